@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { type FleetSettings, FleetProfileError, parseFleetProfile } from '../src/fleet_profile';
+
+/** The simulated fleet's profile, used when FLEET_PROFILE names no other file. */
+export const SIMULATED_FLEET_PROFILE = resolve(__dirname, 'simulated.json');
+
+/** The path of the fleet profile this process uses: FLEET_PROFILE, else the simulated fleet's. */
+export function fleetProfilePath(): string {
+  const chosen = process.env.FLEET_PROFILE;
+  return chosen ? resolve(chosen) : SIMULATED_FLEET_PROFILE;
+}
+
+/** Reads the decoded JSON of a profile file without checking it. */
+export function readFleetProfileJson(path: string = fleetProfilePath()): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new FleetProfileError(path, `cannot be read (${(error as NodeJS.ErrnoException).code})`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FleetProfileError(path, 'is not valid JSON');
+  }
+}
+
+/** Reads and checks a profile file. */
+export function readFleetProfile(path: string = fleetProfilePath()): FleetSettings {
+  return parseFleetProfile(readFleetProfileJson(path), path);
+}

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ZelkSettingApp } from './src/main';
+
+registerRootComponent(ZelkSettingApp);

@@ -1,0 +1,111 @@
+import { FleetProfileError, isLoopbackHost, parseFleetProfile } from './fleet_profile';
+
+const valid = {
+  wifiSsid: 'ZELK-IoT',
+  wifiPassword: 'w'.repeat(10),
+  mqttHost: 'mqtt.example.net',
+  mqttPort: 1883,
+  mqttUser: 'mqtt',
+  mqttPassword: 'p'.repeat(12),
+  historyUrl: 'https://history.example.net/api/history',
+  deviceHost: '192.168.4.1',
+};
+
+const withField = (field: string, value: unknown) => ({ ...valid, [field]: value });
+const without = (field: keyof typeof valid) => {
+  const { [field]: _dropped, ...rest } = valid;
+  return rest;
+};
+
+describe('parseFleetProfile', () => {
+  it('returns exactly the eight settings of a valid profile', () => {
+    expect(parseFleetProfile(valid, 'fleet.json')).toEqual(valid);
+    expect(
+      parseFleetProfile(withField('historyUrl', 'http://127.0.0.1:8787/api/history'), 'f')
+        .historyUrl,
+    ).toBe('http://127.0.0.1:8787/api/history');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['not an object', [valid], 'must be a JSON object'],
+    ['a missing field', without('mqttPassword'), '"mqttPassword" is missing'],
+    ['an unknown field', withField('mqttHots', 'x'), 'unknown field "mqttHots"'],
+    ['a number as text', withField('wifiSsid', 7), '"wifiSsid" must be a text'],
+    ['an empty text', withField('mqttUser', ''), '"mqttUser" must be non-empty printable ASCII'],
+    [
+      'non-ASCII',
+      withField('wifiSsid', 'ZELK-와이파이'),
+      '"wifiSsid" must be non-empty printable ASCII',
+    ],
+    [
+      'a control character',
+      withField('mqttPassword', 'abc\ndef'),
+      '"mqttPassword" must be non-empty',
+    ],
+    [
+      '";" in a backlog value',
+      withField('wifiPassword', 'abc;Reset 1'),
+      '"wifiPassword" must not contain ";"',
+    ],
+    [
+      'a port as text',
+      withField('mqttPort', '1883'),
+      '"mqttPort" must be an integer from 1 to 65535',
+    ],
+    ['port 0', withField('mqttPort', 0), '"mqttPort" must be an integer'],
+    ['port 65536', withField('mqttPort', 65536), '"mqttPort" must be an integer'],
+    ['a fractional port', withField('mqttPort', 18.5), '"mqttPort" must be an integer'],
+    [
+      'a broker host with a space',
+      withField('mqttHost', 'mqtt host'),
+      '"mqttHost" must be a host name',
+    ],
+    [
+      'a history URL elsewhere',
+      withField('historyUrl', 'https://h.example.net/api/other'),
+      'must end in "/api/history"',
+    ],
+    [
+      'plain http off loopback',
+      withField('historyUrl', 'http://h.example.net/api/history'),
+      'must use https',
+    ],
+    [
+      'a history URL that is no URL',
+      withField('historyUrl', 'history/api/history'),
+      '"historyUrl" must be an http(s) URL',
+    ],
+  ])('refuses %s, naming the field', (_case, profile, problem) => {
+    expect(() => parseFleetProfile(profile, 'fleet.json')).toThrow(FleetProfileError);
+    expect(() => parseFleetProfile(profile, 'fleet.json')).toThrow(`fleet profile fleet.json: `);
+    expect(() => parseFleetProfile(profile, 'fleet.json')).toThrow(problem);
+  });
+
+  it('never repeats a refused value in its message', () => {
+    const secret = 'hunter2;Reset';
+    let message = '';
+    try {
+      parseFleetProfile(withField('mqttPassword', secret), 'fleet.json');
+    } catch (error) {
+      message = String(error);
+    }
+    expect(message).toContain('mqttPassword');
+    expect(message).not.toContain('hunter2');
+  });
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['192.168.4.1', false],
+    ['10.0.0.1', false],
+    ['localhost.example.net', false],
+    ['1127.0.0.1', false],
+  ])('%s → %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});

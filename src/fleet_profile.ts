@@ -1,0 +1,133 @@
+/**
+ * The fleet-wide settings of one deployment. They are written into every device, shown on the
+ * setup screen and used to reach the broker and the history server, so they come from one
+ * profile file chosen at build time rather than from code.
+ */
+export interface FleetSettings {
+  readonly wifiSsid: string;
+  readonly wifiPassword: string;
+  readonly mqttHost: string;
+  readonly mqttPort: number;
+  readonly mqttUser: string;
+  readonly mqttPassword: string;
+  readonly historyUrl: string;
+  readonly deviceHost: string;
+}
+
+/** Raised when a fleet profile is missing a field or holds a value the app cannot use. */
+export class FleetProfileError extends Error {
+  constructor(source: string, problem: string) {
+    super(`fleet profile ${source}: ${problem}`);
+    this.name = 'FleetProfileError';
+  }
+}
+
+type TextField = Exclude<keyof FleetSettings, 'mqttPort'>;
+
+const TEXT_FIELDS: readonly TextField[] = [
+  'wifiSsid',
+  'wifiPassword',
+  'mqttHost',
+  'mqttUser',
+  'mqttPassword',
+  'historyUrl',
+  'deviceHost',
+];
+
+// Values that travel inside the one "Backlog0" command: a ";" would split it into another command.
+const BACKLOG_FIELDS: ReadonlySet<TextField> = new Set([
+  'wifiSsid',
+  'wifiPassword',
+  'mqttHost',
+  'mqttUser',
+  'mqttPassword',
+]);
+
+const ALL_FIELDS: ReadonlySet<string> = new Set<string>([...TEXT_FIELDS, 'mqttPort']);
+
+// Printable ASCII only: no control characters, nothing beyond 0x7E.
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+const HOST_NAME = /^[A-Za-z0-9.-]+$/;
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** True for host names that never leave this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.test(host) || host === '::1';
+}
+
+/**
+ * Checks a decoded profile and returns the settings it holds. Error texts name the field and the
+ * rule, never the value, so a bad password does not end up in a build log.
+ */
+export function parseFleetProfile(profile: unknown, source: string): FleetSettings {
+  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) {
+    throw new FleetProfileError(source, 'must be a JSON object with the eight fleet settings');
+  }
+  const record = profile as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!ALL_FIELDS.has(key)) throw new FleetProfileError(source, `unknown field "${key}"`);
+  }
+
+  const text = (field: TextField): string => {
+    const value = record[field];
+    if (value === undefined) throw new FleetProfileError(source, `"${field}" is missing`);
+    if (typeof value !== 'string') throw new FleetProfileError(source, `"${field}" must be a text`);
+    if (!PRINTABLE_ASCII.test(value)) {
+      throw new FleetProfileError(
+        source,
+        `"${field}" must be non-empty printable ASCII without control characters`,
+      );
+    }
+    if (BACKLOG_FIELDS.has(field) && value.includes(';')) {
+      throw new FleetProfileError(source, `"${field}" must not contain ";"`);
+    }
+    return value;
+  };
+
+  const port = record.mqttPort;
+  if (port === undefined) throw new FleetProfileError(source, '"mqttPort" is missing');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new FleetProfileError(source, '"mqttPort" must be an integer from 1 to 65535');
+  }
+
+  const settings: FleetSettings = {
+    wifiSsid: text('wifiSsid'),
+    wifiPassword: text('wifiPassword'),
+    mqttHost: text('mqttHost'),
+    mqttPort: port,
+    mqttUser: text('mqttUser'),
+    mqttPassword: text('mqttPassword'),
+    historyUrl: text('historyUrl'),
+    deviceHost: text('deviceHost'),
+  };
+  for (const field of ['mqttHost', 'deviceHost'] as const) {
+    if (!HOST_NAME.test(settings[field])) {
+      throw new FleetProfileError(source, `"${field}" must be a host name or IPv4 address`);
+    }
+  }
+  checkHistoryUrl(settings.historyUrl, source);
+  return settings;
+}
+
+// The phone's URL class is incomplete, so the few parts that matter are read by pattern.
+const HTTP_URL = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?(\/[^?#\s]*)$/;
+
+function checkHistoryUrl(historyUrl: string, source: string): void {
+  const parts = HTTP_URL.exec(historyUrl);
+  if (!parts) {
+    throw new FleetProfileError(
+      source,
+      '"historyUrl" must be an http(s) URL with a host and a path',
+    );
+  }
+  const [, scheme, host = '', , path = ''] = parts;
+  if (!path.endsWith('/api/history')) {
+    throw new FleetProfileError(source, '"historyUrl" must end in "/api/history"');
+  }
+  if (scheme !== 'https' && !isLoopbackHost(host)) {
+    throw new FleetProfileError(
+      source,
+      '"historyUrl" must use https (plain http is allowed only to a loopback host)',
+    );
+  }
+}

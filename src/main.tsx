@@ -1,0 +1,49 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { ScanScreen } from './screens/scan_screen';
+import { appTheme, navigationTheme, Palette } from './theme';
+
+export const APP_TITLE = 'ZELK 기기 설정';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const appBar: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: Palette.page },
+  headerShadowVisible: false,
+  headerTitleAlign: 'left',
+  headerTintColor: appTheme.colors.onSurface,
+  contentStyle: { backgroundColor: Palette.page },
+};
+
+/** The app's root: the dark theme and the stack of pages, starting on the scan screen. */
+export function ZelkSettingApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <StatusBar style="light" />
+            <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
+              <Stack.Screen name="Scan" component={ScanScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: Palette.page } });

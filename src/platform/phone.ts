@@ -1,0 +1,119 @@
+import type { IStream } from 'mqtt';
+
+/**
+ * The phone's facilities as the services need them. Every variant (the Android adapter, the web
+ * preview's adapter, the simulated phone of the tests) implements this one contract, and the
+ * answers are exactly the ones the services are written against.
+ */
+export interface Phone {
+  readonly permissions: Permissions;
+  readonly scanner: WifiScanner;
+  readonly wifi: WifiController;
+  readonly http: Http;
+  readonly tcp: Tcp;
+  readonly clock: Clock;
+}
+
+export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
+
+export type PermissionStatus =
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+
+export interface Permissions {
+  /** One request for all of `permissions`; the phone prompts where it must. */
+  request(
+    permissions: readonly AppPermission[],
+  ): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
+}
+
+/** The scanner's six answers to "may a scan start?" and "may results be read?". */
+export type ScannerAnswer =
+  | 'notSupported'
+  | 'yes'
+  | 'locationPermissionRequired'
+  | 'locationPermissionDenied'
+  | 'preciseLocationNeeded'
+  | 'locationServiceDisabled';
+
+export interface ScannerQuery {
+  /** Let the scanner ask the user for permissions it misses. */
+  readonly askPermissions: boolean;
+}
+
+export interface ScannedAccessPoint {
+  readonly ssid: string;
+}
+
+export interface WifiScanner {
+  canStartScan(query: ScannerQuery): Promise<ScannerAnswer>;
+  /** Answers whether the phone started a scan. */
+  startScan(): Promise<boolean>;
+  canGetScannedResults(query: ScannerQuery): Promise<ScannerAnswer>;
+  /** The access points of the phone's latest scan. */
+  getScannedResults(): Promise<readonly ScannedAccessPoint[]>;
+}
+
+export type WifiSecurity = 'none' | 'wep' | 'wpa';
+
+/** How to join an access point; the Wi-Fi service always joins a device's open AP the same way. */
+export interface JoinRequest {
+  readonly ssid: string;
+  readonly bssid: string | null;
+  readonly password: string | null;
+  readonly security: WifiSecurity;
+  /** Join without remembering the network for later. */
+  readonly joinOnce: boolean;
+  /** Whether the network is expected to reach the internet. */
+  readonly withInternet: boolean;
+  readonly isHidden: boolean;
+  readonly timeLimitSeconds: number;
+}
+
+export interface WifiController {
+  /** False where the phone cannot tell. */
+  isEnabled(): Promise<boolean>;
+  setEnabled(enabled: boolean, options: { readonly openSettings: boolean }): Promise<void>;
+  /** True when the phone is associated with the access point. */
+  connect(request: JoinRequest): Promise<boolean>;
+  /** Binds (true) or releases (false) the app's traffic to Wi-Fi; the answer carries nothing. */
+  forceWifiUsage(useWifi: boolean): Promise<unknown>;
+  /** Leaves the current access point; the answer carries nothing. */
+  disconnect(): Promise<unknown>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  /** Abandons the exchange; the promise then rejects. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** HTTP over the phone's current network (the device's AP while the app's traffic is bound to it). */
+export interface Http {
+  /** One connection per request; resolves once the whole body has arrived. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A duplex byte stream that the MQTT client reads and writes; it emits "error" when it fails. */
+export type TcpStream = IStream;
+
+export interface Tcp {
+  /** Opens a new TCP connection; failures surface as the stream's "error" event. */
+  connect(host: string, port: number): TcpStream;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}

@@ -1,0 +1,113 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { installSimulatedPhone } from '../../test/simulated_phone';
+import type { JoinRequest } from './phone';
+
+const JOIN: JoinRequest = {
+  ssid: 'tasmota-1A2B3C',
+  bssid: null,
+  password: null,
+  security: 'none',
+  joinOnce: true,
+  withInternet: false,
+  isHidden: false,
+  timeLimitSeconds: 30,
+};
+
+let server: http.Server;
+let port: number;
+const seen: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    seen.push(`${request.headers.host} ${request.url}`);
+    response.end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+beforeEach(() => seen.splice(0));
+
+const device = () => ({ ssid: JOIN.ssid, device: { host: '127.0.0.1', port } });
+const get = (phone: ReturnType<typeof installSimulatedPhone>, url: string) =>
+  phone.http.request({ method: 'GET', url });
+
+describe('SimulatedPhone', () => {
+  it("reaches the joined access point's device at the device host only while traffic is bound", async () => {
+    const phone = installSimulatedPhone({ accessPoints: [device()] });
+    await expect(get(phone, 'http://192.168.4.1/cm?cmnd=Status+0')).rejects.toThrow('EHOSTUNREACH');
+
+    expect(await phone.wifi.connect(JOIN)).toBe(true);
+    await expect(get(phone, 'http://192.168.4.1/cm?cmnd=Status+0')).rejects.toThrow('EHOSTUNREACH');
+
+    await phone.wifi.forceWifiUsage(true);
+    const response = await get(phone, 'http://192.168.4.1/cm?cmnd=Status+0');
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('{"ok":true}');
+    expect(seen).toEqual(['192.168.4.1 /cm?cmnd=Status+0']);
+
+    await phone.wifi.forceWifiUsage(false);
+    await phone.wifi.disconnect();
+    await expect(get(phone, 'http://192.168.4.1/cm?cmnd=Status+0')).rejects.toThrow('EHOSTUNREACH');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('fails a join the user refuses or an access point out of range', async () => {
+    const phone = installSimulatedPhone({
+      accessPoints: [device()],
+      conditions: { joinAllowed: false },
+    });
+    expect(await phone.wifi.connect(JOIN)).toBe(false);
+    phone.conditions.joinAllowed = true;
+    expect(await phone.wifi.connect({ ...JOIN, ssid: 'tasmota-FFFFFF' })).toBe(false);
+    expect(phone.state().joined).toBeNull();
+  });
+
+  it('keeps the home network unreachable while on a device and for the way back', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const phone = installSimulatedPhone({
+        accessPoints: [device()],
+        routes: { 'history.sim:80': { host: '127.0.0.1', port } },
+        conditions: { homeReturnMs: 4000 },
+      });
+      await phone.wifi.connect(JOIN);
+      await phone.wifi.forceWifiUsage(true);
+      await expect(get(phone, 'http://history.sim/api/history')).rejects.toThrow('EHOSTUNREACH');
+      await phone.wifi.forceWifiUsage(false);
+      await phone.wifi.disconnect();
+      await expect(get(phone, 'http://history.sim/api/history')).rejects.toThrow('EHOSTUNREACH');
+      jest.advanceTimersByTime(4000);
+      expect((await get(phone, 'http://history.sim/api/history')).status).toBe(200);
+      expect(seen).toEqual(['history.sim /api/history']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('refuses every address that is not on this machine', async () => {
+    const phone = installSimulatedPhone();
+    await expect(get(phone, 'https://history.example.net/api/history')).rejects.toThrow(
+      'reaches only loopback addresses',
+    );
+    const stream = phone.tcp.connect('10.0.0.5', 1883);
+    await expect(new Promise((_, reject) => stream.on('error', reject))).rejects.toThrow(
+      'reaches only loopback addresses',
+    );
+  });
+
+  it('switches Wi-Fi on when the user does so after the settings open', async () => {
+    jest.useFakeTimers();
+    try {
+      const phone = installSimulatedPhone({ conditions: { wifiOn: false, wifiOnAfterMs: 2500 } });
+      await phone.wifi.setEnabled(true, { openSettings: true });
+      expect(await phone.wifi.isEnabled()).toBe(false);
+      jest.advanceTimersByTime(2500);
+      expect(await phone.wifi.isEnabled()).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,313 @@
+import { Duplex } from 'readable-stream';
+
+import { isLoopbackHost } from '../fleet_profile';
+import type {
+  AppPermission,
+  HttpRequest,
+  HttpResponse,
+  JoinRequest,
+  PermissionStatus,
+  Phone,
+  ScannerAnswer,
+  ScannerQuery,
+  TcpStream,
+} from './phone';
+
+/** A loopback address on this machine where a simulated peer really listens. */
+export interface Endpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** An access point in range; `device` is where the device behind it answers HTTP. */
+export interface SimulatedAccessPoint {
+  readonly ssid: string;
+  readonly device?: Endpoint;
+}
+
+export interface LoopbackHttpRequest {
+  readonly method: HttpRequest['method'];
+  readonly secure: boolean;
+  /** Path and query, as sent on the request line. */
+  readonly path: string;
+  /** The Host header the phone would have sent. */
+  readonly host: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  readonly signal?: AbortSignal;
+}
+
+/** What really carries the simulated phone's traffic: sockets on this machine's loopback. */
+export interface LoopbackNetwork {
+  http(endpoint: Endpoint, request: LoopbackHttpRequest): Promise<HttpResponse>;
+  tcp(endpoint: Endpoint): TcpStream;
+}
+
+/** The conditions an installer's phone can be in; tests and the preview's panel change them. */
+export interface PhoneConditions {
+  locationPermission: PermissionStatus;
+  nearbyWifiPermission: PermissionStatus;
+  /** Whether the phone's location service (GPS) is switched on. */
+  locationServiceOn: boolean;
+  /** Forces the scanner's answer to "may a scan start?"; derived from the state when null. */
+  canStartScan: ScannerAnswer | null;
+  /** Forces the scanner's answer to "may results be read?"; derived from the state when null. */
+  canReadResults: ScannerAnswer | null;
+  wifiOn: boolean;
+  /** After the Wi-Fi settings open, the user switches Wi-Fi on this many ms later; null: never. */
+  wifiOnAfterMs: number | null;
+  /** Whether the user allows the system pop-up that joins a device's access point. */
+  joinAllowed: boolean;
+  /** How long the phone takes to answer a join. */
+  joinDelayMs: number;
+  /** After leaving a device's AP, the home network (broker, history server) is unreachable this long. */
+  homeReturnMs: number;
+}
+
+export interface PhoneCall {
+  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp';
+  readonly operation: string;
+  readonly args: readonly unknown[];
+}
+
+export interface SimulatedPhoneOptions {
+  /** The address a device answers on while the phone is on its access point. */
+  readonly deviceHost: string;
+  readonly network: LoopbackNetwork;
+  /** Where the home network's "host:port" addresses really listen on loopback. */
+  readonly routes?: Readonly<Record<string, Endpoint>>;
+  readonly accessPoints?: readonly SimulatedAccessPoint[];
+  readonly conditions?: Partial<PhoneConditions>;
+}
+
+export const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
+  locationPermission: 'granted',
+  nearbyWifiPermission: 'granted',
+  locationServiceOn: true,
+  canStartScan: null,
+  canReadResults: null,
+  wifiOn: true,
+  wifiOnAfterMs: null,
+  joinAllowed: true,
+  joinDelayMs: 0,
+  homeReturnMs: 0,
+});
+
+/** What the simulated phone is doing, for assertions and for the preview's panel. */
+export interface PhoneState {
+  readonly joined: string | null;
+  readonly bound: boolean;
+  readonly wifiOn: boolean;
+  readonly homeReachable: boolean;
+}
+
+class UnreachableError extends Error {
+  readonly code = 'EHOSTUNREACH';
+  constructor(host: string, port: number) {
+    super(`connect EHOSTUNREACH ${host}:${port}`);
+  }
+}
+
+const pause = (ms: number): Promise<void> =>
+  ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+
+/**
+ * A phone in plain TypeScript: access points in range, permission answers, Wi-Fi state, which
+ * access point is joined and whether the app's traffic is bound to it. Requests to the device
+ * host reach only the joined access point's device, everything else only the home network, and
+ * nothing reaches an address outside this machine.
+ */
+export class SimulatedPhone implements Phone {
+  conditions: PhoneConditions;
+  accessPoints: SimulatedAccessPoint[];
+  routes: Record<string, Endpoint>;
+  readonly calls: PhoneCall[] = [];
+
+  private joinedSsid: string | null = null;
+  private trafficBound = false;
+  private latestScan: string[];
+  private wifiOnAt: number | null = null;
+  private homeReachableAt = 0;
+
+  constructor(private readonly options: SimulatedPhoneOptions) {
+    this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
+    this.accessPoints = [...(options.accessPoints ?? [])];
+    this.routes = { ...options.routes };
+    // A phone holds the results of some earlier scan before the app starts one.
+    this.latestScan = this.accessPoints.map((ap) => ap.ssid);
+  }
+
+  readonly clock = { now: (): number => Date.now() };
+
+  readonly permissions = {
+    request: async (
+      permissions: readonly AppPermission[],
+    ): Promise<Partial<Record<AppPermission, PermissionStatus>>> => {
+      this.record('permissions', 'request', [permissions]);
+      const answers: Partial<Record<AppPermission, PermissionStatus>> = {};
+      for (const permission of permissions) {
+        answers[permission] =
+          permission === 'locationWhenInUse'
+            ? this.conditions.locationPermission
+            : this.conditions.nearbyWifiPermission;
+      }
+      return answers;
+    },
+  };
+
+  readonly scanner = {
+    canStartScan: async (query: ScannerQuery): Promise<ScannerAnswer> => {
+      this.record('scanner', 'canStartScan', [query]);
+      return this.conditions.canStartScan ?? this.derivedScannerAnswer();
+    },
+    startScan: async (): Promise<boolean> => {
+      this.record('scanner', 'startScan', []);
+      if (!this.isWifiOn()) return false;
+      this.latestScan = this.accessPoints.map((ap) => ap.ssid);
+      return true;
+    },
+    canGetScannedResults: async (query: ScannerQuery): Promise<ScannerAnswer> => {
+      this.record('scanner', 'canGetScannedResults', [query]);
+      return this.conditions.canReadResults ?? this.derivedScannerAnswer();
+    },
+    getScannedResults: async (): Promise<readonly { ssid: string }[]> => {
+      this.record('scanner', 'getScannedResults', []);
+      return this.latestScan.map((ssid) => ({ ssid }));
+    },
+  };
+
+  readonly wifi = {
+    isEnabled: async (): Promise<boolean> => {
+      this.record('wifi', 'isEnabled', []);
+      return this.isWifiOn();
+    },
+    setEnabled: async (enabled: boolean, options: { readonly openSettings: boolean }) => {
+      this.record('wifi', 'setEnabled', [enabled, options]);
+      if (enabled && !this.isWifiOn() && this.conditions.wifiOnAfterMs !== null) {
+        this.wifiOnAt = this.clock.now() + this.conditions.wifiOnAfterMs;
+      }
+    },
+    connect: async (request: JoinRequest): Promise<boolean> => {
+      this.record('wifi', 'connect', [request]);
+      const limitMs = request.timeLimitSeconds * 1000;
+      await pause(Math.min(this.conditions.joinDelayMs, limitMs));
+      const inRange = this.accessPoints.some((ap) => ap.ssid === request.ssid);
+      if (!this.isWifiOn() || !inRange || !this.conditions.joinAllowed) return false;
+      if (this.conditions.joinDelayMs > limitMs) return false;
+      this.joinedSsid = request.ssid;
+      return true;
+    },
+    forceWifiUsage: async (useWifi: boolean): Promise<unknown> => {
+      this.record('wifi', 'forceWifiUsage', [useWifi]);
+      this.trafficBound = useWifi && this.joinedSsid !== null;
+      return undefined;
+    },
+    disconnect: async (): Promise<unknown> => {
+      this.record('wifi', 'disconnect', []);
+      if (this.joinedSsid !== null) {
+        this.joinedSsid = null;
+        this.trafficBound = false;
+        this.homeReachableAt = this.clock.now() + this.conditions.homeReturnMs;
+      }
+      return true;
+    },
+  };
+
+  readonly http = {
+    request: async (request: HttpRequest): Promise<HttpResponse> => {
+      this.record('http', request.method, [request.url]);
+      const url = new URL(request.url);
+      const secure = url.protocol === 'https:';
+      const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+      const endpoint = this.resolve(url.hostname, port);
+      return this.options.network.http(endpoint, {
+        method: request.method,
+        secure,
+        path: `${url.pathname}${url.search}`,
+        host: url.host,
+        headers: request.headers ?? {},
+        body: request.body,
+        signal: request.signal,
+      });
+    },
+  };
+
+  readonly tcp = {
+    connect: (host: string, port: number): TcpStream => {
+      this.record('tcp', 'connect', [host, port]);
+      let endpoint: Endpoint;
+      try {
+        endpoint = this.resolve(host, port);
+      } catch (error) {
+        return failedStream(error as Error);
+      }
+      return this.options.network.tcp(endpoint);
+    },
+  };
+
+  /** Puts a device's access point in range (or replaces the one with the same SSID). */
+  addAccessPoint(accessPoint: SimulatedAccessPoint): void {
+    this.accessPoints = [
+      ...this.accessPoints.filter((ap) => ap.ssid !== accessPoint.ssid),
+      accessPoint,
+    ];
+  }
+
+  state(): PhoneState {
+    return {
+      joined: this.joinedSsid,
+      bound: this.trafficBound,
+      wifiOn: this.isWifiOn(),
+      homeReachable: this.isHomeReachable(),
+    };
+  }
+
+  private record(facility: PhoneCall['facility'], operation: string, args: unknown[]): void {
+    this.calls.push({ facility, operation, args });
+  }
+
+  private isWifiOn(): boolean {
+    if (!this.conditions.wifiOn && this.wifiOnAt !== null && this.clock.now() >= this.wifiOnAt) {
+      this.conditions.wifiOn = true;
+      this.wifiOnAt = null;
+    }
+    return this.conditions.wifiOn;
+  }
+
+  private isHomeReachable(): boolean {
+    return (
+      !this.trafficBound && this.joinedSsid === null && this.clock.now() >= this.homeReachableAt
+    );
+  }
+
+  private derivedScannerAnswer(): ScannerAnswer {
+    if (!this.conditions.locationServiceOn) return 'locationServiceDisabled';
+    if (this.conditions.locationPermission !== 'granted') return 'locationPermissionDenied';
+    return 'yes';
+  }
+
+  private resolve(host: string, port: number): Endpoint {
+    if (host === this.options.deviceHost) {
+      const ap = this.accessPoints.find((candidate) => candidate.ssid === this.joinedSsid);
+      if (!this.trafficBound || ap?.device === undefined) throw new UnreachableError(host, port);
+      return ap.device;
+    }
+    if (!this.isHomeReachable()) throw new UnreachableError(host, port);
+    const routed = this.routes[`${host}:${port}`] ?? { host, port };
+    if (!isLoopbackHost(routed.host)) {
+      throw new Error(`The simulated phone reaches only loopback addresses, not ${host}:${port}`);
+    }
+    return routed;
+  }
+}
+
+function failedStream(error: Error): TcpStream {
+  const stream = new Duplex({
+    read() {},
+    write(_chunk, _encoding, callback) {
+      callback(error);
+    },
+  });
+  queueMicrotask(() => stream.destroy(error));
+  return stream;
+}

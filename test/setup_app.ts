@@ -1,0 +1,12 @@
+import 'react-native-gesture-handler/jestSetup';
+import './network_guard';
+
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+// The Android adapter imports these at load time; they throw without their native modules.
+jest.mock('react-native-tcp-socket', () => ({}));
+jest.mock('react-native-wifi-reborn', () => ({}));
