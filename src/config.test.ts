@@ -1,4 +1,11 @@
-import { AppException, buildBacklog, buildDeviceName, DeviceType, FleetConfig } from './config';
+import {
+  AppException,
+  buildBacklog,
+  buildDeviceName,
+  DeviceType,
+  errorText,
+  FleetConfig,
+} from './config';
 
 const TEMPLATE =
   'Template {"NAME":"Sonoff Basic R4","GPIO":[0,0,0,0,224,10560,544,0,0,32,0,0,0,0,0,0,0,0,0,0,0,0],"FLAG":0,"BASE":1}';
@@ -158,5 +165,19 @@ describe('FleetConfig', () => {
     const host = FleetConfig.mqttHost;
     expect(Reflect.set(FleetConfig, 'mqttHost', 'elsewhere')).toBe(false);
     expect(FleetConfig.mqttHost).toBe(host);
+  });
+});
+
+describe('errorText', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an AppException as its bare message',
+      new AppException('기기 응답 오류: HTTP 500'),
+      '기기 응답 오류: HTTP 500',
+    ],
+    ['any other error as its own text form', new TypeError('bad byte'), 'TypeError: bad byte'],
+    ['a thrown text as itself', 'socket closed', 'socket closed'],
+  ])('shows %s', (_case, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });

@@ -59,6 +59,14 @@ export class AppException extends Error {
   }
 }
 
+/**
+ * The text an error is shown by: an `AppException` as its bare sentence, anything else as its
+ * own text form.
+ */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
 /** "ZELK" + site padded to two digits + "_" + kind code + device number unpadded. */
 export function buildDeviceName(site: number, type: DeviceType, device: number): string {
   return `ZELK${String(site).padStart(2, '0')}_${type.code}${device}`;

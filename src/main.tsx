@@ -10,7 +10,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
+import { HistoryScreen } from './screens/history_screen';
+import { ProgressScreen } from './screens/progress_screen';
 import { ScanScreen } from './screens/scan_screen';
+import { SetupScreen } from './screens/setup_screen';
 import { appTheme, navigationTheme, Palette } from './theme';
 
 export const APP_TITLE = 'ZELK 기기 설정';
@@ -38,6 +41,9 @@ export function ZelkSettingApp() {
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
               <Stack.Screen name="Scan" component={ScanScreen} />
+              <Stack.Screen name="Setup" component={SetupScreen} />
+              <Stack.Screen name="Progress" component={ProgressScreen} />
+              <Stack.Screen name="History" component={HistoryScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>
