@@ -13,7 +13,23 @@ const transpiledPackages = [
   'react-native-vector-icons',
   'mqtt',
   '@material/material-color-utilities',
+  'aedes/',
 ];
+
+const transformIgnorePatterns = [
+  `/node_modules/(?!(.pnpm|${transpiledPackages.join('|')}))`,
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+
+// Aedes is published as ES modules and checks that its hooks are native async functions, so it is
+// only turned into CommonJS, never down-levelled.
+const esmOnlyTransform = {
+  '/node_modules/aedes/.+\\.js$': [
+    'babel-jest',
+    { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-modules-commonjs'] },
+  ],
+};
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -21,14 +37,11 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      transform: { ...esmOnlyTransform, ...expoPreset.transform },
       roots: ['<rootDir>/src', '<rootDir>/test'],
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup_globals.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup_app.ts'],
-      transformIgnorePatterns: [
-        `/node_modules/(?!(.pnpm|${transpiledPackages.join('|')}))`,
-        '/node_modules/react-native-reanimated/plugin/',
-        '/node_modules/@react-native/babel-preset/',
-      ],
+      transformIgnorePatterns,
       moduleNameMapper: {
         ...expoPreset.moduleNameMapper,
         '^\\./fleet_profile_source$': '<rootDir>/fleet/fleet_profile_source.node.ts',
@@ -37,7 +50,9 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      transform: { ...esmOnlyTransform, '\\.[jt]sx?$': 'babel-jest' },
       roots: ['<rootDir>/sim', '<rootDir>/history-server', '<rootDir>/fleet'],
+      transformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/test/network_guard.ts'],
     },
   ],

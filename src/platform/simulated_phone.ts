@@ -23,6 +23,8 @@ export interface Endpoint {
 export interface SimulatedAccessPoint {
   readonly ssid: string;
   readonly device?: Endpoint;
+  /** The phone fails every join of this access point. */
+  readonly refusesJoin?: boolean;
 }
 
 export interface LoopbackHttpRequest {
@@ -191,8 +193,8 @@ export class SimulatedPhone implements Phone {
       this.record('wifi', 'connect', [request]);
       const limitMs = request.timeLimitSeconds * 1000;
       await pause(Math.min(this.conditions.joinDelayMs, limitMs));
-      const inRange = this.accessPoints.some((ap) => ap.ssid === request.ssid);
-      if (!this.isWifiOn() || !inRange || !this.conditions.joinAllowed) return false;
+      const ap = this.accessPoints.find((candidate) => candidate.ssid === request.ssid);
+      if (!this.isWifiOn() || !ap || ap.refusesJoin || !this.conditions.joinAllowed) return false;
       if (this.conditions.joinDelayMs > limitMs) return false;
       this.joinedSsid = request.ssid;
       return true;

@@ -1,0 +1,64 @@
+import { Aedes, type AedesOptions } from 'aedes';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+
+export interface BrokerAccount {
+  readonly user: string;
+  readonly password: string;
+}
+
+export interface EmbeddedBrokerOptions {
+  readonly account: BrokerAccount;
+  /** Loopback port to listen on; 0 picks a free one. */
+  readonly port?: number;
+  readonly host?: string;
+}
+
+export interface EmbeddedBroker {
+  readonly aedes: Aedes;
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// Code 4 of MQTT 3.1's CONNACK: bad user name or password.
+const BAD_USERNAME_OR_PASSWORD = 4;
+
+/**
+ * An Aedes broker on loopback that accepts only the fleet's MQTT account. MQTT 3.1 client
+ * identifiers are taken up to 64 characters, since the app's are 24 and 26 long.
+ */
+export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
+  const host = options.host ?? '127.0.0.1';
+  const authenticate: AedesOptions['authenticate'] = (_client, user, password, done) => {
+    const accepted =
+      user === options.account.user && password?.toString('utf8') === options.account.password;
+    if (accepted) return done(null, true);
+    const error = Object.assign(new Error('Bad user name or password'), {
+      returnCode: BAD_USERNAME_OR_PASSWORD,
+    });
+    return done(error, false);
+  };
+  const aedes = await Aedes.createBroker({ maxClientsIdLength: 64, authenticate });
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    aedes.handle(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    aedes,
+    host,
+    port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    },
+  };
+}
