@@ -1,0 +1,26 @@
+import { CommandLineError, readCommandLine, USAGE } from './options';
+import { createHistoryServer } from './server';
+
+async function main(): Promise<void> {
+  const { server: options, host, port } = readCommandLine(process.argv.slice(2), process.env);
+  const server = createHistoryServer({ ...options, logStream: process.stderr });
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    const { url } = await server.listen({ host, port });
+    process.stdout.write(`ZELK history server: ${url} (database ${options.dbPath})\n`);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`history server: ${message}\n`);
+  if (error instanceof CommandLineError) process.stderr.write(`${USAGE}\n`);
+  process.exit(error instanceof CommandLineError ? 2 : 1);
+});

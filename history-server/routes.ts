@@ -1,0 +1,49 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import { checkRecord } from './record';
+import type { HistoryStore } from './store';
+
+/** The collection path; the app's history URL ends in it. */
+export const HISTORY_PATH = '/api/history';
+
+// Fixed texts for the body errors Fastify raises: its own messages may quote the body.
+const BODY_ERRORS: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'the body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'the body is too large',
+};
+
+/**
+ * The three history routes over `store`, JSON errors `{"error": …}` for everything refused, and
+ * 404 for every other route. Only JSON bodies are parsed.
+ */
+export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore): void {
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 415) return reply.code(415).send({ error: 'the body must be application/json' });
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code }, 'request refused');
+      return reply.code(400).send({ error: BODY_ERRORS[error.code] ?? 'bad request' });
+    }
+    request.log.error({ code: error.code, message: error.message }, 'request failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  app.get(HISTORY_PATH, async () => store.list());
+
+  app.post(HISTORY_PATH, async (request, reply) => {
+    const check = checkRecord(request.body);
+    if (!check.ok) return reply.code(400).send({ error: check.error });
+    return store.add(check.record, new Date());
+  });
+
+  app.delete<{ Params: { name: string } }>(`${HISTORY_PATH}/:name`, async (request, reply) => {
+    const removed = store.removeName(request.params.name);
+    if (removed === 0) return reply.code(404).send({ error: 'no entry of that name' });
+    return { removed };
+  });
+}

@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createHistoryServer, type HistoryServer, type HistoryServerOptions } from './server';
+import { exchange, type Answer } from './test_client';
+
+const RECORD = { name: 'ZELK07_SB3', type: 'SB', status: 'sent' };
+// The app's body: three members in this order, no white space.
+const body = (record: object): string => JSON.stringify(record);
+const JSON_TYPE = { 'content-type': 'application/json' };
+const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+interface Served {
+  readonly server: HistoryServer;
+  readonly url: string;
+  post(payload: string, headers?: Record<string, string>): Promise<Answer>;
+}
+
+let servers: HistoryServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function serve(options: Partial<HistoryServerOptions> = {}): Promise<Served> {
+  const server = createHistoryServer({ dbPath: ':memory:', ...options });
+  servers.push(server);
+  const { url } = await server.listen({ host: '127.0.0.1', port: 0 });
+  const ca = options.tls?.cert.toString();
+  return {
+    server,
+    url,
+    post: (payload, headers = JSON_TYPE) =>
+      exchange(url, { method: 'POST', headers, body: payload, ...(ca && { ca }) }),
+  };
+}
+
+describe('recording', () => {
+  it.each([
+    ['the smallest numbers', { name: 'ZELK00_SB0', type: 'SB', status: 'sent' }],
+    ['the largest numbers', { name: 'ZELK99_IR99', type: 'IR', status: 'online' }],
+    ['a plug', { name: 'ZELK12_PG10', type: 'PG', status: 'sent' }],
+  ])('stores %s and answers 200 with the stamped entry', async (_case, record) => {
+    const { server, post } = await serve();
+    const before = Date.now();
+    const answer = await post(body(record));
+    expect(answer.status).toBe(200);
+    const entry = answer.json<{ time: string }>();
+    expect(entry).toEqual({ ...record, time: expect.stringMatching(ISO_WITH_ZONE) });
+    expect(Date.parse(entry.time)).toBeGreaterThanOrEqual(before);
+    expect(server.entries()).toEqual([entry]);
+  });
+
+  it.each([
+    ['a JSON array', body([RECORD])],
+    ['a JSON string', '"ZELK07_SB3"'],
+    ['JSON null', 'null'],
+    ['invalid JSON', '{"name":"ZELK07_SB3",'],
+    ['an empty body', ''],
+    ['a missing status', body({ name: 'ZELK07_SB3', type: 'SB' })],
+    ['an extra member', body({ ...RECORD, time: '2026-01-01T00:00:00Z' })],
+    ['a prototype member', '{"__proto__":{"admin":true},"name":"ZELK07_SB3","type":"SB"}'],
+    ['a number for the name', body({ ...RECORD, name: 7 })],
+    ['null for the status', body({ ...RECORD, status: null })],
+    ['a lower-case name', body({ ...RECORD, name: 'zelk07_sb3' })],
+    ['a one-digit site', body({ ...RECORD, name: 'ZELK7_SB3' })],
+    ['a padded device number', body({ ...RECORD, name: 'ZELK07_SB03' })],
+    ['device number 100', body({ ...RECORD, name: 'ZELK07_SB100' })],
+    ['an unknown kind', body({ name: 'ZELK07_XX3', type: 'XX', status: 'sent' })],
+    ['a type other than the name says', body({ ...RECORD, type: 'IR' })],
+    ['a lower-case type', body({ ...RECORD, type: 'sb' })],
+    ['a name with a trailing newline', body({ ...RECORD, name: 'ZELK07_SB3\n' })],
+    ['a name with SQL in it', body({ ...RECORD, name: "ZELK07_SB3'); DROP TABLE history;--" })],
+    ['status "Online"', body({ ...RECORD, status: 'Online' })],
+    ['an unknown status', body({ ...RECORD, status: 'deleted' })],
+    ['a valid record padded past 1 KiB', body(RECORD) + ' '.repeat(1100)],
+  ])('refuses %s with 400 and stores nothing', async (_case, payload) => {
+    const { server, post } = await serve();
+    const answer = await post(payload);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+    expect(server.entries()).toEqual([]);
+  });
+
+  it.each([
+    ['text/plain', { 'content-type': 'text/plain' }],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['no content type', {}],
+  ])('refuses a body sent as %s with 415', async (_case, headers) => {
+    const { server, post } = await serve();
+    expect((await post(body(RECORD), headers)).status).toBe(415);
+    expect(server.entries()).toEqual([]);
+  });
+
+  it('accepts a charset parameter on the content type', async () => {
+    const { post } = await serve();
+    const headers = { 'content-type': 'application/json; charset=utf-8' };
+    expect((await post(body(RECORD), headers)).status).toBe(200);
+  });
+
+  it('logs neither bodies nor tokens', async () => {
+    const lines: string[] = [];
+    const token = 'history-test-token';
+    const { post } = await serve({ token, logStream: { write: (line) => lines.push(line) } });
+    const headers = { ...JSON_TYPE, authorization: `Bearer ${token}` };
+    await post('{"name":"MARKER-IN-BODY",', headers);
+    await post(body({ ...RECORD, name: 'MARKER-IN-NAME' }), headers);
+    await post(body(RECORD), headers);
+    const log = lines.join('');
+    expect(log).toContain('/api/history');
+    expect(log).not.toMatch(/MARKER|ZELK07_SB3/);
+    expect(log).not.toContain(token);
+  });
+});
+
+describe('listing and deleting', () => {
+  it('lists oldest first with zoned times, deletes, then answers 404', async () => {
+    const { server, url, post } = await serve();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/history$/);
+    const before = Date.now();
+    const records = [
+      RECORD,
+      { name: 'ZELK01_IR0', type: 'IR', status: 'sent' },
+      { ...RECORD, status: 'online' },
+    ];
+    for (const record of records) expect((await post(body(record))).status).toBe(200);
+
+    const list = await exchange(url);
+    expect(list.status).toBe(200);
+    expect(list.headers['content-type']).toBe('application/json; charset=utf-8');
+    const entries = list.json<{ name: string; time: string; status: string }[]>();
+    expect(entries.map(({ name, status }) => `${name} ${status}`)).toEqual([
+      'ZELK07_SB3 sent',
+      'ZELK01_IR0 sent',
+      'ZELK07_SB3 online',
+    ]);
+    const times = entries.map(({ time }) => {
+      expect(time).toMatch(ISO_WITH_ZONE);
+      return Date.parse(time);
+    });
+    expect(times[0]).toBeGreaterThanOrEqual(before);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+
+    const remove = () => exchange(`${url}/ZELK07_SB3`, { method: 'DELETE' });
+    const removed = await remove();
+    expect(removed.status).toBe(200);
+    expect(removed.json()).toEqual({ removed: 2 });
+    expect(server.entries().map(({ name }) => name)).toEqual(['ZELK01_IR0']);
+    expect((await remove()).status).toBe(404);
+  });
+
+  it('takes a name with SQL in it as a name', async () => {
+    const { server, url, post } = await serve();
+    await post(body(RECORD));
+    const name = encodeURIComponent("x' OR '1'='1");
+    expect((await exchange(`${url}/${name}`, { method: 'DELETE' })).status).toBe(404);
+    expect(server.entries()).toHaveLength(1);
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/api/history/'],
+    ['GET', '/api/historyx'],
+    ['PUT', '/api/history'],
+    ['DELETE', '/api/history'],
+    ['POST', '/api/history/ZELK07_SB3'],
+  ])('answers %s %s with 404', async (method, path) => {
+    const { url } = await serve();
+    const answer = await exchange(`${new URL(url).origin}${path}`, { method });
+    expect(answer.status).toBe(404);
+    expect(answer.json()).toEqual({ error: 'not found' });
+  });
+
+  it.each(['0.0.0.0', '::', '192.168.4.1', 'history.example.net'])(
+    'refuses plain HTTP on %s without binding',
+    async (host) => {
+      const server = createHistoryServer({ dbPath: ':memory:' });
+      servers.push(server);
+      await expect(server.listen({ host, port: 0 })).rejects.toThrow(
+        `refusing to serve plain HTTP on ${host}`,
+      );
+      expect(server.app.server.listening).toBe(false);
+    },
+  );
+});
+
+describe('bearer token', () => {
+  const token = 'history-test-token';
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['a wrong token', 'Bearer history-test-tokem'],
+    ['a longer token', `Bearer ${token}x`],
+    ['the token without the scheme', token],
+    ['another scheme', `Basic ${token}`],
+  ])('answers 401 to %s, before reading the body', async (_case, authorization) => {
+    const { server, url, post } = await serve({ token });
+    const headers = { ...JSON_TYPE, ...(authorization && { authorization }) };
+    const answers = await Promise.all([
+      exchange(url, { headers }),
+      post(body(RECORD), headers),
+      post('not json', headers),
+      exchange(`${url}/ZELK07_SB3`, { method: 'DELETE', headers }),
+      exchange(`${new URL(url).origin}/elsewhere`, { headers }),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(401);
+      expect(answer.headers['www-authenticate']).toBe('Bearer');
+    }
+    expect(server.entries()).toEqual([]);
+  });
+
+  it.each(['Bearer', 'bearer'])('lets the right token through with scheme %s', async (scheme) => {
+    const { url, post } = await serve({ token });
+    const headers = { ...JSON_TYPE, authorization: `${scheme} ${token}` };
+    expect((await post(body(RECORD), headers)).status).toBe(200);
+    const list = await exchange(url, { headers });
+    expect(list.status).toBe(200);
+    expect(list.json()).toHaveLength(1);
+  });
+
+  it.each(['', 'two words'])('refuses to start with the token %j', (bad) => {
+    expect(() => createHistoryServer({ dbPath: ':memory:', token: bad })).toThrow(/bearer token/);
+  });
+});
+
+describe('over HTTPS', () => {
+  let folder: string;
+  let tls: { cert: string; key: string };
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'history-tls-'));
+    const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    // prettier-ignore
+    const request = [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-keyout', key, '-out', cert,
+      '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ];
+    execFileSync('openssl', request, { stdio: 'ignore' });
+    tls = { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('serves the history to a client that trusts the certificate', async () => {
+    const { url, post } = await serve({ tls });
+    expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/api\/history$/);
+    expect((await post(body(RECORD))).status).toBe(200);
+    const list = await exchange(url, { ca: tls.cert });
+    expect(list.status).toBe(200);
+    expect(list.json()).toEqual([{ ...RECORD, time: expect.stringMatching(ISO_WITH_ZONE) }]);
+  });
+
+  it('is refused by a client that does not trust the certificate', async () => {
+    const { url } = await serve({ tls });
+    await expect(exchange(url)).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+  });
+});

@@ -1,0 +1,86 @@
+import fastify, { type FastifyInstance } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
+import { isLoopbackHost } from '../src/fleet_profile';
+import type { HistoryEntry } from './record';
+import { HISTORY_PATH, registerHistoryRoutes } from './routes';
+import { openHistoryStore } from './store';
+
+export interface HistoryServerOptions {
+  /** SQLite file, created with its folder when missing; ":memory:" keeps nothing. */
+  readonly dbPath: string;
+  /** When set, every request must carry "Authorization: Bearer <token>". */
+  readonly token?: string;
+  /** Certificate and key in PEM: the server then speaks HTTPS only. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /** Largest request body in bytes; 1 KiB by default, ample for one record. */
+  readonly bodyLimit?: number;
+  /** Where request logs go as JSON lines; none when absent. Bodies and headers are never logged. */
+  readonly logStream?: { write(line: string): void };
+}
+
+export interface HistoryServer {
+  readonly app: FastifyInstance;
+  /** Starts serving; plain HTTP only on a loopback host. Resolves to the history URL. */
+  listen(at: { readonly host: string; readonly port: number }): Promise<{ url: string }>;
+  /** Stops serving and closes the database. */
+  close(): Promise<void>;
+  /** The stored entries, oldest first. */
+  entries(): HistoryEntry[];
+}
+
+const DEFAULT_BODY_LIMIT = 1024;
+const TOKEN = /^[\x21-\x7e]+$/;
+
+/** The reference history server: Fastify over a SQLite store. */
+export function createHistoryServer(options: HistoryServerOptions): HistoryServer {
+  const { token, tls } = options;
+  if (token !== undefined && !TOKEN.test(token)) {
+    throw new Error('the bearer token must be printable ASCII without spaces');
+  }
+  const logger = options.logStream ? { level: 'info', stream: options.logStream } : false;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  // Both variants are driven through the same route API; only the transport differs.
+  const app = (
+    tls ? fastify({ https: tls, bodyLimit, logger }) : fastify({ bodyLimit, logger })
+  ) as FastifyInstance;
+
+  const store = openHistoryStore(options.dbPath);
+  app.addHook('onClose', async () => store.close());
+  if (token !== undefined) requireBearer(app, token);
+  registerHistoryRoutes(app, store);
+
+  return {
+    app,
+    async listen({ host, port }) {
+      if (!tls && !isLoopbackHost(host)) {
+        throw new Error(
+          `refusing to serve plain HTTP on ${host}: plain HTTP only on a loopback host, ` +
+            'give a certificate and key to serve HTTPS',
+        );
+      }
+      await app.listen({ host, port });
+      const { port: bound } = app.server.address() as AddressInfo;
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      return { url: `${tls ? 'https' : 'http'}://${shownHost}:${bound}${HISTORY_PATH}` };
+    },
+    close: () => app.close(),
+    entries: () => store.list(),
+  };
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+// Comparing digests keeps the comparison constant-time whatever the length of the token sent.
+function requireBearer(app: FastifyInstance, token: string): void {
+  const expected = digest(token);
+  app.addHook('onRequest', async (request, reply) => {
+    const sent = /^Bearer +(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    if (sent !== undefined && timingSafeEqual(digest(sent), expected)) return;
+    return reply
+      .code(401)
+      .header('www-authenticate', 'Bearer')
+      .send({ error: 'a valid bearer token is required' });
+  });
+}

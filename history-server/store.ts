@@ -1,0 +1,60 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { HistoryEntry, HistoryRecord } from './record';
+
+/** The history entries in a SQLite file (or ":memory:"), kept in the order they were written. */
+export interface HistoryStore {
+  /** Stores the record stamped with `time` and returns the entry as it will be listed. */
+  add(record: HistoryRecord, time: Date): HistoryEntry;
+  /** All entries, oldest first. */
+  list(): HistoryEntry[];
+  /** Removes every entry of `name`; returns how many there were. */
+  removeName(name: string): number;
+  close(): void;
+}
+
+const MEMORY = ':memory:';
+
+// Write order is the id order, so listing by id lists oldest first even if the clock steps back.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    time TEXT NOT NULL,
+    status TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS history_name ON history (name);
+`;
+
+/** Opens (creating it and its folder when missing) the store at `path`. */
+export function openHistoryStore(path: string): HistoryStore {
+  if (path !== MEMORY) mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.exec(SCHEMA);
+  const insert = db.prepare<[string, string, string, string]>(
+    'INSERT INTO history (name, type, time, status) VALUES (?, ?, ?, ?)',
+  );
+  const select = db.prepare<[], HistoryEntry>(
+    'SELECT name, type, time, status FROM history ORDER BY id',
+  );
+  const remove = db.prepare<[string]>('DELETE FROM history WHERE name = ?');
+
+  return {
+    add(record, time) {
+      const entry: HistoryEntry = {
+        name: record.name,
+        type: record.type,
+        time: time.toISOString(),
+        status: record.status,
+      };
+      insert.run(entry.name, entry.type, entry.time, entry.status);
+      return entry;
+    },
+    list: () => select.all(),
+    removeName: (name) => remove.run(name).changes,
+    close: () => db.close(),
+  };
+}

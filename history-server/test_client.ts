@@ -1,0 +1,47 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
+export interface Exchange {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** The certificate to trust for an https URL. */
+  readonly ca?: string;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+  json<T = unknown>(): T;
+}
+
+/**
+ * One request on a connection of its own, as the app makes them. Only the headers given are
+ * sent (besides Host and Content-Length), so a test controls the content type exactly.
+ */
+export function exchange(url: string, { method = 'GET', headers, body, ca }: Exchange = {}) {
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise<Answer>((resolve, reject) => {
+    const outgoing = request(
+      url,
+      { method, headers, agent: false, ...(ca !== undefined && { ca }) },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            text,
+            json: <T>() => JSON.parse(text) as T,
+          });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
