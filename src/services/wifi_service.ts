@@ -1,0 +1,112 @@
+import { AppException } from '../config';
+import { type JoinRequest, phone } from '../platform';
+import { pause } from './timing';
+
+const DEVICE_AP_PREFIXES = ['tasmota-', 'smartplug-'] as const;
+const SCAN_SETTLE_MS = 3000;
+const WIFI_ON_POLLS = 20;
+const WIFI_ON_POLL_MS = 1000;
+const JOIN_LIMIT_SECONDS = 30;
+// A scanner that misses a permission may ask the user for it.
+const SCANNER_QUERY = { askPermissions: true } as const;
+
+const Failure = {
+  locationServiceOff: new AppException(
+    '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
+  ),
+  resultsUnreadable: new AppException(
+    'WiFi 스캔을 할 수 없습니다. 위치 권한과 위치(GPS) 상태를 확인하세요.',
+  ),
+  joinFailed: new AppException(
+    '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.',
+  ),
+};
+
+function isDeviceAp(ssid: string): boolean {
+  const lowered = ssid.toLowerCase();
+  return DEVICE_AP_PREFIXES.some((prefix) => lowered.startsWith(prefix));
+}
+
+// Code unit by code unit, without locale rules: upper case before lower case.
+function ordinal(a: string, b: string): number {
+  if (a < b) return -1;
+  return a > b ? 1 : 0;
+}
+
+/** The SSIDs of device access points among the scanned ones: as received, once each, in order. */
+function deviceAps(ssids: readonly string[]): string[] {
+  const kept = ssids.filter((ssid) => ssid !== '' && isDeviceAp(ssid));
+  return [...new Set(kept)].sort(ordinal);
+}
+
+/**
+ * The app's only contact with the phone's Wi-Fi and runtime permissions. Stateless; errors of the
+ * phone's facilities themselves reach the caller unchanged.
+ */
+export class WifiService {
+  private constructor() {}
+
+  /** True when location while in use is granted; nearby Wi-Fi devices is asked for, not needed. */
+  static async ensurePermissions(): Promise<boolean> {
+    const statuses = await phone().permissions.request(['locationWhenInUse', 'nearbyWifiDevices']);
+    return statuses.locationWhenInUse === 'granted';
+  }
+
+  /**
+   * True when Wi-Fi is on. If it is off, the phone's Wi-Fi settings open and the user has about
+   * 20 seconds to switch it on there.
+   */
+  static async ensureWifiOn(): Promise<boolean> {
+    const { wifi } = phone();
+    if (await wifi.isEnabled()) return true;
+    await wifi.setEnabled(true, { openSettings: true });
+    for (let poll = 0; poll < WIFI_ON_POLLS; poll++) {
+      await pause(WIFI_ON_POLL_MS);
+      if (await wifi.isEnabled()) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The SSIDs of devices waiting in access-point mode, sorted by code unit and without
+   * duplicates. When no scan may start, the phone's latest results are used without waiting.
+   */
+  static async scanDeviceAps(): Promise<string[]> {
+    const { scanner } = phone();
+    const mayStart = await scanner.canStartScan(SCANNER_QUERY);
+    if (mayStart === 'locationServiceDisabled') throw Failure.locationServiceOff;
+    if (mayStart === 'yes') {
+      await scanner.startScan();
+      await pause(SCAN_SETTLE_MS);
+    }
+    if ((await scanner.canGetScannedResults(SCANNER_QUERY)) !== 'yes') {
+      throw Failure.resultsUnreadable;
+    }
+    const results = await scanner.getScannedResults();
+    return deviceAps(results.map((ap) => ap.ssid));
+  }
+
+  /** Joins the device's open access point and binds the app's traffic to it. */
+  static async connect(ssid: string): Promise<void> {
+    const { wifi } = phone();
+    const request: JoinRequest = {
+      ssid,
+      bssid: null,
+      password: null,
+      security: 'none',
+      joinOnce: true,
+      withInternet: false,
+      isHidden: false,
+      timeLimitSeconds: JOIN_LIMIT_SECONDS,
+    };
+    if ((await wifi.connect(request)) !== true) throw Failure.joinFailed;
+    await wifi.forceWifiUsage(true);
+  }
+
+  /** Releases the traffic binding and leaves the access point; safe when nothing is joined. */
+  static async disconnect(): Promise<void> {
+    const { wifi } = phone();
+    await wifi.forceWifiUsage(false);
+    await wifi.disconnect();
+  }
+}
