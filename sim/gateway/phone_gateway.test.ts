@@ -1,0 +1,121 @@
+import { createServer, type Server } from 'node:http';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+} from 'node:net';
+
+import WebSocket from 'ws';
+
+import { createBrowserPhone } from '../../src/platform/browser_phone';
+import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
+import type { Phone } from '../../src/platform/phone';
+import { SimulatedPhone } from '../../src/platform/simulated_phone';
+import { attachTcpTunnel, handlePhoneRequest } from './phone_gateway';
+
+const listen = async <T extends Server | TcpServer>(server: T): Promise<number> => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+};
+const close = (server: Server | TcpServer) =>
+  new Promise<void>((resolve) => server.close(() => resolve()));
+
+let device: Server;
+let echo: TcpServer;
+let gateway: Server;
+let simulated: SimulatedPhone;
+let browser: Phone;
+
+beforeAll(async () => {
+  device = createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ url: request.url }));
+  });
+  echo = createTcpServer((socket) => socket.pipe(socket));
+  const [devicePort, echoPort] = [await listen(device), await listen(echo)];
+  simulated = new SimulatedPhone({
+    deviceHost: '192.168.4.1',
+    network: nodeLoopbackNetwork,
+    accessPoints: [
+      { ssid: 'tasmota-1A2B3C', device: { host: '127.0.0.1', port: devicePort } },
+      { ssid: 'smartplug-0F3A' },
+    ],
+    routes: { 'broker.sim:1883': { host: '127.0.0.1', port: echoPort } },
+  });
+  gateway = createServer((request, response) => {
+    if (!handlePhoneRequest(simulated, request, response)) response.writeHead(404).end();
+  });
+  attachTcpTunnel(gateway, simulated);
+  const origin = `http://127.0.0.1:${await listen(gateway)}`;
+  browser = createBrowserPhone({
+    origin,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+});
+
+afterAll(async () => {
+  gateway.closeAllConnections();
+  await Promise.all([close(gateway), close(device), close(echo)]);
+});
+
+const join = {
+  ssid: 'tasmota-1A2B3C',
+  bssid: null,
+  password: null,
+  security: 'none',
+  joinOnce: true,
+  withInternet: false,
+  isHidden: false,
+  timeLimitSeconds: 30,
+} as const;
+
+describe('the web preview phone through the gateway', () => {
+  it('answers scanner and permission calls from the simulated phone', async () => {
+    expect(await browser.scanner.canStartScan({ askPermissions: true })).toBe('yes');
+    expect(await browser.scanner.getScannedResults()).toEqual([
+      { ssid: 'tasmota-1A2B3C' },
+      { ssid: 'smartplug-0F3A' },
+    ]);
+    expect(await browser.permissions.request(['locationWhenInUse', 'nearbyWifiDevices'])).toEqual({
+      locationWhenInUse: 'granted',
+      nearbyWifiDevices: 'granted',
+    });
+  });
+
+  it("reaches the device only after a join and the traffic binding, with the phone's errors", async () => {
+    const get = () =>
+      browser.http.request({ method: 'GET', url: 'http://192.168.4.1/cm?cmnd=Status+0' });
+    await expect(get()).rejects.toThrow('connect EHOSTUNREACH 192.168.4.1:80');
+    expect(await browser.wifi.connect(join)).toBe(true);
+    await browser.wifi.forceWifiUsage(true);
+    const response = await get();
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(new TextDecoder().decode(response.body))).toEqual({
+      url: '/cm?cmnd=Status+0',
+    });
+    expect(
+      simulated.calls.filter((call) => call.facility === 'wifi').map((call) => call.args),
+    ).toEqual([[join], [true]]);
+    await browser.wifi.forceWifiUsage(false);
+    await browser.wifi.disconnect();
+    expect(simulated.state()).toMatchObject({ joined: null, bound: false });
+  });
+
+  it('carries TCP bytes both ways through the tunnel', async () => {
+    const stream = browser.tcp.connect('broker.sim', 1883);
+    const echoed = new Promise<string>((resolve) =>
+      stream.on('data', (chunk: Uint8Array) => resolve(Buffer.from(chunk).toString())),
+    );
+    stream.write(Buffer.from('MQIsdp'));
+    expect(await echoed).toBe('MQIsdp');
+    stream.destroy();
+  });
+
+  it("fails the TCP stream with the phone's own error when the target is unreachable", async () => {
+    const stream = browser.tcp.connect('10.9.8.7', 1883);
+    await expect(new Promise((_, reject) => stream.on('error', reject))).rejects.toThrow(
+      'reaches only loopback addresses',
+    );
+  });
+});

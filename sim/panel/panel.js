@@ -1,0 +1,187 @@
+'use strict';
+
+// The control panel beside the app: sets the simulated phone's conditions, adds, resets and
+// breaks simulated devices, and shows what the devices, the broker and the history server hold.
+const api = (path, method = 'GET', body) =>
+  fetch(path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then((response) => {
+    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
+    return response.json();
+  });
+
+const $ = (selector, root = document) => root.querySelector(selector);
+const element = (tag, attributes = {}, text) => {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+  if (text !== undefined) node.textContent = text;
+  return node;
+};
+
+const phoneForm = $('#phone-form');
+const seconds = (ms) => (ms === null || ms === undefined ? '' : String(ms / 1000));
+const millis = (text) => (text.trim() === '' ? null : Math.round(Number(text) * 1000));
+
+function showPhone({ conditions, state }) {
+  if (!phoneForm.contains(document.activeElement)) {
+    const form = phoneForm.elements;
+    form.locationPermission.value = conditions.locationPermission;
+    form.nearbyWifiPermission.value = conditions.nearbyWifiPermission;
+    form.wifiOn.checked = conditions.wifiOn;
+    form.wifiOnAfterS.value = seconds(conditions.wifiOnAfterMs);
+    form.locationServiceOn.checked = conditions.locationServiceOn;
+    form.joinAllowed.checked = conditions.joinAllowed;
+    form.joinDelayS.value = seconds(conditions.joinDelayMs);
+    form.homeReturnS.value = seconds(conditions.homeReturnMs);
+  }
+  $('#phone-state').textContent =
+    `joined: ${state.joined ?? '—'} · traffic bound to Wi-Fi: ${state.bound ? 'yes' : 'no'} · ` +
+    `home network: ${state.homeReachable ? 'reachable' : 'unreachable'} · Wi-Fi: ${state.wifiOn ? 'on' : 'off'}`;
+}
+
+phoneForm.addEventListener('change', () => {
+  const form = phoneForm.elements;
+  api('/control/phone', 'PUT', {
+    locationPermission: form.locationPermission.value,
+    nearbyWifiPermission: form.nearbyWifiPermission.value,
+    wifiOn: form.wifiOn.checked,
+    wifiOnAfterMs: millis(form.wifiOnAfterS.value),
+    locationServiceOn: form.locationServiceOn.checked,
+    joinAllowed: form.joinAllowed.checked,
+    joinDelayMs: millis(form.joinDelayS.value) ?? 0,
+    homeReturnMs: millis(form.homeReturnS.value) ?? 0,
+  }).then(refresh, report);
+});
+
+function faultControl(device, fault) {
+  const value = device.faults[fault.key];
+  const label = element('label');
+  const change = (next) =>
+    api(`/control/devices/${encodeURIComponent(device.ssid)}/faults`, 'PUT', {
+      [fault.key]: next,
+    }).then(refresh, report);
+  if (fault.type === 'boolean') {
+    const input = element('input', { type: 'checkbox', name: fault.key });
+    input.checked = value === true;
+    input.addEventListener('change', () => change(input.checked));
+    label.append(input, ` ${fault.label}`);
+  } else if (fault.type === 'choice') {
+    const select = element('select', { name: fault.key });
+    for (const choice of fault.choices) select.append(element('option', { value: choice }, choice));
+    select.value = value ?? fault.choices[0];
+    select.addEventListener('change', () => change(select.value));
+    label.append(fault.label, select);
+  } else {
+    const input = element('input', { type: 'number', name: fault.key, min: '0' });
+    input.value = value === null || value === undefined ? '' : String(value);
+    input.addEventListener('change', () =>
+      change(input.value.trim() === '' ? null : Number(input.value)),
+    );
+    label.append(fault.label, input);
+  }
+  return label;
+}
+
+function showDevices(devices, faultOptions) {
+  const list = $('#devices');
+  if (list.contains(document.activeElement)) return;
+  list.replaceChildren(
+    ...devices.map((device) => {
+      const card = $('#device-template').content.firstElementChild.cloneNode(true);
+      card.dataset.ssid = device.ssid;
+      $('.ssid', card).textContent = device.ssid;
+      $('.kind', card).textContent =
+        `${device.kind}${device.topic ? ` · topic ${device.topic}` : ''}`;
+      $('.status', card).textContent = device.status;
+      $('.status', card).classList.add(device.status);
+      $('.reset', card).addEventListener('click', () =>
+        api(`/control/devices/${encodeURIComponent(device.ssid)}/reset`, 'POST', {}).then(
+          refresh,
+          report,
+        ),
+      );
+      $('.remove', card).addEventListener('click', () =>
+        api(`/control/devices/${encodeURIComponent(device.ssid)}`, 'DELETE').then(refresh, report),
+      );
+      $('.faults', card).append(...faultOptions.map((fault) => faultControl(device, fault)));
+      $('.received', card).append(...device.received.map((line) => element('li', {}, line)));
+      const details = $('details', card);
+      details.open = openDetails.has(device.ssid);
+      details.addEventListener('toggle', () =>
+        details.open ? openDetails.add(device.ssid) : openDetails.delete(device.ssid),
+      );
+      return card;
+    }),
+  );
+}
+const openDetails = new Set();
+
+function table(headers, rows) {
+  const node = element('table');
+  const head = element('tr');
+  for (const header of headers) head.append(element('th', {}, header));
+  node.append(head);
+  for (const row of rows) {
+    const line = element('tr');
+    for (const cell of row) line.append(element('td', {}, String(cell)));
+    node.append(line);
+  }
+  return node;
+}
+
+function showBroker(broker) {
+  const box = element('div', { class: 'box' });
+  box.append(element('p', { class: 'mono' }, broker.description));
+  if (broker.clients)
+    box.append(element('p', { class: 'mono' }, `clients: ${broker.clients.join(', ') || '—'}`));
+  if (broker.retained) {
+    box.append(
+      table(
+        ['retained topic', 'payload'],
+        broker.retained.map((m) => [m.topic, m.payload]),
+      ),
+    );
+  }
+  $('#broker').replaceChildren(box);
+}
+
+function showHistory(history) {
+  const box = element('div', { class: 'box' });
+  box.append(element('p', { class: 'mono' }, history.description));
+  if (history.entries) {
+    box.append(
+      table(
+        ['name', 'type', 'time', 'status'],
+        history.entries.map((e) => [e.name, e.type, e.time, e.status]),
+      ),
+    );
+  }
+  $('#history').replaceChildren(box);
+}
+
+function report(error) {
+  $('#phone-state').textContent = String(error);
+}
+
+async function refresh() {
+  const state = await api('/control/state');
+  $('#fleet').textContent = state.fleet;
+  showPhone(state.phone);
+  showDevices(state.devices, state.faultOptions);
+  showBroker(state.broker);
+  showHistory(state.history);
+}
+
+for (const button of document.querySelectorAll('[data-add]')) {
+  button.addEventListener('click', () =>
+    api('/control/devices', 'POST', { kind: button.dataset.add }).then(refresh, report),
+  );
+}
+$('#reload-app').addEventListener('click', () => {
+  $('#app').src = '/app/';
+});
+
+refresh().catch(report);
+setInterval(() => refresh().catch(report), 1000);

@@ -1,0 +1,74 @@
+/**
+ * What the web preview's phone and the simulated fleet's gateway say to each other. The browser
+ * has no Wi-Fi, raw sockets or cross-origin freedom, so every phone facility is carried to the
+ * gateway, where the simulated phone answers exactly as a phone would.
+ */
+
+/** Paths on the gateway, relative to the page's origin. */
+export const GatewayPaths = Object.freeze({
+  call: '/phone/call',
+  http: '/phone/http',
+  tcp: '/phone/tcp',
+});
+
+/** The phone operations the gateway carries out, by facility and operation name. */
+export const PHONE_CALLS = [
+  'permissions.request',
+  'scanner.canStartScan',
+  'scanner.startScan',
+  'scanner.canGetScannedResults',
+  'scanner.getScannedResults',
+  'wifi.isEnabled',
+  'wifi.setEnabled',
+  'wifi.connect',
+  'wifi.forceWifiUsage',
+  'wifi.disconnect',
+] as const;
+
+export type PhoneCallName = (typeof PHONE_CALLS)[number];
+
+export interface PhoneCallRequest {
+  readonly call: PhoneCallName;
+  readonly args: readonly unknown[];
+}
+
+/** The answer of a call or an HTTP exchange: a value, or the text of the phone's own error. */
+export type GatewayAnswer<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+export interface GatewayHttpRequest {
+  readonly method: 'GET' | 'POST' | 'DELETE';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Base64 of the body bytes. */
+  readonly body?: string;
+}
+
+export interface GatewayHttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Base64 of the body bytes. */
+  readonly body: string;
+}
+
+/** WebSocket close code by which the gateway reports that the TCP connection failed. */
+export const TCP_FAILED_CLOSE_CODE = 4000;
+
+export function isPhoneCallName(name: unknown): name is PhoneCallName {
+  return typeof name === 'string' && (PHONE_CALLS as readonly string[]).includes(name);
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let index = 0; index < bytes.length; index += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
