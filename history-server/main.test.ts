@@ -72,9 +72,3 @@ it('serves with a token, stops on SIGTERM and keeps the entries for the next sta
   expect(list.json()).toEqual([recorded.json()]);
   expect(await stop()).toBe(0);
 }, 30_000);
-
-it('refuses plain HTTP on a host off this machine before binding', async () => {
-  await expect(start(['--db', ':memory:', '--host', '0.0.0.0', '--port', '0'])).rejects.toThrow(
-    /exited with 1: .*refusing to serve plain HTTP on 0\.0\.0\.0/s,
-  );
-}, 30_000);

@@ -178,10 +178,14 @@ describe('listing and deleting', () => {
     async (host) => {
       const server = createHistoryServer({ dbPath: ':memory:' });
       servers.push(server);
+      // Should the check ever fail, the test fails here instead of binding off loopback.
+      const bind = jest.spyOn(server.app, 'listen').mockImplementation(async () => {
+        throw new Error('bound');
+      });
       await expect(server.listen({ host, port: 0 })).rejects.toThrow(
         `refusing to serve plain HTTP on ${host}`,
       );
-      expect(server.app.server.listening).toBe(false);
+      expect(bind).not.toHaveBeenCalled();
     },
   );
 });
