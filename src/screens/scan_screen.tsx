@@ -1,15 +1,199 @@
-import { useLayoutEffect } from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { AppException, errorText } from '../config';
 import type { PageProps } from '../navigation';
+import { WifiService } from '../services/wifi_service';
+import { Palette } from '../theme';
+import { FieldLabel, FilledButton, Panel, panelDecoration } from '../widgets';
+import { AppBarAction } from './app_bar_action';
+import { useMounted } from './use_mounted';
 
-/** The home page: lists the device access points found by a scan. */
+const PERMISSION_MISSING = new AppException(
+  '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',
+);
+const WIFI_OFF = new AppException('WiFi가 꺼져 있습니다. WiFi를 켠 후 다시 시도하세요.');
+
+const NOTHING_FOUND_HINT =
+  '기기를 초기화(AP 모드)한 뒤 새로고침하세요.\ntasmota-xxxxxx / smartplug-xxxx 형태로 표시됩니다.';
+
+/** A scan's phone work: the permission, Wi-Fi switched on, then the device access points. */
+async function findDeviceAccessPoints(): Promise<readonly string[]> {
+  if (!(await WifiService.ensurePermissions())) throw PERMISSION_MISSING;
+  if (!(await WifiService.ensureWifiOn())) throw WIFI_OFF;
+  return WifiService.scanDeviceAps();
+}
+
+/** The home page: scans at once and lists the device access points found. */
 export function ScanScreen({ navigation }: PageProps<'Scan'>) {
+  const mounted = useMounted();
+  // The scan starts as the page is created, so the page is never drawn idle before it.
+  const [busy, setBusy] = useState(true);
+  const [accessPoints, setAccessPoints] = useState<readonly string[]>([]);
+  const [error, setError] = useState<string | null>(null);
+
+  /** Shows the outcome of a search, if the page is still open. */
+  const _settle = useCallback(
+    (search: Promise<readonly string[]>) =>
+      search.then(
+        (found) => {
+          if (!mounted()) return;
+          setAccessPoints(found);
+          setBusy(false);
+        },
+        (failure: unknown) => {
+          if (!mounted()) return;
+          setError(errorText(failure));
+          setBusy(false);
+        },
+      ),
+    [mounted],
+  );
+
+  const _scan = useCallback(() => {
+    setBusy(true);
+    setError(null);
+    return _settle(findDeviceAccessPoints());
+  }, [_settle]);
+
+  // The page was created busy and without an error: its first scan goes straight to the search.
+  useEffect(() => {
+    void _settle(findDeviceAccessPoints());
+  }, [_settle]);
+
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <Text style={{ fontWeight: 'bold', fontSize: 20 }}>ZELK 기기 설정</Text>,
+      headerTitle: () => <Text style={styles.title}>ZELK 기기 설정</Text>,
+      headerRight: () => (
+        <View style={styles.actions}>
+          <AppBarAction
+            icon="history"
+            tooltip="설정 히스토리"
+            onPress={() => navigation.push('History')}
+          />
+          <AppBarAction
+            icon="refresh"
+            tooltip="새로고침"
+            onPress={busy ? undefined : () => void _scan()}
+          />
+        </View>
+      ),
     });
-  }, [navigation]);
-  return <View />;
+  }, [navigation, busy, _scan]);
+
+  const _buildBody = () => {
+    if (busy) return <BusyBody />;
+    if (error !== null) return <ErrorBody text={error} onRetry={() => void _scan()} />;
+    return (
+      <FlatList
+        testID="scan.list"
+        data={accessPoints}
+        keyExtractor={(ssid) => ssid}
+        contentContainerStyle={styles.list}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void _scan()}
+            colors={[Palette.amber]}
+            tintColor={Palette.amber}
+            progressBackgroundColor={Palette.panel}
+          />
+        }
+        ListHeaderComponent={<ListHeader empty={accessPoints.length === 0} />}
+        renderItem={({ item }) => (
+          <AccessPointRow ssid={item} onPress={() => navigation.push('Setup', { ssid: item })} />
+        )}
+      />
+    );
+  };
+
+  return <View style={styles.page}>{_buildBody()}</View>;
 }
+
+function BusyBody() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator color={Palette.amber} size="large" />
+      <Text style={styles.busyText}>기기 검색 중...</Text>
+    </View>
+  );
+}
+
+function ErrorBody({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
+  return (
+    <View style={[styles.centred, styles.errorBody]}>
+      <MaterialCommunityIcons name="alert-circle-outline" size={56} color={Palette.red} />
+      <Text style={styles.errorText}>{text}</Text>
+      <FilledButton label="다시 시도" onPress={onRetry} />
+    </View>
+  );
+}
+
+function ListHeader({ empty }: { readonly empty: boolean }) {
+  return (
+    <View>
+      <FieldLabel text="SELECT DEVICE" />
+      <Text style={styles.instruction}>초기화된 기기(AP 모드)를 선택하세요</Text>
+      <View style={styles.gap} />
+      {empty && (
+        <Panel>
+          <View style={styles.emptyPanel}>
+            <MaterialCommunityIcons name="wifi-off" size={40} color={Palette.grey} />
+            <Text style={styles.emptyTitle}>기기를 찾지 못했습니다</Text>
+            <Text style={styles.emptyHint}>{NOTHING_FOUND_HINT}</Text>
+          </View>
+        </Panel>
+      )}
+    </View>
+  );
+}
+
+function AccessPointRow({
+  ssid,
+  onPress,
+}: {
+  readonly ssid: string;
+  readonly onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={`scan.row.${ssid}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [panelDecoration(), styles.row, pressed && styles.rowPressed]}
+    >
+      <MaterialCommunityIcons name="wifi" size={24} color={Palette.amber} />
+      <Text style={styles.ssid}>{ssid}</Text>
+      <MaterialCommunityIcons name="chevron-right" size={24} color={Palette.grey} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  title: { fontWeight: 'bold', fontSize: 20 },
+  actions: { flexDirection: 'row' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  busyText: { color: Palette.grey, marginTop: 16 },
+  errorBody: { paddingHorizontal: 40 },
+  errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
+  // Fills at least the page so that even a short list can be pulled down.
+  list: { flexGrow: 1, padding: 16 },
+  instruction: { fontSize: 15 },
+  gap: { height: 16 },
+  emptyPanel: { alignItems: 'center' },
+  emptyTitle: { marginTop: 12, fontSize: 15 },
+  emptyHint: { marginTop: 8, fontSize: 12, color: Palette.grey, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    marginBottom: 8,
+  },
+  rowPressed: { opacity: 0.7 },
+  ssid: { flex: 1, marginHorizontal: 12, fontFamily: 'monospace', fontSize: 15 },
+});
