@@ -33,3 +33,10 @@ export async function httpExchangeOr(
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+/** A decoded JSON value that is an object: not null, not an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

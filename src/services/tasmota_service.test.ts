@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { AppException, buildBacklog, DeviceType, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../platform/simulated_phone';
-import { advanceTime, useFakeTime } from '../../test/fixtures/fake_time';
+import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
 import {
   type ScriptedAnswer,
   type ScriptedHttpServer,
@@ -136,37 +136,33 @@ describe('TasmotaService.send', () => {
   describe('within 10 seconds over the whole exchange', () => {
     beforeEach(useFakeTime);
 
-    async function outcomeAt(answer: ScriptedAnswer, ms: number) {
+    async function sendObserved(answer: ScriptedAnswer, ms: number) {
       device.answerNext(answer);
       await joinDevice();
-      let outcome: unknown = 'pending';
-      TasmotaService.send('Status 0').then(
-        (text) => (outcome = text),
-        (error: unknown) => (outcome = error),
-      );
+      const send = observe(TasmotaService.send('Status 0'));
       await advanceTime(ms);
-      return () => outcome;
+      return send;
     }
 
     it('fails after 10 seconds when the device accepts but never answers', async () => {
-      const outcome = await outcomeAt({ never: true }, 9_950);
-      expect(outcome()).toBe('pending');
+      const send = await sendObserved({ never: true }, 9_950);
+      expect(send.settled).toBe(false);
       expect(device.requests).toHaveLength(1);
       await advanceTime(50);
-      expect(outcome()).toBeInstanceOf(AppException);
-      expect(String(outcome())).toBe(UNREACHABLE);
+      expect(send.error).toBeInstanceOf(AppException);
+      expect(String(send.error)).toBe(UNREACHABLE);
     });
 
     it('drops a reply that comes after the limit', async () => {
-      const outcome = await outcomeAt({ afterMs: 10_500, body: 'late' }, 10_000);
-      expect(String(outcome())).toBe(UNREACHABLE);
+      const send = await sendObserved({ afterMs: 10_500, body: 'late' }, 10_000);
+      expect(String(send.error)).toBe(UNREACHABLE);
       await advanceTime(1_000);
-      expect(String(outcome())).toBe(UNREACHABLE);
+      expect(send).toEqual({ settled: true, error: send.error });
     });
 
     it('takes a reply that comes just before the limit', async () => {
-      const outcome = await outcomeAt({ afterMs: 9_000, body: 'in time' }, 10_000);
-      expect(outcome()).toBe('in time');
+      const send = await sendObserved({ afterMs: 9_000, body: 'in time' }, 10_000);
+      expect(send).toEqual({ settled: true, value: 'in time' });
     });
   });
 });

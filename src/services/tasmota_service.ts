@@ -1,5 +1,5 @@
 import { AppException, FleetConfig } from '../config';
-import { decodeUtf8, httpExchangeOr } from './http_exchange';
+import { decodeUtf8, httpExchangeOr, isJsonObject, type JsonObject } from './http_exchange';
 
 const DEVICE_LIMIT_MS = 10_000;
 const PROBE_COMMAND = 'Status 0';
@@ -86,12 +86,6 @@ export function decodeReplyBody(body: Uint8Array, contentType: string | undefine
     return mimeType === 'application/json' ? decodeUtf8(body) : decodeLatin1(body);
   const decoder = knownDecoder(charset);
   return decoder ? decoder.decode(body) : decodeLatin1(body);
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `json[section][field]` as plain text; absent or null at either level is the empty text. */

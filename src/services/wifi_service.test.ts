@@ -1,7 +1,7 @@
 import { AppException } from '../config';
 import type { PermissionStatus, ScannerAnswer } from '../platform';
 import type { SimulatedAccessPoint, SimulatedPhoneOptions } from '../platform/simulated_phone';
-import { advanceTime, useFakeTime } from '../../test/fixtures/fake_time';
+import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { WifiService } from './wifi_service';
 
@@ -15,16 +15,6 @@ function setUp(options: Partial<SimulatedPhoneOptions> = {}) {
   const phone = installSimulatedPhone(options);
   const operations = () => phone.calls.map((call) => `${call.facility}.${call.operation}`);
   return { phone, operations };
-}
-
-/** Settles a promise's outcome without awaiting it, so that fake time can be moved meanwhile. */
-function track<T>(promise: Promise<T>) {
-  const outcome: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(outcome, { settled: true, value }),
-    (error: unknown) => Object.assign(outcome, { settled: true, error }),
-  );
-  return outcome;
 }
 
 afterEach(() => jest.useRealTimers());
@@ -71,7 +61,7 @@ describe('WifiService.ensureWifiOn', () => {
   it('opens the Wi-Fi settings and answers at the first poll that sees Wi-Fi on', async () => {
     useFakeTime();
     const { phone, operations } = setUp({ conditions: { wifiOn: false, wifiOnAfterMs: 2500 } });
-    const result = track(WifiService.ensureWifiOn());
+    const result = observe(WifiService.ensureWifiOn());
     await advanceTime(2999);
     expect(result.settled).toBe(false);
     await advanceTime(1);
@@ -90,7 +80,7 @@ describe('WifiService.ensureWifiOn', () => {
   ])('gives false after 20 polls when Wi-Fi is %s', async (_case, wifiOnAfterMs) => {
     useFakeTime();
     const { phone, operations } = setUp({ conditions: { wifiOn: false, wifiOnAfterMs } });
-    const result = track(WifiService.ensureWifiOn());
+    const result = observe(WifiService.ensureWifiOn());
     await advanceTime(19_999);
     expect(result.settled).toBe(false);
     await advanceTime(1);
@@ -144,7 +134,7 @@ describe('WifiService.scanDeviceAps', () => {
     useFakeTime();
     const { phone, operations } = setUp({ accessPoints: aps('tasmota-000001') });
     phone.addAccessPoint({ ssid: 'tasmota-000002' });
-    const scan = track(WifiService.scanDeviceAps());
+    const scan = observe(WifiService.scanDeviceAps());
     await advanceTime(2999);
     expect(scan.settled).toBe(false);
     await advanceTime(1);
@@ -247,7 +237,7 @@ describe('WifiService.connect and disconnect', () => {
   it('fails a join that the phone does not complete within 30 seconds', async () => {
     useFakeTime();
     const { phone } = setUp({ accessPoints: aps(SSID), conditions: { joinDelayMs: 45_000 } });
-    const join = track(WifiService.connect(SSID));
+    const join = observe(WifiService.connect(SSID));
     await advanceTime(29_999);
     expect(join.settled).toBe(false);
     await advanceTime(1);

@@ -1,0 +1,119 @@
+/** A history record that does not have the form the app reads; its text says what is wrong. */
+export class HistoryFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HistoryFormatError';
+  }
+}
+
+/**
+ * An ISO-8601 date in extended form, optionally followed after "T" or a space by a time of day
+ * (seconds and a fraction of a second optional) and then optionally by "Z" or a numeric offset
+ * (+09:00, +0900, +09). Nothing else is taken: the engine's own date parsing is too lenient.
+ */
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** The instant `text` denotes, in milliseconds since the epoch; without a zone it is local time. */
+export function parseHistoryTime(text: string): number {
+  const parts = ISO_DATE_TIME.exec(text);
+  const invalid = () =>
+    new HistoryFormatError(`"time" is not an ISO-8601 date and time: "${text}"`);
+  if (!parts) throw invalid();
+  const [, y, mo, d, h, mi, s, fraction = '', utc, sign, offsetH, offsetM] = parts;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(s ?? 0);
+  const millisecond = Number(fraction.padEnd(3, '0').slice(0, 3));
+  const offsetHours = Number(offsetH ?? 0);
+  const offsetMinutes = Number(offsetM ?? 0);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
+    throw invalid();
+  }
+
+  // Set field by field: the Date constructors read years 0-99 as 1900-1999.
+  const instant = new Date(0);
+  if (utc === undefined && sign === undefined) {
+    instant.setFullYear(year, month - 1, day);
+    instant.setHours(hour, minute, second, millisecond);
+    return instant.getTime();
+  }
+  instant.setUTCFullYear(year, month - 1, day);
+  instant.setUTCHours(hour, minute, second, millisecond);
+  const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000;
+  return instant.getTime() - (sign === '-' ? -offsetMs : offsetMs);
+}
+
+function requiredText(json: Readonly<Record<string, unknown>>, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') {
+    throw new HistoryFormatError(
+      value === undefined ? `"${key}" is missing` : `"${key}" is not a string`,
+    );
+  }
+  return value;
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** One entry of the history server, with its time in the phone's local time zone. */
+export class HistoryEntry {
+  private constructor(
+    /** The device name, by which the entry is deleted. */
+    readonly name: string,
+    /** The kind's code as the server holds it ("SB", "IR", "PG"). */
+    readonly type: string,
+    private readonly epochMs: number,
+    /** "sent" or "online". */
+    readonly status: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads one decoded record; a record of another form throws its parsing error. */
+  static fromJson(json: Readonly<Record<string, unknown>>): HistoryEntry {
+    const name = requiredText(json, 'name');
+    const type = requiredText(json, 'type');
+    const time = parseHistoryTime(requiredText(json, 'time'));
+    const status = requiredText(json, 'status');
+    return new HistoryEntry(name, type, time, status);
+  }
+
+  /** When the record was written; a fresh `Date` each time, so the entry stays unchanged. */
+  get time(): Date {
+    return new Date(this.epochMs);
+  }
+
+  get statusLabel(): string {
+    return this.status === 'online' ? '온라인 확인됨' : '전송됨';
+  }
+
+  /** Local "YYYY-MM-DD HH:MM", the year unpadded, seconds not shown. */
+  get timeLabel(): string {
+    const time = this.time;
+    const date = `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
+    return `${date} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  }
+}

@@ -1,0 +1,328 @@
+import { AppException, DeviceType, errorText, FleetConfig } from '../config';
+import type { SimulatedPhone } from '../platform/simulated_phone';
+import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
+import {
+  type ScriptedAnswer,
+  type ScriptedHttpServer,
+  startScriptedHttpServer,
+} from '../../test/fixtures/scripted_http_server';
+import { installSimulatedPhone } from '../../test/simulated_phone';
+import { HistoryEntry, HistoryFormatError, HistoryService } from './history_service';
+import { TimeLimitError } from './timing';
+
+const LOAD_UNREACHABLE = '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.';
+const REMOVE_UNREACHABLE = '이력 서버에 연결할 수 없습니다.';
+const HISTORY = new URL(FleetConfig.historyUrl);
+const HISTORY_PATH = HISTORY.pathname;
+const DEVICE_SSID = 'tasmota-1A2B3C';
+
+let server: ScriptedHttpServer;
+let phone: SimulatedPhone;
+
+beforeEach(async () => {
+  server = await startScriptedHttpServer();
+  const port = HISTORY.port || (HISTORY.protocol === 'https:' ? '443' : '80');
+  phone = installSimulatedPhone({
+    routes: { [`${HISTORY.hostname}:${port}`]: server.endpoint },
+    accessPoints: [{ ssid: DEVICE_SSID }],
+  });
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+const json = (body: unknown): ScriptedAnswer => ({
+  contentType: 'application/json',
+  body: JSON.stringify(body),
+});
+const entry = (name: string, status = 'sent', time = '2024-03-07T09:05:00Z') => ({
+  name,
+  type: 'SB',
+  time,
+  status,
+});
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+async function expectAppException(promise: Promise<unknown>, message: string): Promise<void> {
+  const error = await failureOf(promise);
+  expect(error).toBeInstanceOf(AppException);
+  expect(String(error)).toBe(message);
+}
+
+/** The ways an exchange fails before a complete answer, each arranged against the server. */
+const unreachable: [string, () => Promise<void> | void][] = [
+  ['the server is down', () => server.close()],
+  [
+    'the server drops the connection mid-answer',
+    () => server.answerNext({ closeMidBody: true, body: '[]' }),
+  ],
+  [
+    'the phone is on a device access point',
+    async () => {
+      await phone.wifi.connect({
+        ssid: DEVICE_SSID,
+        bssid: null,
+        password: null,
+        security: 'none',
+        joinOnce: true,
+        withInternet: false,
+        isHidden: false,
+        timeLimitSeconds: 30,
+      });
+      await phone.wifi.forceWifiUsage(true);
+    },
+  ],
+];
+
+describe('HistoryService.load', () => {
+  it('GETs the history URL without a body or Content-Type and keeps the server order', async () => {
+    server.answerNext(
+      json([
+        { ...entry('ZELK07_SB3'), id: 1 },
+        entry('ZELK01_PG2', 'online', '2024-01-02 03:04'),
+        entry('ZELK07_SB3', 'online'),
+      ]),
+    );
+    const entries = await HistoryService.load();
+
+    expect(entries.map((e) => [e.name, e.status])).toEqual([
+      ['ZELK07_SB3', 'sent'],
+      ['ZELK01_PG2', 'online'],
+      ['ZELK07_SB3', 'online'],
+    ]);
+    expect(entries[0]).toBeInstanceOf(HistoryEntry);
+    expect(entries[1]?.timeLabel).toBe('2024-01-02 03:04');
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'GET', path: HISTORY_PATH });
+    expect(request?.body).toHaveLength(0);
+    expect(request?.headers['content-type']).toBeUndefined();
+  });
+
+  it('gives an empty list for an empty array', async () => {
+    server.answerNext(json([]));
+    expect(await HistoryService.load()).toEqual([]);
+  });
+
+  it.each([undefined, 'text/plain; charset=iso-8859-1', 'text/html'])(
+    'reads the body as UTF-8 whatever is declared (%s)',
+    async (contentType) => {
+      server.answerNext({ contentType, body: utf8(JSON.stringify([entry('현장_1')])) });
+      expect((await HistoryService.load()).map((e) => e.name)).toEqual(['현장_1']);
+    },
+  );
+
+  it.each(unreachable)('fails with the connection message when %s', async (_case, arrange) => {
+    await arrange();
+    await expectAppException(HistoryService.load(), LOAD_UNREACHABLE);
+  });
+
+  it('fails with the connection message after 10 seconds without an answer', async () => {
+    useFakeTime();
+    server.answerNext({ never: true });
+    const load = observe(HistoryService.load());
+    await advanceTime(9_950);
+    expect(load.settled).toBe(false);
+    await advanceTime(50);
+    expect(load.error).toBeInstanceOf(AppException);
+    expect(String(load.error)).toBe(LOAD_UNREACHABLE);
+  });
+
+  it.each([201, 204, 404, 500, 503])('fails on status %i with its code', async (status) => {
+    server.answerNext({ ...json([]), status });
+    await expectAppException(HistoryService.load(), `이력 서버 응답 오류 (HTTP ${status})`);
+  });
+
+  it.each<[string, string | Uint8Array, new (...args: never[]) => Error]>([
+    ['a body that is not UTF-8', new Uint8Array([0x5b, 0xff, 0x5d]), TypeError],
+    ['a body that is not JSON', '<html></html>', SyntaxError],
+    ['an empty body', '', SyntaxError],
+    ['a top level that is an object', '{"entries":[]}', HistoryFormatError],
+    ['a top level that is null', 'null', HistoryFormatError],
+    ['an element that is not an object', '[1]', HistoryFormatError],
+    ['an element that is null', `[${JSON.stringify(entry('A'))},null]`, HistoryFormatError],
+    ['an element that is an array', '[[]]', HistoryFormatError],
+    ['a key that is missing', '[{"name":"A","type":"SB","status":"sent"}]', HistoryFormatError],
+    [
+      'a key that is not a string',
+      JSON.stringify([{ ...entry('A'), status: 1 }]),
+      HistoryFormatError,
+    ],
+    [
+      'a time of another form',
+      JSON.stringify([entry('A', 'sent', '07/03/2024')]),
+      HistoryFormatError,
+    ],
+  ])('passes on the parsing error itself for %s', async (_case, body, kind) => {
+    server.answerNext({ contentType: 'application/json', body });
+    const error = await failureOf(HistoryService.load());
+    expect(error).toBeInstanceOf(kind);
+    expect(error).not.toBeInstanceOf(AppException);
+  });
+});
+
+describe('HistoryService.record', () => {
+  beforeEach(useFakeTime);
+
+  it.each<[DeviceType, 'sent' | 'online', string]>([
+    [DeviceType.sb, 'sent', '{"name":"ZELK07_SB3","type":"SB","status":"sent"}'],
+    [DeviceType.ir, 'online', '{"name":"ZELK07_SB3","type":"IR","status":"online"}'],
+    [DeviceType.pg, 'sent', '{"name":"ZELK07_SB3","type":"PG","status":"sent"}'],
+  ])('POSTs %s %s as exactly one compact JSON object', async (type, status, body) => {
+    await HistoryService.record('ZELK07_SB3', type, status);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'POST', path: HISTORY_PATH });
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(text(request?.body)).toBe(body);
+  });
+
+  it('encodes the body as UTF-8', async () => {
+    await HistoryService.record('현장_"1"', DeviceType.sb, 'sent');
+    const [request] = server.requests;
+    expect(request?.body).toEqual(utf8('{"name":"현장_\\"1\\"","type":"SB","status":"sent"}'));
+    expect(request?.headers['content-length']).toBe(String(request?.body.byteLength));
+  });
+
+  it('counts 201 and 204 as failed attempts and repeats the same body after 3 seconds', async () => {
+    server.answerNext({ status: 201 }, { status: 204 }, { status: 200 });
+    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'online'));
+    await advanceTime(5_900);
+    expect(record.settled).toBe(false);
+    expect(server.requests).toHaveLength(2);
+    await advanceTime(1_000);
+    expect(record).toEqual({ settled: true, value: undefined });
+    expect(server.requests.map((request) => text(request.body))).toEqual(
+      Array(3).fill('{"name":"ZELK07_SB3","type":"SB","status":"online"}'),
+    );
+  });
+
+  it('fails after four answers of 500, pausing after the fourth too', async () => {
+    server.answerAlways({ status: 500 });
+    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    await advanceTime(11_900);
+    expect(server.requests).toHaveLength(4);
+    expect(record.settled).toBe(false);
+    await advanceTime(2_000);
+    expect(record.error).toBeInstanceOf(AppException);
+    expect(String(record.error)).toBe('이력 서버 기록 실패 (HTTP 500)');
+  });
+
+  it('fails 44 seconds after the start when the server never answers', async () => {
+    server.answerAlways({ never: true });
+    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    // Each attempt waits 8 seconds, then 3 seconds pass before the next.
+    await advanceTime(10_950);
+    expect(server.requests).toHaveLength(1);
+    await advanceTime(200);
+    expect(server.requests).toHaveLength(2);
+    await advanceTime(43_950 - 11_150);
+    expect(server.requests).toHaveLength(4);
+    expect(record.settled).toBe(false);
+    await advanceTime(50);
+    expect(record.error).toBeInstanceOf(AppException);
+    expect(String(record.error)).toBe(
+      `이력 서버 기록 실패 (${errorText(new TimeLimitError(8_000))})`,
+    );
+  });
+
+  it.each<[string, ScriptedAnswer[], (message: string) => void]>([
+    [
+      'a status after time-outs',
+      [{ never: true }, { never: true }, { never: true }, { status: 503 }],
+      (message) => expect(message).toBe('이력 서버 기록 실패 (HTTP 503)'),
+    ],
+    [
+      'a time-out after statuses',
+      [{ status: 500 }, { status: 500 }, { status: 500 }, { never: true }],
+      (message) =>
+        expect(message).toBe(`이력 서버 기록 실패 (${errorText(new TimeLimitError(8_000))})`),
+    ],
+    [
+      'a dropped connection after a status',
+      [{ status: 500 }, { status: 500 }, { status: 500 }, { closeMidBody: true, body: 'x' }],
+      (message) =>
+        expect(message).toMatch(
+          /^이력 서버 기록 실패 \(.*(socket hang up|aborted|ECONNRESET).*\)$/,
+        ),
+    ],
+  ])('names the last failure: %s', async (_case, answers, check) => {
+    server.answerNext(...answers);
+    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    await advanceTime(60_000);
+    expect(server.requests).toHaveLength(4);
+    expect(record.error).toBeInstanceOf(AppException);
+    check(String(record.error));
+  });
+
+  it("carries a refused connection's own text", async () => {
+    await server.close();
+    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    await advanceTime(12_000);
+    expect(record.error).toBeInstanceOf(AppException);
+    expect(String(record.error)).toBe(
+      `이력 서버 기록 실패 (Error: connect ECONNREFUSED ${server.endpoint.host}:${server.endpoint.port})`,
+    );
+  });
+});
+
+describe('HistoryService.remove', () => {
+  it('DELETEs the name below the history URL without a body or Content-Type', async () => {
+    await HistoryService.remove('ZELK07_SB3');
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'DELETE', path: `${HISTORY_PATH}/ZELK07_SB3` });
+    expect(request?.body).toHaveLength(0);
+    expect(request?.headers['content-type']).toBeUndefined();
+  });
+
+  it('percent-encodes the name as one path segment', async () => {
+    await HistoryService.remove('a b/c?d#e%é..');
+    expect(server.requests[0]?.path).toBe(`${HISTORY_PATH}/a%20b%2Fc%3Fd%23e%25%C3%A9..`);
+  });
+
+  it.each(['', '.', '..'])(
+    'refuses the name %j, which would address another path, without a request',
+    async (name) => {
+      await expectAppException(HistoryService.remove(name), '이력 삭제 실패 (잘못된 기기 이름)');
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([201, 204, 404, 500])('fails on status %i with its code', async (status) => {
+    server.answerNext({ status });
+    await expectAppException(
+      HistoryService.remove('ZELK07_SB3'),
+      `이력 삭제 실패 (HTTP ${status})`,
+    );
+  });
+
+  it.each(unreachable)(
+    'fails with the short connection message when %s',
+    async (_case, arrange) => {
+      await arrange();
+      await expectAppException(HistoryService.remove('ZELK07_SB3'), REMOVE_UNREACHABLE);
+    },
+  );
+
+  it('fails with the short connection message after 10 seconds without an answer', async () => {
+    useFakeTime();
+    server.answerNext({ never: true });
+    const remove = observe(HistoryService.remove('ZELK07_SB3'));
+    await advanceTime(9_950);
+    expect(remove.settled).toBe(false);
+    await advanceTime(50);
+    expect(String(remove.error)).toBe(REMOVE_UNREACHABLE);
+  });
+});

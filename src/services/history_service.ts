@@ -1,0 +1,90 @@
+import { AppException, type DeviceType, errorText, FleetConfig } from '../config';
+import { HistoryEntry, HistoryFormatError } from './history_entry';
+import { decodeUtf8, httpExchange, httpExchangeOr, isJsonObject } from './http_exchange';
+import { pause } from './timing';
+
+export { HistoryEntry, HistoryFormatError } from './history_entry';
+
+/** The outcome a history record states. */
+export type HistoryStatus = 'sent' | 'online';
+
+const READ_LIMIT_MS = 10_000;
+const WRITE_LIMIT_MS = 8_000;
+const WRITE_ATTEMPTS = 4;
+const WRITE_PAUSE_MS = 3_000;
+
+const Failure = {
+  loadUnreachable: new AppException('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.'),
+  loadStatus: (code: number) => new AppException(`이력 서버 응답 오류 (HTTP ${code})`),
+  recordFailed: (lastError: string) => new AppException(`이력 서버 기록 실패 (${lastError})`),
+  removeUnreachable: new AppException('이력 서버에 연결할 수 없습니다.'),
+  removeStatus: (code: number) => new AppException(`이력 삭제 실패 (HTTP ${code})`),
+  removeBadName: new AppException('이력 삭제 실패 (잘못된 기기 이름)'),
+};
+
+function parseEntries(body: Uint8Array): HistoryEntry[] {
+  const json: unknown = JSON.parse(decodeUtf8(body));
+  if (!Array.isArray(json)) throw new HistoryFormatError('the history is not a JSON array');
+  return json.map((element: unknown, index) => {
+    if (!isJsonObject(element)) {
+      throw new HistoryFormatError(`history element ${index} is not a JSON object`);
+    }
+    return HistoryEntry.fromJson(element);
+  });
+}
+
+/**
+ * The client of the history server at `FleetConfig.historyUrl`, the app's only memory of what
+ * was set up. Stateless: every call reads the URL afresh and uses connections of its own.
+ */
+export class HistoryService {
+  private constructor() {}
+
+  /** All entries in the server's order. A list of another form throws its parsing error. */
+  static async load(): Promise<HistoryEntry[]> {
+    const answer = await httpExchangeOr(Failure.loadUnreachable, READ_LIMIT_MS, {
+      method: 'GET',
+      url: FleetConfig.historyUrl,
+    });
+    if (answer.status !== 200) throw Failure.loadStatus(answer.status);
+    return parseEntries(answer.body);
+  }
+
+  /**
+   * Writes one outcome; the server stamps the time. Up to four attempts, each followed by a
+   * pause when it fails, the last one too.
+   */
+  static async record(name: string, type: DeviceType, status: HistoryStatus): Promise<void> {
+    const url = FleetConfig.historyUrl;
+    const body = new TextEncoder().encode(JSON.stringify({ name, type: type.code, status }));
+    let lastError = '';
+    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+      try {
+        const answer = await httpExchange(WRITE_LIMIT_MS, {
+          method: 'POST',
+          url,
+          headers: { 'Content-Type': 'application/json' },
+          body,
+        });
+        if (answer.status === 200) return;
+        lastError = `HTTP ${answer.status}`;
+      } catch (error) {
+        lastError = errorText(error);
+      }
+      await pause(WRITE_PAUSE_MS);
+    }
+    throw Failure.recordFailed(lastError);
+  }
+
+  /** Deletes the entries of one device name. */
+  static async remove(name: string): Promise<void> {
+    // "", "." and ".." would address the collection or a parent instead of the entry.
+    if (name === '' || name === '.' || name === '..') throw Failure.removeBadName;
+    const url = `${FleetConfig.historyUrl}/${encodeURIComponent(name)}`;
+    const answer = await httpExchangeOr(Failure.removeUnreachable, READ_LIMIT_MS, {
+      method: 'DELETE',
+      url,
+    });
+    if (answer.status !== 200) throw Failure.removeStatus(answer.status);
+  }
+}
