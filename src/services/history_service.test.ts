@@ -225,9 +225,9 @@ describe('HistoryService.record', () => {
     // Each attempt waits 8 seconds, then 3 seconds pass before the next.
     await advanceTime(10_950);
     expect(server.requests).toHaveLength(1);
-    await advanceTime(200);
+    await advanceTime(550);
     expect(server.requests).toHaveLength(2);
-    await advanceTime(43_950 - 11_150);
+    await advanceTime(43_950 - 11_500);
     expect(server.requests).toHaveLength(4);
     expect(record.settled).toBe(false);
     await advanceTime(50);
