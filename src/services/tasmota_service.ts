@@ -82,8 +82,9 @@ function knownDecoder(charset: string): TextDecoder | null {
 export function decodeReplyBody(body: Uint8Array, contentType: string | undefined): string {
   if (contentType === undefined) return decodeLatin1(body);
   const { mimeType, charset } = parseContentType(contentType);
-  if (charset === null)
+  if (charset === null) {
     return mimeType === 'application/json' ? decodeUtf8(body) : decodeLatin1(body);
+  }
   const decoder = knownDecoder(charset);
   return decoder ? decoder.decode(body) : decodeLatin1(body);
 }
