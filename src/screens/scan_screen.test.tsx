@@ -1,0 +1,231 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { installSimulatedPhone } from '../../test/simulated_phone';
+import { ZelkSettingApp } from '../main';
+import type { PhoneConditions, SimulatedPhone } from '../platform/simulated_phone';
+import { advance, pressBack, renderPages, useFakeTime } from './test_pages';
+
+/** The wait after a scan is started, before its results are read. */
+const SCAN_MS = 3000;
+
+const BUSY = '기기 검색 중...';
+
+function rows(): string[] {
+  return screen
+    .queryAllByTestId(/^scan\.row\./)
+    .map((row) => String(row.props.testID).slice('scan.row.'.length));
+}
+
+function startScans(phone: SimulatedPhone): number {
+  return phone.calls.filter((call) => call.operation === 'startScan').length;
+}
+
+/** Pulls the list down, as the installer's finger does. */
+function pullDown(list: ReactTestInstance): void {
+  const refreshControl = list.props.refreshControl as { props: { onRefresh: () => void } };
+  act(() => refreshControl.props.onRefresh());
+}
+
+function inRange(...ssids: string[]) {
+  return ssids.map((ssid) => ({ ssid }));
+}
+
+beforeEach(() => {
+  useFakeTime();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('ScanScreen', () => {
+  it('opens busy on a scan of its own and then lists the SSIDs in the service order and case', async () => {
+    installSimulatedPhone({
+      accessPoints: inRange(
+        'tasmota-1a2b3c',
+        'office-wifi',
+        'Tasmota-1A2B3C',
+        'smartplug-0001',
+        'my-tasmota-x',
+        'SMARTPLUG-0002',
+        'tasmota-1a2b3c',
+      ),
+    });
+    render(<ZelkSettingApp />);
+
+    expect(screen.getByText(BUSY)).toBeOnTheScreen();
+    expect(screen.getByText('ZELK 기기 설정')).toBeOnTheScreen();
+    await advance(SCAN_MS);
+
+    expect(screen.queryByText(BUSY)).toBeNull();
+    expect(screen.getByText('SELECT DEVICE')).toBeOnTheScreen();
+    expect(screen.getByText('초기화된 기기(AP 모드)를 선택하세요')).toBeOnTheScreen();
+    expect(rows()).toEqual([
+      'SMARTPLUG-0002',
+      'Tasmota-1A2B3C',
+      'smartplug-0001',
+      'tasmota-1a2b3c',
+    ]);
+    expect(screen.queryByText('기기를 찾지 못했습니다')).toBeNull();
+  });
+
+  it('keeps refresh disabled during a scan while the history opens, and the scan goes on', async () => {
+    const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
+    const pages = renderPages();
+
+    expect(screen.getByLabelText('새로고침')).toBeDisabled();
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    expect(screen.getByLabelText('설정 히스토리')).toBeEnabled();
+    fireEvent.press(screen.getByLabelText('설정 히스토리'));
+    expect(pages.currentPage()).toBe('History');
+
+    await advance(SCAN_MS);
+    pressBack();
+    expect(rows()).toEqual(['tasmota-aa11']);
+    expect(screen.getByLabelText('새로고침')).toBeEnabled();
+    expect(startScans(phone)).toBe(1);
+  });
+
+  it('shows the empty panel when nothing is found, and a pull on the short list scans again', async () => {
+    const phone = installSimulatedPhone({ accessPoints: inRange('office-wifi') });
+    renderPages();
+    await advance(SCAN_MS);
+
+    expect(screen.getByText('SELECT DEVICE')).toBeOnTheScreen();
+    expect(screen.getByText('기기를 찾지 못했습니다')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        '기기를 초기화(AP 모드)한 뒤 새로고침하세요.\ntasmota-xxxxxx / smartplug-xxxx 형태로 표시됩니다.',
+      ),
+    ).toBeOnTheScreen();
+    expect(rows()).toEqual([]);
+
+    phone.addAccessPoint({ ssid: 'smartplug-77' });
+    pullDown(screen.getByTestId('scan.list'));
+    expect(screen.getByText(BUSY)).toBeOnTheScreen();
+    await advance(SCAN_MS);
+    expect(rows()).toEqual(['smartplug-77']);
+    expect(screen.queryByText('기기를 찾지 못했습니다')).toBeNull();
+  });
+
+  it('replaces the list by the error after a failed rescan, and shows the new list after a retry', async () => {
+    const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-old') });
+    renderPages();
+    await advance(SCAN_MS);
+    expect(rows()).toEqual(['tasmota-old']);
+
+    phone.conditions.locationServiceOn = false;
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    expect(screen.getByText(BUSY)).toBeOnTheScreen();
+    await advance(SCAN_MS);
+    expect(
+      screen.getByText('휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.'),
+    ).toBeOnTheScreen();
+    expect(rows()).toEqual([]);
+    expect(screen.queryByText('SELECT DEVICE')).toBeNull();
+
+    phone.conditions.locationServiceOn = true;
+    phone.accessPoints = [{ ssid: 'tasmota-new' }];
+    fireEvent.press(screen.getByText('다시 시도'));
+    expect(screen.getByText(BUSY)).toBeOnTheScreen();
+    await advance(SCAN_MS);
+    expect(rows()).toEqual(['tasmota-new']);
+    expect(screen.queryByText('다시 시도')).toBeNull();
+  });
+
+  it.each<[string, Partial<PhoneConditions>, string]>([
+    [
+      'the location permission refused',
+      { locationPermission: 'permanentlyDenied' },
+      '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',
+    ],
+    [
+      'Wi-Fi not switched on within the wait',
+      { wifiOn: false, wifiOnAfterMs: 25_000 },
+      'WiFi가 꺼져 있습니다. WiFi를 켠 후 다시 시도하세요.',
+    ],
+    [
+      'scan results not readable',
+      { canReadResults: 'preciseLocationNeeded' },
+      'WiFi 스캔을 할 수 없습니다. 위치 권한과 위치(GPS) 상태를 확인하세요.',
+    ],
+  ])(
+    'shows the error body for %s, and the refresh button scans again',
+    async (_, conditions, text) => {
+      const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11'), conditions });
+      renderPages();
+      await advance(21_000);
+
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.getByText('다시 시도')).toBeOnTheScreen();
+      expect(rows()).toEqual([]);
+
+      phone.conditions = { ...phone.conditions, ...RECOVERED };
+      fireEvent.press(screen.getByLabelText('새로고침'));
+      await advance(SCAN_MS);
+      expect(rows()).toEqual(['tasmota-aa11']);
+    },
+  );
+
+  it('lists the devices once Wi-Fi is switched on within the wait', async () => {
+    installSimulatedPhone({
+      accessPoints: inRange('tasmota-aa11'),
+      conditions: { wifiOn: false, wifiOnAfterMs: 4500 },
+    });
+    renderPages();
+    await advance(4000);
+    expect(screen.getByText(BUSY)).toBeOnTheScreen();
+    await advance(1000 + SCAN_MS);
+    expect(rows()).toEqual(['tasmota-aa11']);
+  });
+
+  it('shows an error of the phone itself by its own text', async () => {
+    const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
+    jest
+      .spyOn(phone.scanner, 'getScannedResults')
+      .mockRejectedValueOnce(new TypeError('scanner service died'));
+    renderPages();
+    await advance(SCAN_MS);
+
+    expect(screen.getByText('TypeError: scanner service died')).toBeOnTheScreen();
+    expect(screen.getByText('다시 시도')).toBeOnTheScreen();
+  });
+
+  it('opens the setup page for the tapped SSID and shows the same list on return, without a rescan', async () => {
+    const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11', 'smartplug-0b') });
+    const pages = renderPages();
+    await advance(SCAN_MS);
+
+    phone.accessPoints = [{ ssid: 'tasmota-other' }];
+    fireEvent.press(screen.getByTestId('scan.row.tasmota-aa11'));
+    expect(pages.currentPage()).toBe('Setup');
+    expect(screen.getByText('tasmota-aa11')).toBeOnTheScreen();
+    expect(screen.getByText('DEVICE TYPE')).toBeOnTheScreen();
+
+    await advance(60_000);
+    pressBack();
+    await advance(60_000);
+    expect(pages.currentPage()).toBe('Scan');
+    expect(rows()).toEqual(['smartplug-0b', 'tasmota-aa11']);
+    expect(startScans(phone)).toBe(1);
+  });
+
+  it('leaves a closed page untouched when its scan ends later, while the scan itself runs on', async () => {
+    const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
+    const errors = jest.spyOn(console, 'error');
+    const pages = renderPages();
+    pages.unmount();
+
+    await advance(SCAN_MS);
+    expect(phone.calls.map((call) => call.operation)).toContain('getScannedResults');
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+const RECOVERED: Partial<PhoneConditions> = {
+  locationPermission: 'granted',
+  wifiOn: true,
+  canReadResults: null,
+};
