@@ -63,3 +63,31 @@ export function waitForState(
 /** Real time passing, for the short "nothing happens" windows of the broker tests. */
 export const realPause = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The process's sockets, servers and timers, once closing ones have gone. */
+export async function settledResources(): Promise<string[]> {
+  const relevant = () =>
+    process
+      .getActiveResourcesInfo()
+      .filter((kind) => /^(TCPServerWrap|TCPSocketWrap|Timeout)$/.test(kind))
+      .sort();
+  let last = relevant();
+  for (let round = 0; round < 20; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const now = relevant();
+    if (now.join() === last.join()) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** The resources in `after` beyond those in `before`, counted by kind. */
+export function resourcesAdded(before: readonly string[], after: readonly string[]): string[] {
+  const remaining = [...before];
+  return after.filter((kind) => {
+    const index = remaining.indexOf(kind);
+    if (index < 0) return true;
+    remaining.splice(index, 1);
+    return false;
+  });
+}
