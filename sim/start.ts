@@ -1,28 +1,49 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
-const root = resolve(__dirname, '..', 'dist-web');
-const port = Number(process.env.PORT ?? 8080);
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
+import { readFleetProfile } from '../fleet/read_profile';
+import { startSimulatedFleet } from './fleet';
+import { startWebPreview } from './gateway/web_preview';
+import { readSimConfig } from './sim_config';
 
-const server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/'));
-  let file = join(root, path);
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = join(root, 'index.html');
-  }
-  response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(response);
-});
-server.listen(port, '127.0.0.1', () => {
-  process.stdout.write(`ZELK 기기 설정 web preview: http://127.0.0.1:${port}/\n`);
+const repository = resolve(__dirname, '..');
+
+async function main(): Promise<void> {
+  const profile = readFleetProfile();
+  const simConfig = readSimConfig();
+  const fleet = await startSimulatedFleet({
+    profile,
+    simConfig,
+    historyDb: process.env.HISTORY_DB ?? resolve(repository, 'data', 'history.sqlite'),
+    // The phone takes a moment to get back to its own network after leaving a device.
+    phoneConditions: { homeReturnMs: 2000 },
+  });
+  const preview = await startWebPreview({
+    fleet,
+    appRoot: resolve(repository, 'dist-web'),
+    port: Number(process.env.PORT ?? 8080),
+  });
+
+  const where = (embedded: boolean) => (embedded ? 'embedded' : 'external');
+  const lines = [
+    `ZELK 기기 설정 on the simulated fleet: open ${preview.url}`,
+    `  app in the browser    ${preview.url}app/ (with the phone and fleet panel at ${preview.url})`,
+    `  MQTT broker           ${where(fleet.broker.embedded)}, ${fleet.broker.endpoint.host}:${fleet.broker.endpoint.port}` +
+      ` (the fleet's ${profile.mqttHost}:${profile.mqttPort})`,
+    `  history server        ${where(fleet.history.embedded)}, ${fleet.history.url}` +
+      ` (the fleet's ${profile.historyUrl})`,
+    `  devices               ${fleet.phone.accessPoints.map((ap) => ap.ssid).join(', ')}`,
+    '  Ctrl+C stops everything.',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  const stop = () => {
+    Promise.all([preview.close(), fleet.close()]).finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
 });

@@ -107,11 +107,13 @@ function showDevices(devices, faultOptions) {
       );
       $('.faults', card).append(...faultOptions.map((fault) => faultControl(device, fault)));
       $('.received', card).append(...device.received.map((line) => element('li', {}, line)));
-      const details = $('details', card);
-      details.open = openDetails.has(device.ssid);
-      details.addEventListener('toggle', () =>
-        details.open ? openDetails.add(device.ssid) : openDetails.delete(device.ssid),
-      );
+      for (const details of card.querySelectorAll('details')) {
+        const key = `${device.ssid} ${details.className}`;
+        details.open = openDetails.has(key);
+        details.addEventListener('toggle', () =>
+          details.open ? openDetails.add(key) : openDetails.delete(key),
+        );
+      }
       return card;
     }),
   );
@@ -176,7 +178,7 @@ async function refresh() {
 
 for (const button of document.querySelectorAll('[data-add]')) {
   button.addEventListener('click', () =>
-    api('/control/devices', 'POST', { kind: button.dataset.add }).then(refresh, report),
+    api('/control/devices', 'POST', { family: button.dataset.add }).then(refresh, report),
   );
 }
 $('#reload-app').addEventListener('click', () => {

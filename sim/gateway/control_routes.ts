@@ -1,0 +1,271 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { PhoneConditions } from '../../src/platform/simulated_phone';
+import type { DeviceFaults, FaultScope, StatusBodyFault } from '../device/faults';
+import type { SimulatedDevice } from '../device/simulated_device';
+import type { DeviceFamily } from '../device/ssid';
+import type { SimulatedFleet } from '../fleet';
+import { readJsonBody, sendJson } from './http_util';
+
+/** One switch of the panel; the panel draws it from this description. */
+interface FaultOption {
+  readonly key: keyof PanelFaults;
+  readonly label: string;
+  readonly type: 'boolean' | 'number' | 'choice';
+  readonly choices?: readonly string[];
+}
+
+/** The device faults flattened into one value per switch, as the panel shows them. */
+interface PanelFaults {
+  refusesJoin: boolean;
+  httpStatus: number | null;
+  httpStatusScope: FaultScope;
+  noReply: FaultScope | 'off';
+  statusBody: StatusBodyFault | 'json';
+  replyDelayMs: number;
+  diesAfterProbe: boolean;
+  diesAfterBacklog: boolean;
+  diesMidReply: FaultScope | 'off';
+  neverOnline: boolean;
+  wrongBrokerPassword: boolean;
+}
+
+const SCOPES = ['all', 'backlog'] as const;
+const OFF_OR_SCOPE = ['off', ...SCOPES] as const;
+const STATUS_BODIES = ['json', 'html', 'iso-2022-kr', 'invalid-utf8'] as const;
+
+const FAULT_OPTIONS: readonly FaultOption[] = [
+  { key: 'refusesJoin', label: 'join refused', type: 'boolean' },
+  { key: 'httpStatus', label: 'HTTP status instead of 200', type: 'number' },
+  { key: 'httpStatusScope', label: '…for', type: 'choice', choices: SCOPES },
+  { key: 'noReply', label: 'no reply (hangs)', type: 'choice', choices: OFF_OR_SCOPE },
+  { key: 'statusBody', label: 'status reply', type: 'choice', choices: STATUS_BODIES },
+  { key: 'replyDelayMs', label: 'reply delay (ms)', type: 'number' },
+  { key: 'diesMidReply', label: 'dies mid-reply', type: 'choice', choices: OFF_OR_SCOPE },
+  { key: 'diesAfterProbe', label: 'dies after the probe', type: 'boolean' },
+  { key: 'diesAfterBacklog', label: 'dies after the backlog', type: 'boolean' },
+  { key: 'neverOnline', label: 'never comes online', type: 'boolean' },
+  { key: 'wrongBrokerPassword', label: 'wrong broker password', type: 'boolean' },
+];
+
+function toPanel(faults: DeviceFaults): PanelFaults {
+  return {
+    refusesJoin: faults.refusesJoin,
+    httpStatus: faults.httpStatus?.status ?? null,
+    httpStatusScope: faults.httpStatus?.scope ?? 'all',
+    noReply: faults.noReply ?? 'off',
+    statusBody: faults.statusBody ?? 'json',
+    replyDelayMs: faults.replyDelayMs,
+    diesAfterProbe: faults.diesAfterProbe,
+    diesAfterBacklog: faults.diesAfterBacklog,
+    diesMidReply: faults.diesMidReply ?? 'off',
+    neverOnline: faults.neverOnline,
+    wrongBrokerPassword: faults.wrongBrokerPassword,
+  };
+}
+
+const oneOf = <T extends string>(value: unknown, choices: readonly T[]): value is T =>
+  typeof value === 'string' && (choices as readonly string[]).includes(value);
+
+class BadRequest extends Error {}
+
+function fromPanel(current: DeviceFaults, changes: Record<string, unknown>): Partial<DeviceFaults> {
+  const panel = { ...toPanel(current), ...changes };
+  const flags = ['refusesJoin', 'diesAfterProbe', 'diesAfterBacklog', 'neverOnline'] as const;
+  for (const flag of [...flags, 'wrongBrokerPassword'] as const) {
+    if (typeof panel[flag] !== 'boolean') throw new BadRequest(`${flag} must be true or false`);
+  }
+  const status = panel.httpStatus;
+  if (status !== null && (!Number.isInteger(status) || status < 100 || status > 599)) {
+    throw new BadRequest('httpStatus must be an HTTP status code or null');
+  }
+  if (!Number.isInteger(panel.replyDelayMs) || panel.replyDelayMs < 0) {
+    throw new BadRequest('replyDelayMs must be a whole number of milliseconds');
+  }
+  if (!oneOf(panel.httpStatusScope, SCOPES)) throw new BadRequest('bad httpStatusScope');
+  if (!oneOf(panel.noReply, OFF_OR_SCOPE)) throw new BadRequest('bad noReply');
+  if (!oneOf(panel.diesMidReply, OFF_OR_SCOPE)) throw new BadRequest('bad diesMidReply');
+  if (!oneOf(panel.statusBody, STATUS_BODIES)) throw new BadRequest('bad statusBody');
+  return {
+    refusesJoin: panel.refusesJoin,
+    httpStatus: status === null ? null : { status, scope: panel.httpStatusScope },
+    noReply: panel.noReply === 'off' ? null : panel.noReply,
+    statusBody: panel.statusBody === 'json' ? null : panel.statusBody,
+    replyDelayMs: panel.replyDelayMs,
+    diesAfterProbe: panel.diesAfterProbe,
+    diesAfterBacklog: panel.diesAfterBacklog,
+    diesMidReply: panel.diesMidReply === 'off' ? null : panel.diesMidReply,
+    neverOnline: panel.neverOnline,
+    wrongBrokerPassword: panel.wrongBrokerPassword,
+  };
+}
+
+const PERMISSION_STATUSES = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+] as const;
+const SCANNER_ANSWERS = [
+  'notSupported',
+  'yes',
+  'locationPermissionRequired',
+  'locationPermissionDenied',
+  'preciseLocationNeeded',
+  'locationServiceDisabled',
+] as const;
+const isFlag = (value: unknown) => typeof value === 'boolean';
+const isMs = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+const isPermission = (value: unknown) => oneOf(value, PERMISSION_STATUSES);
+const isScannerOverride = (value: unknown) => value === null || oneOf(value, SCANNER_ANSWERS);
+
+const CONDITION_CHECKS: Record<keyof PhoneConditions, (value: unknown) => boolean> = {
+  locationPermission: isPermission,
+  nearbyWifiPermission: isPermission,
+  locationServiceOn: isFlag,
+  canStartScan: isScannerOverride,
+  canReadResults: isScannerOverride,
+  wifiOn: isFlag,
+  wifiOnAfterMs: (value) => value === null || isMs(value),
+  joinAllowed: isFlag,
+  joinDelayMs: isMs,
+  homeReturnMs: isMs,
+};
+
+function checkConditions(changes: Record<string, unknown>): Partial<PhoneConditions> {
+  for (const [key, value] of Object.entries(changes)) {
+    const check = CONDITION_CHECKS[key as keyof PhoneConditions] as
+      ((value: unknown) => boolean) | undefined;
+    if (!check) throw new BadRequest(`unknown phone condition ${key}`);
+    if (!check(value)) throw new BadRequest(`bad value for ${key}`);
+  }
+  return changes as Partial<PhoneConditions>;
+}
+
+function deviceView(device: SimulatedDevice) {
+  const snapshot = device.snapshot();
+  return {
+    ssid: snapshot.ssid,
+    kind: snapshot.family,
+    status: snapshot.state,
+    topic: snapshot.settings.topic,
+    faults: toPanel(snapshot.faults),
+    received: snapshot.received.map((entry) => `${entry.via}: ${entry.command}`),
+  };
+}
+
+async function historyEntries(fleet: SimulatedFleet): Promise<unknown[] | undefined> {
+  if (fleet.history.server) return fleet.history.server.entries();
+  try {
+    const response = await fetch(fleet.history.url);
+    return response.ok ? ((await response.json()) as unknown[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function state(fleet: SimulatedFleet) {
+  const { profile, broker, history } = fleet;
+  const where = (place: { embedded: boolean; endpoint: { host: string; port: number } }) =>
+    `${place.embedded ? 'embedded' : 'external'} at ${place.endpoint.host}:${place.endpoint.port}`;
+  return {
+    fleet:
+      `fleet Wi-Fi ${profile.wifiSsid} · broker ${profile.mqttHost}:${profile.mqttPort} · ` +
+      `history ${profile.historyUrl} · device address ${profile.deviceHost}`,
+    phone: { conditions: fleet.phone.conditions, state: fleet.phone.state() },
+    devices: [
+      ...fleet.devices.list().map(deviceView),
+      ...fleet.externalAccessPoints.map((ap) => ({
+        ssid: ap.ssid,
+        kind: 'external',
+        status: 'ap',
+        topic: null,
+        faults: {},
+        received: [],
+      })),
+    ],
+    faultOptions: FAULT_OPTIONS,
+    broker: {
+      description: `MQTT broker ${where(broker)}`,
+      clients: broker.view?.clients(),
+      retained: broker.view?.retained(),
+    },
+    history: {
+      description: `history server ${where(history)}: ${history.url}`,
+      entries: await historyEntries(fleet),
+    },
+  };
+}
+
+type Route = (fleet: SimulatedFleet, body: Record<string, unknown>, ssid: string) => unknown;
+
+const requireDevice = (fleet: SimulatedFleet, ssid: string): SimulatedDevice => {
+  const device = fleet.devices.find(ssid);
+  if (!device) throw new BadRequest(`no simulated device ${ssid}`);
+  return device;
+};
+
+const ROUTES: Record<string, Route> = {
+  'GET /control/state': (fleet) => state(fleet),
+  'PUT /control/phone': (fleet, body) => {
+    Object.assign(fleet.phone.conditions, checkConditions(body));
+    return { ok: true };
+  },
+  'POST /control/devices': async (fleet, body) => {
+    const family = body.family;
+    if (family !== 'tasmota' && family !== 'smartplug') {
+      throw new BadRequest('family must be tasmota or smartplug');
+    }
+    const device = await fleet.devices.add({ family: family satisfies DeviceFamily });
+    return { ssid: device.ssid };
+  },
+  'POST /control/devices/:ssid/reset': async (fleet, _body, ssid) => {
+    await requireDevice(fleet, ssid).reset();
+    return { ok: true };
+  },
+  'PUT /control/devices/:ssid/faults': (fleet, body, ssid) => {
+    const device = requireDevice(fleet, ssid);
+    device.setFaults(fromPanel(device.snapshot().faults, body));
+    return { ok: true };
+  },
+  'DELETE /control/devices/:ssid': async (fleet, _body, ssid) => {
+    requireDevice(fleet, ssid);
+    await fleet.devices.remove(ssid);
+    return { ok: true };
+  },
+};
+
+const DEVICE_PATH = /^\/control\/devices\/([^/]+)(\/reset|\/faults)?$/;
+
+/** Answers the control panel's requests; false when the path is not the panel's. */
+export function handleControlRequest(
+  fleet: SimulatedFleet,
+  request: IncomingMessage,
+  response: ServerResponse,
+): boolean {
+  const path = (request.url ?? '').split('?')[0] ?? '';
+  if (!path.startsWith('/control/')) return false;
+  const device = DEVICE_PATH.exec(path);
+  const ssid = device ? decodeURIComponent(device[1] ?? '') : '';
+  const pattern = device ? `/control/devices/:ssid${device[2] ?? ''}` : path;
+  const route = ROUTES[`${request.method} ${pattern}`];
+  if (!route) {
+    sendJson(response, 404, { error: 'not found' });
+    return true;
+  }
+  const run = async () => {
+    const body =
+      request.method === 'GET' || request.method === 'DELETE' ? {} : await readJsonBody(request);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new BadRequest('the body must be a JSON object');
+    }
+    sendJson(response, 200, await route(fleet, body as Record<string, unknown>, ssid));
+  };
+  run().catch((error: unknown) => {
+    const status = error instanceof BadRequest ? 400 : 500;
+    sendJson(response, status, { error: error instanceof Error ? error.message : String(error) });
+  });
+  return true;
+}
