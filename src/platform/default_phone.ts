@@ -1,6 +1,7 @@
+import { createAndroidPhone } from './android_phone';
 import type { Phone } from './phone';
 
-/** The phone of this platform's build. */
+/** The phone of this platform's build: the Android phone (the web build has its own file). */
 export function createDefaultPhone(): Phone {
-  throw new Error('This build has no phone adapter yet');
+  return createAndroidPhone();
 }
