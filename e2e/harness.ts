@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { readFleetProfile } from '../fleet/read_profile';
+import { isLoopbackHost, type FleetSettings } from '../src/fleet_profile';
+import type { PhoneConditions } from '../src/platform/simulated_phone';
+import type { NewDevice } from '../sim/device/device_manager';
+import { startSimulatedFleet, type SimulatedFleet } from '../sim/fleet';
+import { startWebPreview, type WebPreview } from '../sim/gateway/web_preview';
+
+const repository = resolve(__dirname, '..');
+export const ARTIFACTS = resolve(repository, 'artifacts', 'e2e');
+
+/** Debian's chromium, or the one CHROMIUM names; a browser download is never made. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export interface Harness {
+  readonly profile: FleetSettings;
+  readonly fleet: SimulatedFleet;
+  readonly preview: WebPreview;
+  readonly page: Page;
+  /** Requests the page tried to send off this machine (aborted); must stay empty. */
+  readonly blocked: string[];
+  /** Opens the app afresh on its first page. */
+  openApp(): Promise<void>;
+  setPhone(conditions: Partial<PhoneConditions>): void;
+  /** Saves a picture of the phone's screen under artifacts/e2e/<name>.png. */
+  screenshot(name: string): Promise<void>;
+  /** Fails when a fleet password appears in the page's text. */
+  assertNoSecretsShown(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  readonly devices?: readonly NewDevice[];
+  readonly phoneConditions?: Partial<PhoneConditions>;
+}
+
+/**
+ * The simulated fleet and the web preview, started in this process on free loopback ports, and a
+ * headless chromium showing the app in a phone-sized window. Requests to anything but loopback
+ * are aborted and recorded.
+ */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const profile = readFleetProfile();
+  const fleet = await startSimulatedFleet({
+    profile,
+    historyDb: ':memory:',
+    defaultDevices: options.devices,
+    restartDelayMs: 1500,
+    mqttRetryMs: 1000,
+    phoneConditions: options.phoneConditions ?? { homeReturnMs: 1000 },
+  });
+  const preview = await startWebPreview({
+    fleet,
+    appRoot: resolve(repository, 'dist-web'),
+    port: 0,
+  });
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'ko-KR',
+  });
+  const blocked: string[] = [];
+  await context.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url());
+    if (isLoopbackHost(hostname)) return route.continue();
+    blocked.push(route.request().url());
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+
+  return {
+    profile,
+    fleet,
+    preview,
+    page,
+    blocked,
+    async openApp() {
+      await page.goto(`${preview.url}app/`);
+    },
+    setPhone(conditions) {
+      Object.assign(fleet.phone.conditions, conditions);
+    },
+    async screenshot(name) {
+      // Paper and reanimated animate; let them settle before the picture.
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
+    },
+    async assertNoSecretsShown() {
+      const text = await page.locator('body').innerText();
+      for (const secret of [profile.wifiPassword, profile.mqttPassword]) {
+        if (text.includes(secret)) throw new Error('A fleet password is shown on the page');
+      }
+    },
+    async close() {
+      await context.close();
+      await browser.close();
+      await preview.close();
+      await fleet.close();
+      if (blocked.length > 0) {
+        throw new Error(`The page tried to reach non-loopback addresses: ${blocked.join(', ')}`);
+      }
+    },
+  };
+}
