@@ -260,6 +260,9 @@ const styles = StyleSheet.create({
     fontSize: 24,
     textAlign: 'center',
     paddingVertical: 0,
+    // The amber border is the focus mark; the web build's browser would draw its own ring too.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   preview: { marginTop: 20, paddingVertical: 16, paddingHorizontal: 16, alignItems: 'center' },
   previewCaption: {
