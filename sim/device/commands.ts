@@ -21,7 +21,7 @@ export function parseCommand(text: string): ParsedCommand | null {
 }
 
 /** The items of a backlog's argument, in order: split on ";", trimmed, empty ones dropped. */
-export function backlogItems(argument: string): string[] {
+function backlogItems(argument: string): string[] {
   return argument
     .split(';')
     .map((item) => item.trim())

@@ -76,7 +76,7 @@ export function factorySettings(identity: DeviceIdentity): DeviceSettings {
 }
 
 /** The topic a device answers on until it is given another: "tasmota_" + its chip id. */
-export function defaultTopic(identity: DeviceIdentity): string {
+function defaultTopic(identity: DeviceIdentity): string {
   return `tasmota_${identity.chipId}`;
 }
 
