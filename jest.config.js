@@ -31,6 +31,11 @@ const esmOnlyTransform = {
   ],
 };
 
+// Outside the app build the fleet profile is the file FLEET_PROFILE names.
+const nodeFleetProfile = {
+  '^\\./fleet_profile_source$': '<rootDir>/fleet/fleet_profile_source.node.ts',
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -42,10 +47,7 @@ module.exports = {
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup_globals.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup_app.ts'],
       transformIgnorePatterns,
-      moduleNameMapper: {
-        ...expoPreset.moduleNameMapper,
-        '^\\./fleet_profile_source$': '<rootDir>/fleet/fleet_profile_source.node.ts',
-      },
+      moduleNameMapper: { ...expoPreset.moduleNameMapper, ...nodeFleetProfile },
     },
     {
       displayName: 'node',
@@ -53,6 +55,7 @@ module.exports = {
       transform: { ...esmOnlyTransform, '\\.[jt]sx?$': 'babel-jest' },
       roots: ['<rootDir>/sim', '<rootDir>/history-server', '<rootDir>/fleet'],
       transformIgnorePatterns,
+      moduleNameMapper: nodeFleetProfile,
       setupFilesAfterEnv: ['<rootDir>/test/network_guard.ts'],
     },
   ],

@@ -1,5 +1,3 @@
-import './node_fleet_profile';
-
 import { FleetConfig, DeviceType, buildBacklog } from '../../src/config';
 import { executeCommand, parseCommand, type CommandContext } from './commands';
 import { factorySettings, maskedSettings, mqttClientId, type DeviceSettings } from './settings';

@@ -1,5 +1,3 @@
-import './node_fleet_profile';
-
 import { buildBacklog, DeviceType, FleetConfig } from '../../src/config';
 import type { JoinRequest } from '../../src/platform/phone';
 import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';

@@ -1,5 +1,3 @@
-import './node_fleet_profile';
-
 import { connectAsync, type MqttClient } from 'mqtt';
 import { createServer, type AddressInfo } from 'node:net';
 

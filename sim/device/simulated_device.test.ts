@@ -1,5 +1,3 @@
-import './node_fleet_profile';
-
 import http from 'node:http';
 
 import { buildBacklog, DeviceType, FleetConfig } from '../../src/config';
