@@ -2,31 +2,80 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
-// Expo compiles this file alone; the profile reader shares its checks with the app's TypeScript.
+// Expo compiles this file alone; the profile reader shares its checks with the app's TypeScript,
+// and the plugins are TypeScript too.
 const { readFleetProfile } = requireTypeScript(
   './fleet/read_profile.ts',
   __filename,
 ) as typeof import('./fleet/read_profile');
+const { withNearbyWifiDevices } = requireTypeScript(
+  './plugins/with_nearby_wifi_devices.ts',
+  __filename,
+) as typeof import('./plugins/with_nearby_wifi_devices');
+const { withNetworkSecurityConfig } = requireTypeScript(
+  './plugins/with_network_security_config.ts',
+  __filename,
+) as typeof import('./plugins/with_network_security_config');
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'ZELK 기기 설정',
-  slug: 'zelk-setting',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/icon.png',
-  userInterfaceStyle: 'dark',
-  backgroundColor: '#0E110F',
-  android: {
-    adaptiveIcon: {
-      backgroundColor: '#0E110F',
-      foregroundImage: './assets/android-icon-foreground.png',
-      backgroundImage: './assets/android-icon-background.png',
-      monochromeImage: './assets/android-icon-monochrome.png',
+/** What the app does on Android: scan for and join access points, bind to them, reach the fleet. */
+const ANDROID_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.CHANGE_WIFI_STATE',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CHANGE_NETWORK_STATE',
+  'android.permission.INTERNET',
+  'android.permission.NEARBY_WIFI_DEVICES',
+];
+
+/** Optional permissions of Expo's project template that the app has no use for. */
+const UNUSED_TEMPLATE_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+/** The fleet profile, chosen at build time (FLEET_PROFILE) and checked before anything is built. */
+function buildFleetProfile(): ReturnType<typeof readFleetProfile> {
+  try {
+    return readFleetProfile();
+  } catch (error) {
+    throw new Error(
+      `${(error as Error).message}. Set FLEET_PROFILE to this build's fleet profile file (docs/android.md).`,
+    );
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const fleetProfile = buildFleetProfile();
+  const appConfig: ExpoConfig = {
+    ...config,
+    name: 'ZELK 기기 설정',
+    slug: 'zelk-setting',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#0E110F',
+    android: {
+      package: 'kr.zelk.setting',
+      adaptiveIcon: {
+        backgroundColor: '#0E110F',
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
+      permissions: ANDROID_PERMISSIONS,
+      blockedPermissions: UNUSED_TEMPLATE_PERMISSIONS,
+      predictiveBackGestureEnabled: false,
     },
-    predictiveBackGestureEnabled: false,
-  },
-  web: { favicon: './assets/favicon.png' },
-  // The fleet profile is chosen at build time (FLEET_PROFILE) and checked before anything is built.
-  extra: { fleetProfile: readFleetProfile() },
-});
+    web: { favicon: './assets/favicon.png' },
+    extra: { fleetProfile },
+  };
+  // Plain HTTP goes only to the device, on its own access point; everything else is HTTPS.
+  return withNetworkSecurityConfig(withNearbyWifiDevices(appConfig), {
+    cleartextHosts: [fleetProfile.deviceHost],
+  });
+};
