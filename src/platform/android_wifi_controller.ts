@@ -11,12 +11,14 @@ const NO_INTERNET = { noInternet: true } as const;
 /**
  * The phone's Wi-Fi controller through react-native-wifi-reborn.
  *
- * Joining: from Android 10 the library asks the system for a network of this SSID alone (the
- * system shows its pop-up), for this app only, without internet; such a network is never saved,
- * which is "join once". The library takes no BSSID and cannot join once on Android 9 and older:
- * there it saves the network (after removing an earlier entry of the same SSID) and it stays
- * saved. Its time limit covers the join itself; removing an earlier entry first may take up to
- * 10 seconds more.
+ * Joining: from Android 10 the library asks the system for a network of this SSID (the system
+ * shows its pop-up), for this app only and without internet; such a network is never saved,
+ * which is "join once". What the library cannot express: a BSSID (it joins by SSID alone); a
+ * join that expects internet (on Android 10 and later it always asks for a network without);
+ * the security type (a password means WPA2, none an open network; `isWEP` is for iOS only);
+ * and "join once" on Android 9 and older, where it saves the network (after removing an earlier
+ * entry of the same SSID) and the network stays saved. The time limit covers the join itself;
+ * removing an earlier entry first may take up to 10 seconds more.
  */
 export function androidWifiController(apiLevel: number): WifiController {
   return {

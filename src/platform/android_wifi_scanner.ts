@@ -59,8 +59,8 @@ export const androidWifiScanner: WifiScanner = {
 
   async startScan() {
     try {
-      // Resolves with the fresh results once the scan is done, or with a notice text when
-      // Android refused to start one.
+      // Resolves with the fresh results once the scan has finished, or at once with a notice
+      // text when Android refused to start one (throttled).
       const outcome: unknown = await WifiManager.reScanAndLoadWifiList();
       return Array.isArray(outcome);
     } catch {
