@@ -1,0 +1,154 @@
+import { type IClientOptions, MqttClient } from 'mqtt';
+
+import { FleetConfig } from '../config';
+import { phone } from '../platform';
+
+const TRIES = 3;
+const CONNACK_LIMIT_MS = 5000;
+const KEEP_ALIVE_SECONDS = 30;
+// A peer that never closes its side after our DISCONNECT must not hold the call open.
+const CLOSE_LIMIT_MS = 1000;
+
+/** The connect operation ended without a connection: every try was refused or went unanswered. */
+export class BrokerNotConnectedError extends Error {
+  constructor(readonly lastTry: Error) {
+    super(`MQTT broker not connected after ${TRIES} tries: ${lastTry.message}`);
+    this.name = 'BrokerNotConnectedError';
+  }
+}
+
+function clientOptions(clientId: string): IClientOptions {
+  return {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId,
+    username: FleetConfig.mqttUser.trim(),
+    password: FleetConfig.mqttPassword.trim(),
+    clean: true,
+    keepalive: KEEP_ALIVE_SECONDS,
+    connectTimeout: CONNACK_LIMIT_MS,
+    reconnectPeriod: 0,
+    // A status request that cannot go out now is dropped rather than sent on some later connect.
+    queueQoSZero: false,
+    // Plain timers, so that pings and the CONNACK limit run on the app's own clock.
+    timerVariant: 'native',
+    // The client's debug output would carry the CONNECT packet, password included.
+    log: () => {},
+  };
+}
+
+/** Socket failures carry a text code (ECONNREFUSED, EHOSTUNREACH, …); MQTT refusals a number. */
+function socketErrorCode(error: Error): string | undefined {
+  const { code } = error as Error & { code?: unknown };
+  return typeof code === 'string' ? code : undefined;
+}
+
+type TryOutcome =
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'unanswered'; readonly reason: Error }
+  | { readonly kind: 'failed'; readonly error: Error };
+
+/** One MQTT.js client on its own TCP connection to the fleet broker. */
+export class BrokerConnection {
+  private readonly closed: Promise<void>;
+  private isClosed = false;
+
+  private constructor(readonly client: MqttClient) {
+    this.closed = new Promise((resolve) => {
+      client.once('close', () => {
+        this.isClosed = true;
+        resolve();
+      });
+    });
+    // An "error" nobody listens to would throw; the operations that care add their own listener.
+    client.on('error', () => {});
+  }
+
+  /** Creates the client, which at once opens a new TCP connection and sends CONNECT. */
+  static open(clientId: string): BrokerConnection {
+    const client = new MqttClient(
+      () => phone().tcp.connect(FleetConfig.mqttHost, FleetConfig.mqttPort),
+      clientOptions(clientId),
+    );
+    return new BrokerConnection(client);
+  }
+
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  /**
+   * Whether `error` came with the loss of the connection (a socket failure, a missed ping
+   * answer, a broken stream) rather than from a client whose connection is still up.
+   */
+  isConnectionLoss(error: Error): boolean {
+    return (
+      socketErrorCode(error) !== undefined || this.client.stream.destroyed || !this.client.connected
+    );
+  }
+
+  /** Sends DISCONNECT when connected, then closes the TCP connection; resolves once it is closed. */
+  async disconnect(): Promise<void> {
+    const { client } = this;
+    // Acknowledgements still awaited (SUBACKs) would hold the DISCONNECT back until they arrive.
+    for (const messageId of Object.keys(client.outgoing)) {
+      client.removeOutgoingMessage(Number(messageId));
+    }
+    client.end(!client.connected);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CLOSE_LIMIT_MS);
+    });
+    await Promise.race([this.closed, limit]);
+    clearTimeout(timer);
+    if (!this.isClosed) {
+      client.stream.destroy();
+      await this.closed;
+    }
+  }
+
+  /** Waits for the broker's answer to this connection's CONNECT. */
+  handshake(): Promise<TryOutcome> {
+    const { client } = this;
+    return new Promise((resolve) => {
+      const finish = (outcome: TryOutcome): void => {
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+        resolve(outcome);
+      };
+      const onConnect = (): void => finish({ kind: 'connected' });
+      const onError = (error: Error): void => {
+        const code = socketErrorCode(error);
+        // A refusing CONNACK, the CONNACK limit and a TCP time-out all leave room for another try.
+        if (code === undefined || code === 'ETIMEDOUT')
+          finish({ kind: 'unanswered', reason: error });
+        else finish({ kind: 'failed', error });
+      };
+      const onClose = (): void =>
+        finish({ kind: 'unanswered', reason: new Error('connection closed before CONNACK') });
+      client.once('connect', onConnect);
+      client.on('error', onError);
+      client.once('close', onClose);
+    });
+  }
+}
+
+/**
+ * The connect operation: up to three tries, each on a new TCP connection with 5 seconds for the
+ * CONNACK. Resolves with the connected client. Rejects with `BrokerNotConnectedError` after three
+ * refused or unanswered tries, and at once with the socket's error when a TCP connection fails
+ * other than by timing out; a failed try's client is always closed first.
+ */
+export async function connectToBroker(clientId: string): Promise<BrokerConnection> {
+  let lastTry: Error = new Error('no try made');
+  for (let tryNumber = 1; tryNumber <= TRIES; tryNumber += 1) {
+    const connection = BrokerConnection.open(clientId);
+    const outcome = await connection.handshake();
+    if (outcome.kind === 'connected') return connection;
+    await connection.disconnect();
+    if (outcome.kind === 'failed') throw outcome.error;
+    lastTry = outcome.reason;
+  }
+  throw new BrokerNotConnectedError(lastTry);
+}

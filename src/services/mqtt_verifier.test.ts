@@ -1,0 +1,577 @@
+import {
+  BROKER_KINDS,
+  type BrokerKind,
+  fleetBrokerRoute,
+  startTestBroker,
+  type TestBroker,
+  unusedLoopbackEndpoint,
+} from '../../test/fixtures/mqtt_brokers';
+import { useFakeTime } from '../../test/fixtures/fake_time';
+import { TestDevice } from '../../test/fixtures/mqtt_device';
+import { RecordingProxy, type WireLink } from '../../test/fixtures/mqtt_wire_proxy';
+import {
+  advanceUntilSettled,
+  advanceWithRealIo,
+  settleIo,
+  untilTrue,
+  watch,
+  withRealIo,
+} from '../../test/fixtures/real_io_timers';
+import { installSimulatedPhone } from '../../test/simulated_phone';
+import { AppException, FleetConfig } from '../config';
+import type { SimulatedPhone, SimulatedPhoneOptions } from '../platform/simulated_phone';
+import { MqttVerifier } from './mqtt_verifier';
+
+const RETRY = '브로커 접속 재시도 중... (네트워크 복귀 대기)';
+const CONNECTED = 'MQTT 브로커 접속됨 — 기기 응답 대기';
+const GIVE_UP = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
+const CHECK_FAILED = 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.';
+
+const brokers = {} as Record<BrokerKind, TestBroker>;
+beforeAll(async () => {
+  for (const kind of BROKER_KINDS) brokers[kind] = await startTestBroker(kind);
+});
+afterAll(async () => {
+  for (const kind of BROKER_KINDS) await brokers[kind]?.close();
+});
+
+interface Scene {
+  readonly proxy: RecordingProxy;
+  readonly phone: SimulatedPhone;
+  /** A device of the scene on the broker behind the proxy; every device answers at first. */
+  deviceNamed(name: string): TestDevice;
+}
+
+interface SceneOptions {
+  readonly broker?: TestBroker;
+  readonly devices?: readonly string[];
+  readonly phone?: Partial<SimulatedPhoneOptions>;
+}
+
+const teardown: (() => Promise<void>)[] = [];
+let current: Scene | undefined;
+
+afterEach(async () => {
+  try {
+    if (current) {
+      const { proxy } = current;
+      // Every call must leave nothing behind: no open connection and no pending timer.
+      await untilTrue(() => proxy.openLinks === 0, 'every connection of the app to close');
+      expect(jest.getTimerCount()).toBe(0);
+    }
+  } finally {
+    current = undefined;
+    jest.useRealTimers();
+    for (const step of teardown.splice(0).reverse()) await step();
+  }
+});
+
+/** A simulated phone whose fleet broker address leads through a recording proxy to the broker. */
+async function scene(options: SceneOptions = {}): Promise<Scene> {
+  const broker = options.broker ?? brokers.aedes;
+  const proxy = await RecordingProxy.start(broker);
+  teardown.push(() => proxy.close());
+  const phone = installSimulatedPhone({ routes: fleetBrokerRoute(proxy), ...options.phone });
+  const devices = new Map<string, TestDevice>();
+  for (const name of options.devices ?? []) {
+    const device = await TestDevice.connect(broker, name);
+    teardown.push(() => device.close());
+    devices.set(name, device);
+  }
+  const deviceNamed = (name: string): TestDevice => {
+    const found = devices.get(name);
+    if (!found) throw new Error(`no device ${name} in this scene`);
+    return found;
+  };
+  current = { proxy, phone, deviceNamed };
+  return current;
+}
+
+/** Log lines of a wait, each with the fake time in ms since the wait started. */
+function timedLog(): { lines: string[]; at: number[]; log: (line: string) => void } {
+  const started = Date.now();
+  const lines: string[] = [];
+  const at: number[] = [];
+  return {
+    lines,
+    at,
+    log: (line) => {
+      lines.push(line);
+      at.push(Date.now() - started);
+    },
+  };
+}
+
+const subscribe = (topic: string) => ({ cmd: 'subscribe', topics: [topic], qos: [0] });
+const statusRequest = (name: string) => ({
+  cmd: 'publish',
+  topic: `cmnd/${name}/STATUS`,
+  payload: '0',
+  qos: 0,
+  retain: false,
+});
+const tcpConnects = (phone: SimulatedPhone) =>
+  phone.calls.filter((call) => call.facility === 'tcp' && call.operation === 'connect');
+const onlyLink = (proxy: RecordingProxy): WireLink => {
+  expect(proxy.links).toHaveLength(1);
+  return proxy.links[0] as WireLink;
+};
+
+/** The time from each entry to the next. */
+const gaps = (times: readonly number[]): number[] =>
+  times.slice(1).map((time, index) => time - (times[index] ?? 0));
+
+/** When the proxy accepted each connection, in ms after the first. */
+const acceptedTimes = (proxy: RecordingProxy): number[] =>
+  proxy.links.map((link) => link.acceptedAt - (proxy.links[0]?.acceptedAt ?? 0));
+
+/** Moves fake time on until the proxy has seen the app's first status request. */
+async function untilFirstRequest(proxy: RecordingProxy): Promise<void> {
+  for (let waited = 0; proxy.publishes().length === 0; waited += 250) {
+    if (waited > 120_000) throw new Error('no status request was sent');
+    await advanceWithRealIo(250);
+  }
+}
+
+describe.each(BROKER_KINDS)('MqttVerifier against %s', (kind) => {
+  beforeEach(useFakeTime);
+
+  it('waits until the device answers, over an MQTT 3.1 connection with the fleet account', async () => {
+    const { proxy, deviceNamed } = await scene({ broker: brokers[kind], devices: ['ZELK07_SB3'] });
+    const device = deviceNamed('ZELK07_SB3');
+    const { lines, log } = timedLog();
+    const startedAt = Date.now();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK07_SB3', log));
+    await advanceUntilSettled(wait, 5000);
+
+    expect(wait.value).toBe(true);
+    expect(lines).toEqual([CONNECTED]);
+    const link = onlyLink(proxy);
+    expect(link.connect).toEqual({
+      protocolId: 'MQIsdp',
+      protocolLevel: 3,
+      flags: 0xc2,
+      keepalive: 30,
+      clientId: `zelk-setting-${startedAt}`,
+      username: FleetConfig.mqttUser,
+      sentFleetPassword: true,
+    });
+    expect(link.connect?.clientId).toHaveLength(26);
+    expect(link.packets).toEqual([
+      subscribe('stat/ZELK07_SB3/STATUS'),
+      subscribe('tele/ZELK07_SB3/LWT'),
+      statusRequest('ZELK07_SB3'),
+      { cmd: 'disconnect' },
+    ]);
+    expect(device.requests).toBe(1);
+  });
+
+  it('checks a list for a full 8-second window and reports who answered', async () => {
+    const { proxy } = await scene({ broker: brokers[kind], devices: ['ZELK08_SB1'] });
+    const startedAt = Date.now();
+
+    const check = watch(MqttVerifier.checkOnline(['ZELK08_SB1', 'ZELK08_IR2']));
+    await advanceWithRealIo(7750);
+    expect(check.settled).toBe(false);
+    await advanceUntilSettled(check, 3000);
+
+    expect([...check.value]).toEqual([
+      ['ZELK08_SB1', true],
+      ['ZELK08_IR2', false],
+    ]);
+    const link = onlyLink(proxy);
+    expect(link.connect).toMatchObject({
+      protocolId: 'MQIsdp',
+      protocolLevel: 3,
+      flags: 0xc2,
+      keepalive: 30,
+      clientId: `zelk-check-${startedAt}`,
+      sentFleetPassword: true,
+    });
+    expect(link.connect?.clientId).toHaveLength(24);
+    expect(link.packets).toEqual([
+      subscribe('stat/ZELK08_SB1/STATUS'),
+      subscribe('stat/ZELK08_IR2/STATUS'),
+      statusRequest('ZELK08_SB1'),
+      statusRequest('ZELK08_IR2'),
+      { cmd: 'disconnect' },
+    ]);
+  });
+
+  describe('when the broker refuses the password', () => {
+    let refusing: TestBroker;
+    beforeAll(async () => {
+      refusing = await startTestBroker(kind, {
+        user: FleetConfig.mqttUser,
+        password: `${FleetConfig.mqttPassword}-rotated`,
+      });
+    });
+    afterAll(() => refusing.close());
+
+    it('the wait makes 8 attempts of 3 tries, 5 s apart, then gives up with false', async () => {
+      const { proxy } = await scene({ broker: refusing });
+      const { lines, at, log } = timedLog();
+
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK09_SB1', log));
+      await advanceUntilSettled(wait, 45_000);
+
+      expect(wait.value).toBe(false);
+      expect(lines).toEqual([...Array<string>(8).fill(RETRY), GIVE_UP]);
+      // Each retry line, the eighth too, is followed by its 5 s pause.
+      for (const gap of gaps(at)) expect(gap).toBeGreaterThanOrEqual(5000);
+      expect(proxy.links).toHaveLength(24);
+      expect(proxy.links.every((link) => link.toClient.join() === 'connack')).toBe(true);
+      expect(proxy.subscriptions()).toEqual([]);
+    });
+
+    it('the check fails with the broker message after one connect operation', async () => {
+      const { proxy } = await scene({ broker: refusing });
+
+      const check = watch(MqttVerifier.checkOnline(['ZELK09_SB1']));
+      await advanceUntilSettled(check, 3000);
+
+      await expect(check.promise).rejects.toEqual(new AppException(CHECK_FAILED));
+      expect(proxy.links).toHaveLength(3);
+      expect(proxy.packets()).toEqual([]);
+    });
+  });
+});
+
+describe('MqttVerifier.waitForDeviceOnline', () => {
+  beforeEach(useFakeTime);
+
+  it('only logs last-will messages until the status reply; a second reply changes nothing', async () => {
+    const { proxy, deviceNamed } = await scene({ devices: ['ZELK10_IR1'] });
+    const device = deviceNamed('ZELK10_IR1');
+    device.answers = false;
+    const { lines, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK10_IR1', log));
+    await untilTrue(
+      () => proxy.links[0]?.toClient.filter((cmd) => cmd === 'suback').length === 2,
+      'both subscriptions to be acknowledged',
+    );
+    await device.publishLastWill('Online');
+    await device.publishLastWill(new Uint8Array([0xc3, 0x28]));
+    await device.publishLastWill('Offline');
+    await advanceWithRealIo(12_000);
+    expect(wait.settled).toBe(false);
+
+    await device.publishStatus();
+    await device.publishStatus();
+    await advanceUntilSettled(wait, 3000);
+    await settleIo(20);
+
+    expect(wait.value).toBe(true);
+    expect(lines).toEqual([CONNECTED, '기기 LWT: Online', '기기 LWT: ', '기기 LWT: Offline']);
+    expect(proxy.publishes()).toEqual(Array(3).fill(statusRequest('ZELK10_IR1')));
+  });
+
+  it('counts a retained status reply as an answer', async () => {
+    const { deviceNamed } = await scene({ devices: ['ZELK10_IR2'] });
+    const device = deviceNamed('ZELK10_IR2');
+    device.answers = false;
+    await withRealIo(device.publishStatus({ retain: true, qos: 1 }), 'the retained reply');
+    teardown.push(async () => {
+      await device.clearRetainedStatus();
+    });
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK10_IR2', () => {}));
+    await advanceUntilSettled(wait, 5000);
+
+    expect(wait.value).toBe(true);
+  });
+
+  it('retries after three refused tries with a 5 s pause each time, then connects', async () => {
+    const { proxy } = await scene({ devices: ['ZELK11_SB1'] });
+    proxy.plans = Array(9).fill('refuse');
+    const { lines, at, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK11_SB1', log));
+    await advanceUntilSettled(wait, 20_000);
+
+    expect(wait.value).toBe(true);
+    expect(lines).toEqual([RETRY, RETRY, RETRY, CONNECTED]);
+    const accepted = acceptedTimes(proxy);
+    expect(accepted).toHaveLength(10);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      // Three tries back to back, then the retry line and 5 s before the next attempt.
+      const firstTry = accepted[attempt * 3] ?? NaN;
+      const nextAttempt = accepted[attempt * 3 + 3] ?? NaN;
+      expect((accepted[attempt * 3 + 2] ?? NaN) - firstTry).toBeLessThan(2000);
+      expect(nextAttempt - (at[attempt] ?? NaN)).toBeGreaterThanOrEqual(5000);
+      expect(nextAttempt - (at[attempt] ?? NaN)).toBeLessThan(7000);
+    }
+  });
+
+  it('gives each try 5 s for the CONNACK before the next try', async () => {
+    const { proxy } = await scene({ devices: ['ZELK11_SB2'] });
+    proxy.plans = ['silent', 'silent', 'silent'];
+    const { lines, at, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK11_SB2', log));
+    await advanceUntilSettled(wait, 30_000);
+
+    expect(wait.value).toBe(true);
+    expect(lines).toEqual([RETRY, CONNECTED]);
+    expect(at[0]).toBeGreaterThanOrEqual(15_000);
+    // 5 s for each unanswered CONNACK; after the third, the retry line and its 5 s pause.
+    const [second, third, nextAttempt] = gaps(acceptedTimes(proxy));
+    for (const gap of [second, third]) {
+      expect(gap).toBeGreaterThanOrEqual(5000);
+      expect(gap).toBeLessThan(6500);
+    }
+    expect(nextAttempt).toBeGreaterThanOrEqual(10_000);
+    expect(nextAttempt).toBeLessThan(12_000);
+    expect(proxy.links.slice(0, 3).every((link) => link.connect !== undefined)).toBe(true);
+  });
+
+  it('waits out the way back from the device access point', async () => {
+    const { proxy, phone } = await scene({
+      devices: ['ZELK12_SB1'],
+      phone: { accessPoints: [{ ssid: 'tasmota-0A1B2C' }], conditions: { homeReturnMs: 12_000 } },
+    });
+    const join = {
+      ssid: 'tasmota-0A1B2C',
+      bssid: null,
+      password: null,
+      security: 'none',
+      joinOnce: true,
+      withInternet: false,
+      isHidden: false,
+      timeLimitSeconds: 30,
+    } as const;
+    await phone.wifi.connect(join);
+    await phone.wifi.disconnect();
+    const { lines, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK12_SB1', log));
+    await advanceUntilSettled(wait, 20_000);
+
+    expect(wait.value).toBe(true);
+    expect(lines).toEqual([RETRY, RETRY, RETRY, CONNECTED]);
+    // An unreachable network fails a connect operation at once, without further tries.
+    expect(tcpConnects(phone)).toHaveLength(4);
+    expect(proxy.links).toHaveLength(1);
+  });
+
+  it('gives up after 8 attempts on a refused TCP connection: 8 retry lines, 8 pauses, false', async () => {
+    const { phone } = await scene();
+    phone.routes = fleetBrokerRoute(await unusedLoopbackEndpoint());
+    const { lines, at, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK13_SB1', log));
+    await advanceUntilSettled(wait, 50_000);
+
+    expect(wait.value).toBe(false);
+    expect(lines).toEqual([...Array<string>(8).fill(RETRY), GIVE_UP]);
+    for (const gap of gaps(at)) expect(gap).toBeGreaterThanOrEqual(5000);
+    expect(tcpConnects(phone)).toHaveLength(8);
+  });
+
+  it('counts the 150 s limit from the first request, not from the start', async () => {
+    const { proxy, deviceNamed } = await scene({ devices: ['ZELK14_IR1'] });
+    const device = deviceNamed('ZELK14_IR1');
+    device.answers = false;
+    // Two refused attempts put 10 s of connecting before the first request.
+    proxy.plans = Array(6).fill('refuse');
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK14_IR1', () => {}));
+    await untilFirstRequest(proxy);
+    await advanceWithRealIo(145_000);
+    await device.publishStatus();
+    await advanceUntilSettled(wait, 3000);
+
+    expect(wait.value).toBe(true);
+  });
+
+  it('delivers false when no reply came within 150 s of the first request, asking every 5 s', async () => {
+    const { proxy, deviceNamed } = await scene({ devices: ['ZELK14_IR2'] });
+    const device = deviceNamed('ZELK14_IR2');
+    device.answers = false;
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK14_IR2', () => {}));
+    await untilFirstRequest(proxy);
+    await advanceWithRealIo(148_000);
+    expect(wait.settled).toBe(false);
+    expect(proxy.publishes()).toEqual(Array(30).fill(statusRequest('ZELK14_IR2')));
+    await advanceUntilSettled(wait, 3000);
+
+    expect(wait.value).toBe(false);
+  });
+
+  it.each(['close', 'reset'] as const)(
+    'keeps waiting without reconnecting after the connection is lost (%s)',
+    async (how) => {
+      const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_SB1'] });
+      const device = deviceNamed('ZELK15_SB1');
+      device.answers = false;
+      const { lines, log } = timedLog();
+
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB1', log));
+      await untilFirstRequest(proxy);
+      await advanceWithRealIo(12_000);
+      proxy.dropAll(how);
+      device.answers = true;
+      await advanceWithRealIo(135_000);
+      expect(wait.settled).toBe(false);
+      await advanceUntilSettled(wait, 4000);
+
+      expect(wait.value).toBe(false);
+      expect(lines).toEqual([CONNECTED]);
+      expect(tcpConnects(phone)).toHaveLength(1);
+      expect(proxy.publishes()).toHaveLength(3);
+      expect(device.requests).toBe(3);
+      expect(onlyLink(proxy).packets.map((packet) => packet.cmd)).not.toContain('disconnect');
+    },
+  );
+});
+
+describe('MqttVerifier.checkOnline', () => {
+  beforeEach(useFakeTime);
+
+  it('delivers an empty map at once for an empty list, without connecting', async () => {
+    const { phone } = await scene();
+
+    await expect(MqttVerifier.checkOnline([])).resolves.toEqual(new Map());
+    expect(tcpConnects(phone)).toEqual([]);
+  });
+
+  it('keeps one key per name, subscribes once and asks as often as the name is listed', async () => {
+    const { proxy } = await scene({ devices: ['ZELK16_SB1'] });
+
+    const check = watch(MqttVerifier.checkOnline(['ZELK16_SB1', 'ZELK16_IR1', 'ZELK16_SB1']));
+    await advanceUntilSettled(check, 9000);
+
+    expect([...check.value]).toEqual([
+      ['ZELK16_SB1', true],
+      ['ZELK16_IR1', false],
+    ]);
+    expect(proxy.subscriptions()).toEqual([['stat/ZELK16_SB1/STATUS'], ['stat/ZELK16_IR1/STATUS']]);
+    expect(proxy.publishes().map((packet) => packet.topic)).toEqual([
+      'cmnd/ZELK16_SB1/STATUS',
+      'cmnd/ZELK16_IR1/STATUS',
+      'cmnd/ZELK16_SB1/STATUS',
+    ]);
+  });
+
+  it('counts a reply only for the exact listed name, letter case and slashes included', async () => {
+    const { deviceNamed } = await scene({
+      devices: ['ZELK17_SB1', 'zelk17_sb1', 'ZELK17_SB1/STATUS'],
+    });
+    const silent = deviceNamed('ZELK17_SB1');
+    silent!.answers = false;
+
+    const check = watch(
+      MqttVerifier.checkOnline(['ZELK17_SB1', 'zelk17_sb1', 'ZELK17_SB1/STATUS']),
+    );
+    await advanceUntilSettled(check, 9000);
+
+    expect([...check.value]).toEqual([
+      ['ZELK17_SB1', false],
+      ['zelk17_sb1', true],
+      ['ZELK17_SB1/STATUS', true],
+    ]);
+  });
+
+  it('never turns a listed name with a wildcard into a wider subscription', async () => {
+    const { proxy } = await scene({ devices: ['ZELK18_SB1'] });
+
+    const check = watch(MqttVerifier.checkOnline(['+', 'ZELK18_#', 'ZELK18_SB1']));
+    await advanceUntilSettled(check, 9000);
+
+    expect([...check.value]).toEqual([
+      ['+', false],
+      ['ZELK18_#', false],
+      ['ZELK18_SB1', true],
+    ]);
+    expect(proxy.subscriptions()).toEqual([['stat/ZELK18_SB1/STATUS']]);
+    expect(proxy.publishes().map((packet) => packet.topic)).toEqual(['cmnd/ZELK18_SB1/STATUS']);
+  });
+
+  it('fails with the broker message when the broker refuses the TCP connection, without more tries', async () => {
+    const { phone } = await scene();
+    phone.routes = fleetBrokerRoute(await unusedLoopbackEndpoint());
+
+    const check = watch(MqttVerifier.checkOnline(['ZELK19_SB1']));
+    await advanceUntilSettled(check, 3000);
+
+    await expect(check.promise).rejects.toEqual(new AppException(CHECK_FAILED));
+    expect(tcpConnects(phone)).toHaveLength(1);
+  });
+
+  it('fails with the broker message when the connection is lost during the window', async () => {
+    const { proxy } = await scene({ devices: ['ZELK19_SB2'] });
+
+    const check = watch(MqttVerifier.checkOnline(['ZELK19_SB2', 'ZELK19_IR2']));
+    await advanceWithRealIo(2000);
+    proxy.dropAll('close');
+    await advanceUntilSettled(check, 3000);
+
+    await expect(check.promise).rejects.toEqual(new AppException(CHECK_FAILED));
+  });
+
+  it('sends the fleet user name and password trimmed of surrounding white space', async () => {
+    const { proxy, phone } = await scene();
+    const padded = {
+      ...FleetConfig,
+      mqttUser: ` ${FleetConfig.mqttUser}\t`,
+      mqttPassword: `  ${FleetConfig.mqttPassword} `,
+    };
+    let isolated: typeof MqttVerifier | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('../config', () => ({ ...jest.requireActual('../config'), FleetConfig: padded }));
+      (require('../platform') as typeof import('../platform')).installPhone(phone);
+      isolated = (require('./mqtt_verifier') as typeof import('./mqtt_verifier')).MqttVerifier;
+    });
+
+    const check = watch(isolated!.checkOnline(['ZELK20_SB1']));
+    await advanceUntilSettled(check, 9000);
+
+    expect(check.value.get('ZELK20_SB1')).toBe(false);
+    expect(onlyLink(proxy).connect).toMatchObject({
+      username: FleetConfig.mqttUser,
+      sentFleetPassword: true,
+    });
+  });
+});
+
+describe('errors of the client after connecting', () => {
+  beforeEach(useFakeTime);
+
+  it.each([
+    ['the wait', () => MqttVerifier.waitForDeviceOnline('ZELK21_SB1', () => {})],
+    ['the check', () => MqttVerifier.checkOnline(['ZELK21_SB1'])],
+  ])('reach the caller of %s after the client has disconnected', async (_operation, operation) => {
+    const { proxy } = await scene();
+    proxy.answerSubscribesWithUnsuback = true;
+
+    const call = watch<unknown>(operation());
+    await advanceUntilSettled(call, 3000);
+
+    await expect(call.promise).rejects.toThrow(/Protocol error: unsuback/);
+    const link = onlyLink(proxy);
+    expect(link.packets.at(-1)).toEqual({ cmd: 'disconnect' });
+  });
+});
+
+it('runs the check window in real time against mosquitto', async () => {
+  const proxy = await RecordingProxy.start(brokers.mosquitto);
+  teardown.push(() => proxy.close());
+  installSimulatedPhone({ routes: fleetBrokerRoute(proxy) });
+  const device = await TestDevice.connect(brokers.mosquitto, 'ZELK22_SB1');
+  teardown.push(() => device.close());
+
+  const started = performance.now();
+  const online = await MqttVerifier.checkOnline(['ZELK22_SB1', 'ZELK22_IR1']);
+  const elapsed = performance.now() - started;
+
+  expect([...online]).toEqual([
+    ['ZELK22_SB1', true],
+    ['ZELK22_IR1', false],
+  ]);
+  expect(elapsed).toBeGreaterThanOrEqual(8000);
+  expect(elapsed).toBeLessThan(9500);
+  await untilTrue(() => proxy.openLinks === 0, 'the check to close its connection');
+}, 15_000);

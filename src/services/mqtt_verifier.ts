@@ -1,0 +1,184 @@
+import { AppException, FleetConfig } from '../config';
+import { phone } from '../platform';
+import { type BrokerConnection, connectToBroker } from './mqtt_connection';
+import { pause } from './timing';
+
+const CONNECT_ATTEMPTS = 8;
+const ATTEMPT_PAUSE_MS = 5000;
+const REQUEST_PERIOD_MS = 5000;
+const ANSWER_LIMIT_MS = 150_000;
+const CHECK_WINDOW_MS = 8000;
+
+const STATUS_REQUEST = '0';
+const QOS0 = { qos: 0, retain: false } as const;
+const STATUS_REPLY_TOPIC = /^stat\/(.+)\/STATUS$/;
+
+const RETRY_LINE = '브로커 접속 재시도 중... (네트워크 복귀 대기)';
+const CONNECTED_LINE = 'MQTT 브로커 접속됨 — 기기 응답 대기';
+const CHECK_FAILED = 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.';
+
+const statusRequestTopic = (name: string): string => `cmnd/${name}/STATUS`;
+const statusReplyTopic = (name: string): string => `stat/${name}/STATUS`;
+const lastWillTopic = (name: string): string => `tele/${name}/LWT`;
+
+// A name holding a wildcard would widen the subscription and make the request topic invalid.
+const isExactTopicLevel = (name: string): boolean => !/[+#\0]/.test(name);
+
+/** The payload as UTF-8 text; bytes that are not valid UTF-8 give the empty text. */
+function utf8Text(payload: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(payload);
+  } catch {
+    return '';
+  }
+}
+
+/** Progress lines of a wait, in the order they happen. */
+export type WaitLog = (line: string) => void;
+
+/**
+ * Asks devices over the fleet broker whether they are online. Every call has its own client and
+ * disconnects it before it returns, whatever happened.
+ */
+export class MqttVerifier {
+  private constructor() {}
+
+  /**
+   * Waits until the device `name` answers a status request: true when it did, false when the
+   * broker could not be reached in 8 attempts or no answer came within 150 seconds of the first
+   * request. Errors of the client while connected reach the caller after it has disconnected.
+   */
+  static async waitForDeviceOnline(name: string, log: WaitLog): Promise<boolean> {
+    const clientId = `zelk-setting-${phone().clock.now()}`;
+    const connection = await connectWithinAttempts(clientId, log);
+    if (connection === null) {
+      log(`MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`);
+      return false;
+    }
+    try {
+      log(CONNECTED_LINE);
+      return await awaitStatusReply(connection, name, log);
+    } finally {
+      await connection.disconnect();
+    }
+  }
+
+  /**
+   * Asks every listed device at once and reports, after an 8-second window, which answered: one
+   * key per distinct name, in the order of first appearance. Raises `AppException` when the
+   * broker cannot be reached or the connection is lost during the window.
+   */
+  static async checkOnline(names: readonly string[]): Promise<Map<string, boolean>> {
+    const answered = new Map<string, boolean>();
+    for (const name of names) answered.set(name, false);
+    if (answered.size === 0) return answered;
+
+    const clientId = `zelk-check-${phone().clock.now()}`;
+    const connection = await connectToBroker(clientId).catch(() => null);
+    if (connection === null || !connection.connected) {
+      await connection?.disconnect();
+      throw new AppException(CHECK_FAILED);
+    }
+    try {
+      await collectStatusReplies(connection, names, answered);
+    } finally {
+      await connection.disconnect();
+    }
+    return answered;
+  }
+}
+
+async function connectWithinAttempts(
+  clientId: string,
+  log: WaitLog,
+): Promise<BrokerConnection | null> {
+  for (let attempt = 0; attempt < CONNECT_ATTEMPTS; attempt += 1) {
+    const connection = await connectToBroker(clientId).catch(() => null);
+    if (connection?.connected) return connection;
+    await connection?.disconnect();
+    log(RETRY_LINE);
+    await pause(ATTEMPT_PAUSE_MS);
+  }
+  return null;
+}
+
+function awaitStatusReply(
+  connection: BrokerConnection,
+  name: string,
+  log: WaitLog,
+): Promise<boolean> {
+  const { client } = connection;
+  const replyTopic = statusReplyTopic(name);
+  const willTopic = lastWillTopic(name);
+  client.subscribe(replyTopic, { qos: 0 });
+  client.subscribe(willTopic, { qos: 0 });
+
+  return new Promise<boolean>((resolve, reject) => {
+    const onMessage = (topic: string, payload: Uint8Array): void => {
+      if (topic === replyTopic) {
+        finish(() => resolve(true));
+      } else if (topic === willTopic) {
+        try {
+          log(`기기 LWT: ${utf8Text(payload)}`);
+        } catch (error) {
+          finish(() => reject(error));
+        }
+      }
+    };
+    // A lost connection is not retried: the wait runs on to its limit unless answered before.
+    const onError = (error: Error): void => {
+      if (!connection.isConnectionLoss(error)) finish(() => reject(error));
+    };
+    const query = (): void => {
+      if (client.connected) client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
+    };
+
+    client.on('message', onMessage);
+    client.on('error', onError);
+    query();
+    const requests = setInterval(query, REQUEST_PERIOD_MS);
+    const limit = setTimeout(() => finish(() => resolve(false)), ANSWER_LIMIT_MS);
+
+    function finish(settle: () => void): void {
+      clearInterval(requests);
+      clearTimeout(limit);
+      client.off('message', onMessage);
+      client.off('error', onError);
+      settle();
+    }
+  });
+}
+
+async function collectStatusReplies(
+  connection: BrokerConnection,
+  names: readonly string[],
+  answered: Map<string, boolean>,
+): Promise<void> {
+  const { client } = connection;
+  const askable = names.filter(isExactTopicLevel);
+  for (const name of new Set(askable)) client.subscribe(statusReplyTopic(name), { qos: 0 });
+
+  await new Promise<void>((resolve, reject) => {
+    const onMessage = (topic: string): void => {
+      const name = STATUS_REPLY_TOPIC.exec(topic)?.[1];
+      if (name !== undefined && answered.has(name)) answered.set(name, true);
+    };
+    const onError = (error: Error): void => finish(() => reject(error));
+    // Names not yet answered would read as offline although nobody could hear them.
+    const onClose = (): void => finish(() => reject(new AppException(CHECK_FAILED)));
+
+    client.on('message', onMessage);
+    client.on('error', onError);
+    client.once('close', onClose);
+    for (const name of askable) client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
+    const window = setTimeout(() => finish(resolve), CHECK_WINDOW_MS);
+
+    function finish(settle: () => void): void {
+      clearTimeout(window);
+      client.off('message', onMessage);
+      client.off('error', onError);
+      client.off('close', onClose);
+      settle();
+    }
+  });
+}
