@@ -1,12 +1,20 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { installSimulatedPhone } from '../test/simulated_phone';
 import { ZelkSettingApp } from './main';
 import { appTheme, Palette, SEED_COLOR } from './theme';
 
 describe('ZelkSettingApp', () => {
-  it('opens on the scan screen under the dark theme', async () => {
+  it('opens on the scan screen, scanning at once', async () => {
+    // A phone that cannot start scans lists its latest results at once, without the 3 s wait.
+    installSimulatedPhone({
+      accessPoints: [{ ssid: 'tasmota-1A2B3C' }],
+      conditions: { canStartScan: 'notSupported' },
+    });
     render(<ZelkSettingApp />);
-    expect(await screen.findByText('ZELK 기기 설정')).toBeOnTheScreen();
+    expect(screen.getByText('ZELK 기기 설정')).toBeOnTheScreen();
+    expect(screen.getByText('기기 검색 중...')).toBeOnTheScreen();
+    expect(await screen.findByText('tasmota-1A2B3C', {}, { timeout: 5000 })).toBeOnTheScreen();
   });
 });
 
