@@ -1,8 +1,205 @@
-import { View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
+import { errorText } from '../config';
 import type { PageProps } from '../navigation';
+import { type HistoryEntry, HistoryService } from '../services/history_service';
+import { MqttVerifier } from '../services/mqtt_verifier';
+import { Palette } from '../theme';
+import { FieldLabel, FilledButton } from '../widgets';
+import { EntryTile } from './history_entry_tile';
+import { useMounted } from './use_mounted';
 
-/** The setup history: list, delete, check online. */
-export function HistoryScreen(_props: PageProps<'History'>) {
-  return <View />;
+interface Listing {
+  /** Exactly as the history service delivered them; null while loading and after a failure. */
+  readonly entries: readonly HistoryEntry[] | null;
+  readonly error: string | null;
 }
+
+interface Notice {
+  readonly text: string;
+  /** A new notice restarts the display time even when the text repeats. */
+  readonly serial: number;
+}
+
+const LOADING: Listing = { entries: null, error: null };
+const NOTICE_MS = 4000;
+const CHECK_TITLE = '온라인 일괄 확인';
+
+/** The setup history: lists the entries, deletes them by swipe, checks which are online. */
+export function HistoryScreen({ navigation }: PageProps<'History'>) {
+  const isShown = useMounted();
+  const [listing, setListing] = useState<Listing>(LOADING);
+  const [online, setOnline] = useState<ReadonlyMap<string, boolean> | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const noticeSerial = useRef(0);
+  const { entries, error } = listing;
+
+  const showNotice = useCallback((text: string) => {
+    noticeSerial.current += 1;
+    setNotice({ text, serial: noticeSerial.current });
+  }, []);
+
+  /** Asks for the entries and shows what comes back, if the page is still shown. */
+  const fetchEntries = useCallback(
+    () =>
+      HistoryService.load().then(
+        (loaded) => {
+          if (isShown()) setListing({ entries: loaded, error: null });
+        },
+        (failure: unknown) => {
+          if (isShown()) setListing({ entries: null, error: errorText(failure) });
+        },
+      ),
+    [isShown],
+  );
+
+  const _load = useCallback(() => {
+    setListing(LOADING);
+    void fetchEntries();
+  }, [fetchEntries]);
+
+  // The page opens loading, so its first load has nothing to clear.
+  useEffect(() => {
+    void fetchEntries();
+  }, [fetchEntries]);
+
+  const _delete = useCallback(
+    async (name: string) => {
+      // The swiped tile collapses at once; the reload shows what the server holds.
+      setListing((current) => ({
+        ...current,
+        entries: current.entries?.filter((entry) => entry.name !== name) ?? null,
+      }));
+      try {
+        await HistoryService.remove(name);
+      } catch (failure) {
+        if (isShown()) showNotice(errorText(failure));
+      }
+      if (isShown()) _load();
+    },
+    [isShown, showNotice, _load],
+  );
+
+  const _checkAll = useCallback(async () => {
+    // The plug keeps its own topic, so it cannot be asked by name.
+    const names = (entries ?? []).filter((entry) => entry.type !== 'PG').map((entry) => entry.name);
+    if (names.length === 0) {
+      showNotice('온라인 확인 가능한 장치(SB/IR)가 없습니다.');
+      return;
+    }
+    setChecking(true);
+    setOnline(null);
+    try {
+      const answers = await MqttVerifier.checkOnline(names);
+      if (isShown()) setOnline(answers);
+    } catch (failure) {
+      if (isShown()) showNotice(errorText(failure));
+    }
+    if (isShown()) setChecking(false);
+  }, [entries, isShown, showNotice]);
+
+  const canCheck = !checking && entries !== null && entries.length > 0;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => <Text style={styles.title}>설정 히스토리</Text>,
+      headerRight: () => (
+        <Tooltip title={CHECK_TITLE}>
+          <IconButton
+            accessibilityLabel={CHECK_TITLE}
+            iconColor={Palette.amber}
+            disabled={!canCheck}
+            onPress={() => void _checkAll()}
+            icon={({ size, color }) =>
+              checking ? (
+                <ActivityIndicator
+                  testID="history.check.spinner"
+                  size={size - 4}
+                  color={Palette.amber}
+                />
+              ) : (
+                <MaterialCommunityIcons name="access-point" size={size} color={color} />
+              )
+            }
+          />
+        </Tooltip>
+      ),
+    });
+  }, [navigation, canCheck, checking, _checkAll]);
+
+  const body = () => {
+    if (error !== null) {
+      return (
+        <View style={styles.centred}>
+          <MaterialCommunityIcons name="cloud-off-outline" size={48} color={Palette.red} />
+          <Text style={styles.errorText}>{error}</Text>
+          <FilledButton label="다시 시도" onPress={_load} />
+        </View>
+      );
+    }
+    if (entries === null) {
+      return (
+        <View style={styles.centred}>
+          <ActivityIndicator testID="history.loading" size="large" color={Palette.amber} />
+        </View>
+      );
+    }
+    if (entries.length === 0) {
+      return (
+        <View style={styles.centred}>
+          <Text style={styles.empty}>아직 설정한 장치가 없습니다</Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={entries}
+        // Names key the tiles; the index keeps a name listed twice apart.
+        keyExtractor={(entry, index) => `${entry.name}#${index}`}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <FieldLabel text="HISTORY" />
+            <Text style={styles.hint}>
+              {online === null
+                ? '우측 상단 버튼으로 장치들의 현재 온라인 여부를 확인할 수 있습니다.\n항목을 옆으로 밀면 삭제됩니다.'
+                : '온라인 확인 완료 — 응답한 장치에 ● 온라인 표시'}
+            </Text>
+          </View>
+        }
+        renderItem={({ item }) => (
+          <EntryTile entry={item} online={online} onDismissed={(name) => void _delete(name)} />
+        )}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      {body()}
+      <Snackbar
+        key={notice?.serial}
+        visible={notice !== null}
+        duration={NOTICE_MS}
+        onDismiss={() => setNotice(null)}
+      >
+        {notice?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { fontWeight: 'bold', fontSize: 20 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  errorText: { textAlign: 'center' },
+  empty: { color: Palette.grey },
+  list: { padding: 16 },
+  header: { marginBottom: 12 },
+  hint: { color: Palette.grey, fontSize: 12, lineHeight: 18 },
+});

@@ -1,8 +1,217 @@
-import { View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { usePreventRemove } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
+import { DeviceType, FleetConfig } from '../config';
 import type { PageProps } from '../navigation';
+import { Palette } from '../theme';
+import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../widgets';
+import { freshSteps, runProvisioning, _StepStatus, STEP_LABELS } from './provisioning_run';
+import { useMounted } from './use_mounted';
 
-/** The page on which one device is provisioned. */
-export function ProgressScreen(_props: PageProps<'Progress'>) {
-  return <View />;
+interface ProgressState {
+  readonly steps: readonly _StepStatus[];
+  readonly log: readonly string[];
+  readonly running: boolean;
+  /** Outcome of the last finished run; null while one runs. */
+  readonly result: boolean | null;
 }
+
+// The page opens showing the run that its initialisation starts, so no picture shows it idle.
+const OPENING_STATE: ProgressState = {
+  steps: freshSteps(false).map((status, index) => (index === 0 ? _StepStatus.running : status)),
+  log: [],
+  running: true,
+  result: null,
+};
+
+const MARK_SIZE = 22;
+
+/** The page on which one device is provisioned: five steps, their log, and the way on. */
+export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
+  // Fixed for the page's life, whatever happens to the route later.
+  const [target] = useState(route.params);
+  const { type, deviceName } = target;
+  const isShown = useMounted();
+  const [state, setState] = useState<ProgressState>(OPENING_STATE);
+  const { steps, log, running, result } = state;
+
+  const _setStep = useCallback(
+    (index: number, status: _StepStatus) => {
+      if (!isShown()) return;
+      setState((current) => ({
+        ...current,
+        steps: current.steps.map((old, at) => (at === index ? status : old)),
+      }));
+    },
+    [isShown],
+  );
+
+  const _addLog = useCallback(
+    (line: string) => {
+      if (!isShown()) return;
+      setState((current) => ({ ...current, log: [...current.log, line] }));
+    },
+    [isShown],
+  );
+
+  /** Runs the pipeline from the state a run starts in, then shows its outcome. */
+  const _run = useCallback(
+    (verifyOnly: boolean) =>
+      runProvisioning(target, verifyOnly, { setStep: _setStep, addLog: _addLog }).then(
+        (succeeded) => {
+          if (isShown()) setState((current) => ({ ...current, result: succeeded, running: false }));
+        },
+      ),
+    [isShown, target, _setStep, _addLog],
+  );
+
+  const _start = ({ verifyOnly = false }: { readonly verifyOnly?: boolean } = {}) => {
+    if (!isShown()) return;
+    setState((current) => ({
+      ...current,
+      steps: freshSteps(verifyOnly),
+      running: true,
+      result: null,
+    }));
+    void _run(verifyOnly);
+  };
+
+  // The page is created in the state a full run starts in; the run itself starts with it.
+  useEffect(() => {
+    void _run(false);
+  }, [_run]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => <Text style={styles.title}>{deviceName}</Text>,
+      headerBackVisible: !running,
+      headerLeft: running ? () => null : undefined,
+      gestureEnabled: !running,
+    });
+  }, [navigation, deviceName, running]);
+
+  // Covers the system back button and gesture: a run cannot be left half done.
+  usePreventRemove(running, () => {});
+
+  const _stepRow = (index: number) => {
+    const status = steps[index] ?? _StepStatus.pending;
+    const number = index + 1;
+    return (
+      <View key={index} style={styles.stepRow} testID={`progress.step.${number}`}>
+        <View style={styles.mark} testID={`progress.step.${number}.${status}`}>
+          <StepMark status={status} />
+        </View>
+        <Text
+          style={[
+            styles.stepText,
+            { color: status === _StepStatus.pending ? Palette.grey : Palette.lightGrey },
+          ]}
+        >
+          {`${number}. ${STEP_LABELS[index]}`}
+        </Text>
+      </View>
+    );
+  };
+
+  const _successView = () => (
+    <View style={styles.block}>
+      <Panel>
+        <View style={styles.centred}>
+          <MaterialCommunityIcons name="check-circle" size={56} color={Palette.green} />
+          <Text style={styles.successTitle}>설정 완료!</Text>
+          <Text style={styles.successMessage}>{successMessage(type, deviceName)}</Text>
+        </View>
+      </Panel>
+      <FilledButton label="다른 기기 설정하기" onPress={() => navigation.popToTop()} />
+    </View>
+  );
+
+  const _failureView = () => {
+    // The backlog is on the device already; only the online check needs repeating.
+    const verifyOnly = steps[steps.length - 1] === _StepStatus.failed;
+    return (
+      <View style={styles.block}>
+        <FilledButton
+          label={verifyOnly ? '검증 다시 시도' : '처음부터 다시 시도'}
+          onPress={() => _start({ verifyOnly })}
+        />
+        <OutlinedButton label="뒤로" onPress={() => navigation.goBack()} />
+        {verifyOnly && (
+          <Text style={styles.note}>
+            {
+              '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.'
+            }
+          </Text>
+        )}
+      </View>
+    );
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.body}>
+      <FieldLabel text="PROGRESS" />
+      <Panel>{STEP_LABELS.map((_, index) => _stepRow(index))}</Panel>
+      <View style={styles.gap} />
+      <FieldLabel text="LOG" />
+      <View style={[panelDecoration({ color: Palette.inset }), styles.log]} testID="progress.log">
+        {log.map((line, index) => (
+          <Text key={index} style={[styles.logLine, { color: logLineColour(line) }]}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      {result === true && _successView()}
+      {result === false && _failureView()}
+    </ScrollView>
+  );
+}
+
+function StepMark({ status }: { readonly status: _StepStatus }) {
+  switch (status) {
+    case _StepStatus.pending:
+      return <MaterialCommunityIcons name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
+    case _StepStatus.running:
+      return <ActivityIndicator size={MARK_SIZE - 4} color={Palette.amber} />;
+    case _StepStatus.done:
+      return <MaterialCommunityIcons name="check-circle" size={MARK_SIZE} color={Palette.green} />;
+    case _StepStatus.failed:
+      return <MaterialCommunityIcons name="close-circle" size={MARK_SIZE} color={Palette.red} />;
+    case _StepStatus.skipped:
+      return (
+        <MaterialCommunityIcons name="minus-circle-outline" size={MARK_SIZE} color={Palette.grey} />
+      );
+  }
+}
+
+/** Log lines read at a glance: green for a success mark, red for a failure mark. */
+function logLineColour(line: string): string {
+  if (line.startsWith('✓')) return Palette.green;
+  if (line.startsWith('✗')) return Palette.red;
+  return Palette.grey;
+}
+
+function successMessage(type: DeviceType, deviceName: string): string {
+  if (type === DeviceType.pg) {
+    return `${deviceName} 설정 전송이 끝났습니다.\n기기가 재시작 후 ${FleetConfig.wifiSsid}에 접속합니다.\n(PG는 MQTT 온라인 검증을 지원하지 않습니다)`;
+  }
+  return `${deviceName} 기기가 ${FleetConfig.wifiSsid}에 접속해\nMQTT 브로커(${FleetConfig.mqttHost})에 연결되었습니다.`;
+}
+
+const styles = StyleSheet.create({
+  title: { fontFamily: 'monospace', fontSize: 18 },
+  body: { padding: 16, paddingBottom: 32 },
+  gap: { height: 20 },
+  stepRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  mark: { width: MARK_SIZE, height: MARK_SIZE, alignItems: 'center', justifyContent: 'center' },
+  stepText: { marginLeft: 12, fontSize: 15 },
+  log: { width: '100%', padding: 12, minHeight: 48 },
+  logLine: { fontFamily: 'monospace', fontSize: 12, lineHeight: 18 },
+  block: { marginTop: 20, gap: 12 },
+  centred: { alignItems: 'center', gap: 8 },
+  successTitle: { fontSize: 20, fontWeight: 'bold' },
+  successMessage: { color: Palette.grey, textAlign: 'center', lineHeight: 20 },
+  note: { color: Palette.grey, textAlign: 'center', fontSize: 13, lineHeight: 19 },
+});

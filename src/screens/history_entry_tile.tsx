@@ -1,0 +1,97 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import ReanimatedSwipeable, {
+  SwipeDirection,
+} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { Text } from 'react-native-paper';
+
+import type { HistoryEntry } from '../services/history_service';
+import { Palette } from '../theme';
+import { panelDecoration } from '../widgets';
+
+/** How far, as a share of its width, a tile must be dragged for its release to delete it. */
+const DISMISS_THRESHOLD = 0.4;
+const DELETE_PANEL = '#3A1614';
+
+interface EntryTileProps {
+  readonly entry: HistoryEntry;
+  /** The last bulk check's answers by device name; null while there are none. */
+  readonly online: ReadonlyMap<string, boolean> | null;
+  /** The tile was swiped away. */
+  readonly onDismissed: (name: string) => void;
+}
+
+/** One history entry; swiped from the end edge past the threshold, it is deleted. */
+export function EntryTile({ entry, online, onDismissed }: EntryTileProps) {
+  const [width, setWidth] = useState(0);
+  const isOnline = entry.status === 'online';
+  return (
+    <View style={styles.slot} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <ReanimatedSwipeable
+        testID={`history.entry.${entry.name}`}
+        friction={1}
+        overshootRight={false}
+        rightThreshold={width * DISMISS_THRESHOLD}
+        renderRightActions={() => (
+          <View style={[styles.deletePanel, { width }]}>
+            <MaterialCommunityIcons name="delete" size={24} color={Palette.red} />
+          </View>
+        )}
+        onSwipeableOpen={(direction) => {
+          // Only the end edge opens the delete panel; that drag reports as towards the left.
+          if (direction === SwipeDirection.LEFT) onDismissed(entry.name);
+        }}
+      >
+        <View style={[panelDecoration(), styles.tile]}>
+          <MaterialCommunityIcons
+            testID={`history.entry.${entry.name}.${isOnline ? 'online' : 'sent'}`}
+            name={isOnline ? 'check-circle' : 'upload'}
+            size={24}
+            color={isOnline ? Palette.green : Palette.amber}
+          />
+          <View style={styles.texts}>
+            <Text style={styles.name}>{entry.name}</Text>
+            <Text style={styles.detail}>{`${entry.timeLabel} · ${entry.statusLabel}`}</Text>
+          </View>
+          <OnlineBadge entry={entry} online={online} />
+        </View>
+      </ReanimatedSwipeable>
+    </View>
+  );
+}
+
+function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>) {
+  if (online === null) return null;
+  if (entry.type === 'PG') return <Text style={styles.excluded}>확인 제외</Text>;
+  const answered = online.get(entry.name);
+  if (answered === undefined) return null;
+  return (
+    <View
+      testID={`history.entry.${entry.name}.badge`}
+      style={[styles.pill, { borderColor: answered ? Palette.green : Palette.panelBorder }]}
+    >
+      <Text style={[styles.pillText, { color: answered ? Palette.green : Palette.grey }]}>
+        {answered ? '● 온라인' : '응답 없음'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { marginBottom: 8 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  texts: { flex: 1, marginLeft: 14 },
+  name: { fontFamily: 'monospace', fontWeight: '600', fontSize: 16 },
+  detail: { color: Palette.grey, fontSize: 12, marginTop: 3 },
+  excluded: { color: Palette.grey, fontSize: 12 },
+  pill: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
+  pillText: { fontSize: 12 },
+  deletePanel: {
+    backgroundColor: DELETE_PANEL,
+    borderRadius: 10,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingRight: 24,
+  },
+});

@@ -1,0 +1,292 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { createServer } from 'node:net';
+import { StyleSheet } from 'react-native';
+
+import {
+  type TestBroker,
+  fleetBrokerRoute,
+  startTestBroker,
+} from '../../test/fixtures/mqtt_brokers';
+import { TestDevice } from '../../test/fixtures/mqtt_device';
+import { advanceWithRealIo, useFakeTimersWithRealIo } from '../../test/fixtures/real_io_timers';
+import { pressBack, renderHistoryPage } from '../../test/fixtures/run_and_history_pages';
+import {
+  type ScriptedHttpServer,
+  startScriptedHttpServer,
+} from '../../test/fixtures/scripted_http_server';
+import { installSimulatedPhone } from '../../test/simulated_phone';
+import { FleetConfig } from '../config';
+import type { Endpoint, SimulatedPhone } from '../platform/simulated_phone';
+import { Palette } from '../theme';
+
+const CHECK = '온라인 일괄 확인';
+const FIRST_HINT =
+  '우측 상단 버튼으로 장치들의 현재 온라인 여부를 확인할 수 있습니다.\n항목을 옆으로 밀면 삭제됩니다.';
+const CHECKED_HINT = '온라인 확인 완료 — 응답한 장치에 ● 온라인 표시';
+const CHECK_WINDOW_MS = 8000;
+const NOTICE_MS = 4000;
+
+interface WireEntry {
+  readonly name: string;
+  readonly type: 'SB' | 'IR' | 'PG';
+  readonly status: 'sent' | 'online';
+}
+
+const SB = { name: 'ZELK07_SB3', type: 'SB', status: 'online' } as const;
+const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
+const PG = { name: 'ZELK07_PG2', type: 'PG', status: 'sent' } as const;
+
+let history: ScriptedHttpServer;
+let broker: TestBroker;
+let phone: SimulatedPhone;
+const devices: TestDevice[] = [];
+
+function listed(...entries: WireEntry[]) {
+  const body = JSON.stringify(entries.map((entry) => ({ ...entry, time: '2026-03-07T09:05:00' })));
+  return { contentType: 'application/json', body };
+}
+
+function historyRoute(): Record<string, Endpoint> {
+  const { hostname, port } = new URL(FleetConfig.historyUrl);
+  return { [`${hostname}:${port}`]: history.endpoint };
+}
+
+async function openHistory(brokerRoute: Record<string, Endpoint> = fleetBrokerRoute(broker)) {
+  phone = installSimulatedPhone({ routes: { ...historyRoute(), ...brokerRoute } });
+  const pages = renderHistoryPage();
+  await settle();
+  return pages;
+}
+
+beforeEach(async () => {
+  history = await startScriptedHttpServer();
+  history.answerAlways(listed());
+  broker = await startTestBroker('aedes');
+  useFakeTimersWithRealIo();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await Promise.all(devices.splice(0).map((device) => device.close()));
+  await Promise.all([history.close(), broker.close()]);
+});
+
+async function advance(ms: number): Promise<void> {
+  // Long waits in coarser steps; the peers only need a moment of real time between them.
+  await act(() => advanceWithRealIo(ms, ms > 5000 ? 500 : 50));
+}
+
+/** Lets the loopback peers answer while fake time moves only a little. */
+async function settle(): Promise<void> {
+  await advance(200);
+}
+
+async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  for (let elapsed = 0; !condition(); elapsed += 50) {
+    if (elapsed >= limitMs) throw new Error(`Still waiting for ${what}`);
+    await advance(50);
+  }
+}
+
+const checkButton = () => screen.getByLabelText(CHECK);
+const tile = (name: string) => screen.queryByTestId(`history.entry.${name}`);
+const shownNames = () =>
+  screen
+    .queryAllByTestId(/^history\.entry\.[A-Z0-9_]+$/)
+    .map((node) => String(node.props.testID).slice('history.entry.'.length));
+
+function badgeOf(name: string): { text: string; colour: unknown } | null {
+  const entry = tile(name);
+  if (entry === null) throw new Error(`${name} is not listed`);
+  const excluded = within(entry).queryByText('확인 제외');
+  if (excluded !== null)
+    return { text: '확인 제외', colour: StyleSheet.flatten(excluded.props.style).color };
+  const badge = within(entry).queryByTestId(`history.entry.${name}.badge`);
+  if (badge === null) return null;
+  const label = within(badge).getByText(/./);
+  return {
+    text: String(label.props.children),
+    colour: StyleSheet.flatten(label.props.style).color,
+  };
+}
+
+/** The installer's finger drags the tile from the end edge past the threshold and lets go. */
+function swipeAway(name: string): void {
+  const entry = tile(name);
+  if (entry === null) throw new Error(`${name} is not listed`);
+  fireEvent(entry, 'swipeableOpen', 'left');
+}
+
+async function answerDevice(name: string): Promise<void> {
+  devices.push(await TestDevice.connect(broker, name));
+}
+
+function brokerConnections(): number {
+  return phone.calls.filter((call) => call.facility === 'tcp').length;
+}
+
+/** What React reported, without the gesture library's note about its own callbacks under jest. */
+function reactErrors(errors: jest.SpyInstance): string[] {
+  return errors.mock.calls
+    .map(([message]) => String(message))
+    .filter((message) => !message.startsWith('[react-native-gesture-handler]'));
+}
+
+describe('HistoryScreen', () => {
+  it('shows loading, then the failure with a retry, then the empty text; no check meanwhile', async () => {
+    history.answerNext({ status: 503, afterMs: 1000 });
+    await openHistory();
+
+    expect(screen.getByTestId('history.loading')).toBeOnTheScreen();
+    expect(screen.getByText('설정 히스토리')).toBeOnTheScreen();
+    expect(checkButton()).toBeDisabled();
+
+    await until(() => screen.queryByText('이력 서버 응답 오류 (HTTP 503)') !== null, 'the error');
+    expect(screen.queryByTestId('history.loading')).toBeNull();
+    expect(checkButton()).toBeDisabled();
+
+    fireEvent.press(screen.getByText('다시 시도'));
+    expect(screen.getByTestId('history.loading')).toBeOnTheScreen();
+    await until(() => screen.queryByText('아직 설정한 장치가 없습니다') !== null, 'the empty text');
+    expect(screen.queryByText('이력 서버 응답 오류 (HTTP 503)')).toBeNull();
+    expect(checkButton()).toBeDisabled();
+  });
+
+  it('lists the entries in the server order with their status marks', async () => {
+    history.answerAlways(listed(IR, SB, PG));
+    await openHistory();
+
+    expect(shownNames()).toEqual([IR.name, SB.name, PG.name]);
+    expect(screen.getByText('HISTORY')).toBeOnTheScreen();
+    expect(screen.getByText(FIRST_HINT)).toBeOnTheScreen();
+    expect(screen.getAllByText('2026-03-07 09:05 · 전송됨')).toHaveLength(2);
+    expect(screen.getByText('2026-03-07 09:05 · 온라인 확인됨')).toBeOnTheScreen();
+    expect(screen.getByTestId(`history.entry.${SB.name}.online`)).toHaveStyle({
+      color: Palette.green,
+    });
+    expect(screen.getByTestId(`history.entry.${IR.name}.sent`)).toHaveStyle({
+      color: Palette.amber,
+    });
+    expect(badgeOf(SB.name)).toBeNull();
+    expect(checkButton()).toBeEnabled();
+  });
+
+  it('explains that plugs cannot be checked, for 4 seconds, without reaching the broker', async () => {
+    history.answerAlways(listed(PG));
+    await openHistory();
+
+    expect(checkButton()).toBeEnabled();
+    fireEvent.press(checkButton());
+    expect(screen.getByText('온라인 확인 가능한 장치(SB/IR)가 없습니다.')).toBeOnTheScreen();
+    expect(screen.getByText(FIRST_HINT)).toBeOnTheScreen();
+    expect(badgeOf(PG.name)).toBeNull();
+    expect(brokerConnections()).toBe(0);
+
+    await advance(NOTICE_MS + 1000);
+    expect(screen.queryByText('온라인 확인 가능한 장치(SB/IR)가 없습니다.')).toBeNull();
+  });
+
+  it('marks who answered a bulk check; a new check clears the marks at once', async () => {
+    history.answerAlways(listed(SB, IR, PG));
+    await answerDevice(SB.name);
+    await openHistory();
+
+    fireEvent.press(checkButton());
+    expect(screen.getByTestId('history.check.spinner')).toBeOnTheScreen();
+    expect(checkButton()).toBeDisabled();
+    fireEvent.press(checkButton());
+
+    await advance(CHECK_WINDOW_MS - 500);
+    expect(badgeOf(SB.name)).toBeNull();
+    await until(() => screen.queryByText(CHECKED_HINT) !== null, 'the check to end', 2000);
+
+    expect(badgeOf(SB.name)).toEqual({ text: '● 온라인', colour: Palette.green });
+    expect(badgeOf(IR.name)).toEqual({ text: '응답 없음', colour: Palette.grey });
+    expect(badgeOf(PG.name)).toEqual({ text: '확인 제외', colour: Palette.grey });
+    expect(screen.queryByTestId('history.check.spinner')).toBeNull();
+    expect(checkButton()).toBeEnabled();
+    expect(brokerConnections()).toBe(1);
+
+    fireEvent.press(checkButton());
+    expect(badgeOf(SB.name)).toBeNull();
+    expect(badgeOf(PG.name)).toBeNull();
+    expect(screen.getByText(FIRST_HINT)).toBeOnTheScreen();
+    await until(() => screen.queryByText(CHECKED_HINT) !== null, 'the second check', 12_000);
+    expect(badgeOf(SB.name)?.text).toBe('● 온라인');
+  });
+
+  it('shows why a bulk check failed, with no marks and the button usable again', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    history.answerAlways(listed(SB));
+    await openHistory(fleetBrokerRoute({ host: '127.0.0.1', port }));
+
+    fireEvent.press(checkButton());
+    const failure = 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.';
+    await until(() => screen.queryByText(failure) !== null, 'the failure notice');
+
+    expect(badgeOf(SB.name)).toBeNull();
+    expect(screen.getByText(FIRST_HINT)).toBeOnTheScreen();
+    expect(checkButton()).toBeEnabled();
+  });
+
+  it('brings an entry back when its deletion fails, after showing why', async () => {
+    history.answerAlways(listed(SB, IR));
+    await openHistory();
+
+    history.answerNext({ status: 500, afterMs: 1000 });
+    swipeAway(SB.name);
+    expect(shownNames()).toEqual([IR.name]);
+
+    await until(() => screen.queryByText('이력 삭제 실패 (HTTP 500)') !== null, 'the notice');
+    await until(() => shownNames().length === 2, 'the reload');
+
+    expect(shownNames()).toEqual([SB.name, IR.name]);
+    const [deletion, reload] = history.requests.slice(-2);
+    expect(deletion).toMatchObject({ method: 'DELETE', path: `/api/history/${SB.name}` });
+    expect(reload?.method).toBe('GET');
+  });
+
+  it('reloads after a deletion; the remaining entries keep their marks, new ones have none', async () => {
+    const added = { name: 'ZELK08_SB1', type: 'SB', status: 'sent' } as const;
+    history.answerAlways(listed(SB, IR));
+    await answerDevice(SB.name);
+    await openHistory();
+    fireEvent.press(checkButton());
+    await until(() => screen.queryByText(CHECKED_HINT) !== null, 'the check', 12_000);
+
+    history.answerNext({}, listed(IR, added));
+    swipeAway(SB.name);
+    await until(() => shownNames().includes(added.name), 'the reload');
+
+    expect(shownNames()).toEqual([IR.name, added.name]);
+    expect(badgeOf(IR.name)).toEqual({ text: '응답 없음', colour: Palette.grey });
+    expect(badgeOf(added.name)).toBeNull();
+    expect(screen.getByText(CHECKED_HINT)).toBeOnTheScreen();
+    expect(screen.queryByText(/실패/)).toBeNull();
+  });
+
+  it('drops what arrives after the page was closed, while the work itself is done', async () => {
+    history.answerAlways(listed(SB));
+    await answerDevice(SB.name);
+    const pages = await openHistory();
+    const errors = jest.spyOn(console, 'error');
+
+    fireEvent.press(checkButton());
+    history.answerNext({ status: 500, afterMs: 2000 });
+    swipeAway(SB.name);
+    pressBack();
+    expect(pages.currentPage()).toBe('Scan');
+
+    await advance(CHECK_WINDOW_MS + 2000);
+
+    // The deletion reached the server; its failure brought no notice and no reload.
+    expect(history.requests.map((request) => request.method)).toEqual(['GET', 'DELETE']);
+    expect(screen.queryByText('이력 삭제 실패 (HTTP 500)')).toBeNull();
+    expect(devices[0]?.requests).toBe(1);
+    expect(reactErrors(errors)).toEqual([]);
+    errors.mockRestore();
+  });
+});

@@ -1,0 +1,340 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import {
+  type TestBroker,
+  fleetBrokerRoute,
+  startTestBroker,
+} from '../../test/fixtures/mqtt_brokers';
+import { TestDevice } from '../../test/fixtures/mqtt_device';
+import {
+  advanceWithRealIo,
+  settleIo,
+  useFakeTimersWithRealIo,
+} from '../../test/fixtures/real_io_timers';
+import {
+  appBarBackShown,
+  pressBack,
+  renderProgressPage,
+} from '../../test/fixtures/run_and_history_pages';
+import {
+  type ScriptedHttpServer,
+  startScriptedHttpServer,
+} from '../../test/fixtures/scripted_http_server';
+import { installSimulatedPhone } from '../../test/simulated_phone';
+import { buildBacklog, DeviceType, FleetConfig } from '../config';
+import type { SimulatedPhone } from '../platform/simulated_phone';
+import { Palette } from '../theme';
+
+const SSID = 'tasmota-1A2B3C';
+const STATUS_0_REPLY = JSON.stringify({ StatusFWR: { Version: '14.3.0' }, Status: { Module: 1 } });
+const PROBE_LINE = 'Tasmota 14.3.0 (Module 1)';
+/** Four history writes of 8 s, each followed by a 3 s pause. */
+const RECORD_GIVE_UP_MS = 44_000;
+const ONLINE_LIMIT_MS = 150_000;
+
+let device: ScriptedHttpServer;
+let history: ScriptedHttpServer;
+let broker: TestBroker;
+let phone: SimulatedPhone;
+let answering: TestDevice | undefined;
+
+function historyRoute(): Record<string, ScriptedHttpServer['endpoint']> {
+  const { hostname, port } = new URL(FleetConfig.historyUrl);
+  return { [`${hostname}:${port}`]: history.endpoint };
+}
+
+beforeEach(async () => {
+  device = await startScriptedHttpServer();
+  device.answerAlways({ contentType: 'application/json', body: STATUS_0_REPLY });
+  history = await startScriptedHttpServer();
+  history.answerAlways({ contentType: 'application/json', body: '[]' });
+  broker = await startTestBroker('aedes');
+  phone = installSimulatedPhone({
+    accessPoints: [{ ssid: SSID, device: device.endpoint }],
+    routes: { ...historyRoute(), ...fleetBrokerRoute(broker) },
+  });
+  useFakeTimersWithRealIo();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await answering?.close();
+  answering = undefined;
+  await Promise.all([device.close(), history.close(), broker.close()]);
+});
+
+/** Moves fake time on with the page's updates applied. */
+async function advance(ms: number): Promise<void> {
+  // Long waits in coarser steps; the peers only need a moment of real time between them.
+  await act(() => advanceWithRealIo(ms, ms > 5000 ? 500 : 50));
+}
+
+/** Advances until `condition` holds; each step also gives the loopback peers time to answer. */
+async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  for (let elapsed = 0; !condition(); elapsed += 50) {
+    if (elapsed >= limitMs) throw new Error(`Still waiting for ${what}`);
+    await advance(50);
+  }
+}
+
+function stepStates(): string[] {
+  return [1, 2, 3, 4, 5].map((number) => {
+    const mark = within(screen.getByTestId(`progress.step.${number}`)).getByTestId(
+      /^progress\.step\.\d\.\w+$/,
+    );
+    return String(mark.props.testID).split('.').pop() ?? '';
+  });
+}
+
+function logLines(): { text: string; colour: unknown }[] {
+  return within(screen.getByTestId('progress.log'))
+    .queryAllByText(/./)
+    .map((line) => ({
+      text: String(line.props.children),
+      colour: StyleSheet.flatten(line.props.style).color,
+    }));
+}
+
+const logTexts = () => logLines().map((line) => line.text);
+
+function historyRecords(): string[] {
+  return history.requests
+    .filter((request) => request.method === 'POST')
+    .map((request) => Buffer.from(request.body).toString('utf8'));
+}
+
+const record = (name: string, type: DeviceType, status: string) =>
+  JSON.stringify({ name, type: type.code, status });
+
+function wifiCalls(operation: string): number {
+  return phone.calls.filter((call) => call.facility === 'wifi' && call.operation === operation)
+    .length;
+}
+
+function commandsSent(): string[] {
+  return device.requests.map(
+    (request) => new URLSearchParams(request.path.split('?')[1] ?? '').get('cmnd') ?? '',
+  );
+}
+
+/** Neither fleet password may be drawn anywhere; only the verdict is printed. */
+function expectNoPasswordOnScreen(): void {
+  const drawn = JSON.stringify(screen.toJSON());
+  expect(drawn.includes(FleetConfig.wifiPassword)).toBe(false);
+  expect(drawn.includes(FleetConfig.mqttPassword)).toBe(false);
+}
+
+describe('ProgressScreen', () => {
+  it('opens running step 1 with back blocked, and runs a relay to the success block', async () => {
+    const name = 'ZELK07_SB3';
+    answering = await TestDevice.connect(broker, name);
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: name });
+
+    expect(stepStates()).toEqual(['running', 'pending', 'pending', 'pending', 'pending']);
+    expect(screen.getByText(name)).toBeOnTheScreen();
+    expect(appBarBackShown()).toBe(false);
+    expect(screen.queryByText('설정 완료!')).toBeNull();
+    expect(screen.queryByText('처음부터 다시 시도')).toBeNull();
+
+    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+
+    expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
+    expect(logTexts()).toEqual([
+      `${SSID} 접속됨`,
+      PROBE_LINE,
+      '설정 전송 완료 — 기기가 재시작됩니다',
+      'AP 연결 해제 — 휴대폰 네트워크 복귀',
+      '이력 서버에 기록됨',
+      'MQTT 브로커 접속됨 — 기기 응답 대기',
+      `✓ ${name} 온라인 확인`,
+    ]);
+    const colours = logLines().map((line) => line.colour);
+    expect(colours.slice(0, -1).every((colour) => colour === Palette.grey)).toBe(true);
+    expect(colours.at(-1)).toBe(Palette.green);
+    expect(
+      screen.getByText(
+        `${name} 기기가 ${FleetConfig.wifiSsid}에 접속해\nMQTT 브로커(${FleetConfig.mqttHost})에 연결되었습니다.`,
+      ),
+    ).toBeOnTheScreen();
+
+    const commands = commandsSent();
+    expect(commands[0]).toBe('Status 0');
+    expect(commands[1] === buildBacklog(DeviceType.sb, name)).toBe(true);
+    expect(historyRecords()).toEqual([
+      record(name, DeviceType.sb, 'sent'),
+      record(name, DeviceType.sb, 'online'),
+    ]);
+    expect(phone.state()).toMatchObject({ joined: null, bound: false });
+    expect(appBarBackShown()).toBe(true);
+    expectNoPasswordOnScreen();
+
+    fireEvent.press(screen.getByText('다른 기기 설정하기'));
+    await advance(0);
+    expect(screen.getByTestId('scan.shown')).toBeOnTheScreen();
+    expect(screen.queryByTestId('setup.shown')).toBeNull();
+  });
+
+  it('skips the online check for a plug and never reaches the broker', async () => {
+    const name = 'ZELK00_PG12';
+    const pages = renderProgressPage({ ssid: SSID, type: DeviceType.pg, deviceName: name });
+
+    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+
+    expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'skipped']);
+    expect(logTexts().at(-1)).toBe('PG는 기본 topic을 사용하므로 MQTT 온라인 검증을 생략합니다.');
+    expect(phone.calls.filter((call) => call.facility === 'tcp')).toEqual([]);
+    expect(historyRecords()).toEqual([record(name, DeviceType.pg, 'sent')]);
+    expect(commandsSent()[1] === buildBacklog(DeviceType.pg, name)).toBe(true);
+    expect(
+      screen.getByText(
+        `${name} 설정 전송이 끝났습니다.\n기기가 재시작 후 ${FleetConfig.wifiSsid}에 접속합니다.\n(PG는 MQTT 온라인 검증을 지원하지 않습니다)`,
+      ),
+    ).toBeOnTheScreen();
+    expectNoPasswordOnScreen();
+
+    pressBack();
+    expect(pages.currentPage()).toBe('Setup');
+  });
+
+  it('fails in step 2, leaves the AP, and retries the whole run below the old lines', async () => {
+    const name = 'ZELK03_IR1';
+    device.answerNext({ status: 500 });
+    const pages = renderProgressPage({ ssid: SSID, type: DeviceType.ir, deviceName: name });
+
+    await until(() => screen.queryByText('처음부터 다시 시도') !== null, 'the failure block');
+
+    expect(stepStates()).toEqual(['done', 'failed', 'pending', 'pending', 'pending']);
+    const failureLine = logLines().at(-1);
+    expect(failureLine).toEqual({ text: '✗ 기기 응답 오류: HTTP 500', colour: Palette.red });
+    expect(wifiCalls('disconnect')).toBe(1);
+    expect(phone.state()).toMatchObject({ joined: null, bound: false });
+    expect(screen.getByText('뒤로')).toBeOnTheScreen();
+    expect(screen.queryByText(/잠시 후/)).toBeNull();
+    expect(historyRecords()).toEqual([]);
+    expect(appBarBackShown()).toBe(true);
+
+    answering = await TestDevice.connect(broker, name);
+    fireEvent.press(screen.getByText('처음부터 다시 시도'));
+    expect(stepStates()).toEqual(['running', 'pending', 'pending', 'pending', 'pending']);
+    expect(screen.queryByText('처음부터 다시 시도')).toBeNull();
+    expect(appBarBackShown()).toBe(false);
+    pressBack();
+    expect(pages.currentPage()).toBe('Progress');
+
+    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+
+    const lines = logTexts();
+    expect(lines.slice(0, 2)).toEqual([`${SSID} 접속됨`, '✗ 기기 응답 오류: HTTP 500']);
+    expect(lines.slice(2, 4)).toEqual([`${SSID} 접속됨`, PROBE_LINE]);
+    expect(lines.at(-1)).toBe(`✓ ${name} 온라인 확인`);
+    expect(historyRecords()).toEqual([
+      record(name, DeviceType.ir, 'sent'),
+      record(name, DeviceType.ir, 'online'),
+    ]);
+
+    fireEvent.press(screen.getByText('다른 기기 설정하기'));
+    await advance(0);
+    expect(pages.currentPage()).toBe('Scan');
+  });
+
+  it('offers the verify-only retry for a silent device, which repeats only the online check', async () => {
+    const name = 'ZELK07_SB4';
+    const pages = renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: name });
+
+    await until(() => stepStates()[4] === 'running', 'the online check');
+    await until(() => logTexts().includes('MQTT 브로커 접속됨 — 기기 응답 대기'), 'the broker');
+    await advance(ONLINE_LIMIT_MS - 1000);
+    expect(stepStates()[4]).toBe('running');
+    expect(screen.queryByText('검증 다시 시도')).toBeNull();
+    await until(() => screen.queryByText('검증 다시 시도') !== null, 'the failure block', 2000);
+
+    expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'failed']);
+    expect(logLines().at(-1)).toEqual({
+      text: '✗ 시간 내에 기기 응답을 받지 못했습니다.',
+      colour: Palette.red,
+    });
+    expect(
+      screen.getByText(
+        '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.',
+      ),
+    ).toBeOnTheScreen();
+    // Only step 4 left the AP; the failure handling makes no second disconnect.
+    expect(wifiCalls('disconnect')).toBe(1);
+
+    const linesBefore = logTexts();
+    const phoneCallsBefore = phone.calls.length;
+    const deviceRequestsBefore = device.requests.length;
+    answering = await TestDevice.connect(broker, name);
+    fireEvent.press(screen.getByText('검증 다시 시도'));
+    expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'running']);
+    expect(logTexts()).toEqual(linesBefore);
+
+    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+
+    expect(logLines().at(-1)).toEqual({ text: `✓ ${name} 온라인 확인`, colour: Palette.green });
+    const laterCalls = phone.calls.slice(phoneCallsBefore);
+    expect(laterCalls.filter((call) => call.facility === 'wifi')).toEqual([]);
+    expect(device.requests.length).toBe(deviceRequestsBefore);
+    expect(historyRecords()).toEqual([
+      record(name, DeviceType.sb, 'sent'),
+      record(name, DeviceType.sb, 'online'),
+    ]);
+    expect(pages.currentPage()).toBe('Progress');
+    expectNoPasswordOnScreen();
+  });
+
+  it('logs each history failure only after its attempts give up, and still succeeds', async () => {
+    const name = 'ZELK07_SB5';
+    history.answerAlways({ never: true });
+    answering = await TestDevice.connect(broker, name);
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: name });
+
+    await until(() => stepStates()[3] === 'done', 'step 4');
+    const afterStep4 = logTexts().length;
+    await advance(RECORD_GIVE_UP_MS - 1000);
+    expect(logTexts().length).toBe(afterStep4);
+    expect(stepStates().slice(3)).toEqual(['done', 'pending']);
+    await until(() => logTexts().length > afterStep4, 'the sent record to give up', 2000);
+
+    const sentFailure = logLines()[afterStep4];
+    expect(sentFailure?.text.startsWith('! 이력 서버 기록 실패 (')).toBe(true);
+    expect(sentFailure?.colour).toBe(Palette.grey);
+
+    await until(() => logTexts().includes(`✓ ${name} 온라인 확인`), 'the device online');
+    const afterOnline = logTexts().length;
+    await advance(RECORD_GIVE_UP_MS - 1000);
+    expect(logTexts().length).toBe(afterOnline);
+    expect(stepStates()[4]).toBe('running');
+    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block', 2000);
+
+    const onlineFailure = logLines().at(-1);
+    expect(onlineFailure?.text.startsWith('! 이력 서버 기록 실패 (')).toBe(true);
+    expect(onlineFailure?.colour).toBe(Palette.grey);
+    expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
+    expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
+    expect(history.requests.filter((request) => request.method === 'POST')).toHaveLength(8);
+  });
+
+  it('goes on with the run after the page is gone, leaving the AP after a failure', async () => {
+    const name = 'ZELK07_SB6';
+    device.answerNext({ afterMs: 2000, contentType: 'application/json', body: STATUS_0_REPLY });
+    device.answerNext({ never: true });
+    const errors = jest.spyOn(console, 'error');
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: name });
+    await until(() => stepStates()[1] === 'running', 'the probe');
+
+    screen.unmount();
+    // The backlog meets a device that never answers; the run fails in step 3 off screen.
+    for (let elapsed = 0; wifiCalls('disconnect') === 0; elapsed += 250) {
+      if (elapsed > 20_000) throw new Error('The AP was never left');
+      await advanceWithRealIo(250, 50);
+    }
+
+    expect(commandsSent()).toHaveLength(2);
+    expect(phone.state()).toMatchObject({ joined: null, bound: false });
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    await settleIo();
+  });
+});
