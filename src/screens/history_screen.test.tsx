@@ -36,6 +36,9 @@ const SB = { name: 'ZELK07_SB3', type: 'SB', status: 'online' } as const;
 const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
 const PG = { name: 'ZELK07_PG2', type: 'PG', status: 'sent' } as const;
 
+// Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
+jest.setTimeout(30_000);
+
 let history: ScriptedHttpServer;
 let broker: TestBroker;
 let phone: SimulatedPhone;

@@ -33,6 +33,9 @@ const PROBE_LINE = 'Tasmota 14.3.0 (Module 1)';
 const RECORD_GIVE_UP_MS = 44_000;
 const ONLINE_LIMIT_MS = 150_000;
 
+// Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
+jest.setTimeout(30_000);
+
 let device: ScriptedHttpServer;
 let history: ScriptedHttpServer;
 let broker: TestBroker;
