@@ -12,7 +12,7 @@ export async function provision(
   await page.getByTestId(`setup.card.${kind}`).click();
   await page.getByTestId('setup.site').fill(site);
   await page.getByTestId('setup.device').fill(device);
-  await page.getByText('⚙ 설정 전송').click();
+  await page.getByRole('button', { name: '⚙ 설정 전송' }).click();
 }
 
 /** Waits for the end of a run: the success block or the failure block. */

@@ -38,7 +38,7 @@ describe('provisioning in the browser', () => {
       }
       await harness.assertNoSecretsShown();
       await harness.screenshot(`progress-success-${kind}`);
-      await page.getByText('다른 기기 설정하기').click();
+      await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
       await page.getByText('SELECT DEVICE').waitFor();
     }
 

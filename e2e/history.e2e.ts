@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { provision, runEnded } from './flows';
+import { type Harness, startHarness } from './harness';
+
+describe('history screen in the browser', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness({ devices: [{ ssid: 'tasmota-CC0001' }] });
+  });
+  after(() => harness.close());
+
+  const record = async (name: string, type: string, status: string) => {
+    const response = await fetch(harness.fleet.history.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name, type, status }),
+    });
+    assert.equal(response.status, 200);
+  };
+
+  it('lists entries, checks them on the broker and deletes one by swiping it away', async () => {
+    const { page, fleet } = harness;
+    await harness.openApp();
+    await provision(page, 'tasmota-CC0001', 'SB', '9', '1');
+    assert.equal(await runEnded(page), 'success');
+    await record('ZELK09_SB2', 'SB', 'sent');
+    await record('ZELK09_PG1', 'PG', 'sent');
+    await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
+
+    await page.getByLabel('설정 히스토리').click();
+    await page.getByText('ZELK09_PG1').waitFor();
+    await page.getByLabel('온라인 일괄 확인').click();
+    await page.getByTestId('history.check.spinner').waitFor();
+    await harness.screenshot('history-checking');
+    await page
+      .getByText('온라인 확인 완료 — 응답한 장치에 ● 온라인 표시')
+      .waitFor({ timeout: 20_000 });
+    const badge = (name: string) => page.getByTestId(`history.entry.${name}.badge`).first();
+    assert.equal(await badge('ZELK09_SB1').innerText(), '● 온라인');
+    assert.equal(await badge('ZELK09_SB2').innerText(), '응답 없음');
+    await page.getByText('확인 제외').waitFor();
+    await harness.assertNoSecretsShown();
+    await harness.screenshot('history-checked');
+
+    // Swipe the unanswered entry from its end edge towards the start.
+    const tile = await page.getByTestId('history.entry.ZELK09_SB2').boundingBox();
+    assert.ok(tile);
+    const y = tile.y + tile.height / 2;
+    await page.mouse.move(tile.x + tile.width - 10, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) {
+      await page.mouse.move(tile.x + tile.width - 10 - (step * tile.width * 0.8) / 12, y);
+    }
+    await page.mouse.up();
+    await page.getByText('ZELK09_SB2').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('ZELK09_PG1').waitFor();
+    assert.deepEqual(
+      (fleet.history.server?.entries() ?? []).map((entry) => entry.name),
+      ['ZELK09_SB1', 'ZELK09_SB1', 'ZELK09_PG1'],
+    );
+    // The reload keeps the badges of the last check.
+    assert.equal(await badge('ZELK09_SB1').innerText(), '● 온라인');
+    await harness.screenshot('history-after-delete');
+  });
+});
