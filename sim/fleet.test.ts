@@ -1,7 +1,6 @@
 import { MqttClient } from 'mqtt';
 
 import { buildBacklog, DeviceType, FleetConfig } from '../src/config';
-import { encodeQueryValue } from '../src/services/tasmota_service';
 import { createHistoryServer, type HistoryServer } from '../history-server/server';
 import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
 import { SimulatedDevice } from './device/simulated_device';
@@ -45,7 +44,7 @@ describe('the simulated fleet', () => {
 
     expect(await phone.wifi.connect(join('tasmota-1A2B3C'))).toBe(true);
     await phone.wifi.forceWifiUsage(true);
-    const backlog = encodeQueryValue(buildBacklog(DeviceType.sb, 'ZELK01_SB1'));
+    const backlog = encodeURIComponent(buildBacklog(DeviceType.sb, 'ZELK01_SB1'));
     const sent = await phone.http.request({
       method: 'GET',
       url: `http://${FleetConfig.deviceHost}/cm?cmnd=${backlog}`,
