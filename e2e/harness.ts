@@ -32,8 +32,8 @@ export interface Harness {
   /** Opens the app afresh on its first page. */
   openApp(): Promise<void>;
   setPhone(conditions: Partial<PhoneConditions>): void;
-  /** Saves a picture of the phone's screen under artifacts/e2e/<name>.png. */
-  screenshot(name: string): Promise<void>;
+  /** Saves a picture of the phone's screen under artifacts/e2e/<name>.png, once animations settled. */
+  screenshot(name: string, options?: { readonly settle?: boolean }): Promise<void>;
   /** Fails when a fleet password appears in the page's text. */
   assertNoSecretsShown(): Promise<void>;
   close(): Promise<void>;
@@ -42,6 +42,8 @@ export interface Harness {
 export interface HarnessOptions {
   readonly devices?: readonly NewDevice[];
   readonly phoneConditions?: Partial<PhoneConditions>;
+  /** The web build to serve; `dist-web` unless given. */
+  readonly appRoot?: string;
 }
 
 /**
@@ -62,7 +64,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const preview = await startWebPreview({
     fleet,
-    appRoot: resolve(repository, 'dist-web'),
+    appRoot: options.appRoot ?? resolve(repository, 'dist-web'),
     port: 0,
   });
   const browser: Browser = await chromium.launch({
@@ -101,9 +103,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     setPhone(conditions) {
       Object.assign(fleet.phone.conditions, conditions);
     },
-    async screenshot(name) {
+    async screenshot(name, { settle = true } = {}) {
       // Paper and reanimated animate; let them settle before the picture.
-      await page.waitForTimeout(800);
+      if (settle) await page.waitForTimeout(800);
       await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
     },
     async assertNoSecretsShown() {

@@ -260,9 +260,8 @@ const styles = StyleSheet.create({
     fontSize: 24,
     textAlign: 'center',
     paddingVertical: 0,
-    // The amber border is the focus mark; the web build's browser would draw its own ring too.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
+    // The amber border is the focus mark; where a browser draws its own focus ring, it is amber too.
+    outlineColor: Palette.amber,
   },
   preview: { marginTop: 20, paddingVertical: 16, paddingHorizontal: 16, alignItems: 'center' },
   previewCaption: {

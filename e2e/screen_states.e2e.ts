@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { type Harness, startHarness } from './harness';
+
+// A picture of each state of the scan, setup and history screens that the other flows do not show.
+describe('screen states in the browser', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness({ devices: [{ ssid: 'tasmota-DD0001' }] });
+  });
+  after(() => harness.close());
+
+  it('scan: busy, then empty after every device left access-point mode', async () => {
+    const { page, fleet } = harness;
+    await harness.openApp();
+    await page.getByText('기기 검색 중...').waitFor();
+    await harness.screenshot('scan-busy', { settle: false });
+    await page.getByText('tasmota-DD0001').waitFor();
+    await fleet.devices.remove('tasmota-DD0001');
+    await page.getByLabel('새로고침').click();
+    await page.getByText('기기를 찾지 못했습니다').waitFor();
+    await harness.screenshot('scan-empty');
+    await fleet.devices.add({ ssid: 'tasmota-DD0001' });
+  });
+
+  it('setup: the default form, an invalid number and the duplicate warning', async () => {
+    const { page } = harness;
+    const posted = await fetch(harness.fleet.history.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'ZELK05_IR2', type: 'IR', status: 'online' }),
+    });
+    assert.equal(posted.status, 200);
+    await harness.openApp();
+    await page.getByTestId('scan.row.tasmota-DD0001').click();
+    await page.getByText('ZELK00_SB0').waitFor();
+    await harness.assertNoSecretsShown();
+    await harness.screenshot('setup-default');
+
+    await page.getByTestId('setup.device').fill('');
+    await page.getByText('번호를 확인하세요').waitFor();
+    assert.equal(await page.getByRole('button', { name: '⚙ 설정 전송' }).isDisabled(), true);
+    await harness.screenshot('setup-invalid');
+
+    await page.getByTestId('setup.card.IR').click();
+    await page.getByTestId('setup.site').fill('5');
+    await page.getByTestId('setup.device').fill('2');
+    await page.getByText('이미 설정한 이름입니다', { exact: false }).waitFor();
+    assert.match(
+      await page.getByTestId('setup.warning').innerText(),
+      /\d+-\d{2}-\d{2} \d{2}:\d{2} · 온라인 확인됨/,
+    );
+    await harness.screenshot('setup-warning');
+  });
+
+  it('history: empty, then unreachable with its retry', async () => {
+    const { page, fleet } = harness;
+    for (const entry of fleet.history.server?.entries() ?? []) {
+      await fetch(`${fleet.history.url}/${entry.name}`, { method: 'DELETE' });
+    }
+    await harness.openApp();
+    await page.getByLabel('설정 히스토리').click();
+    await page.getByText('아직 설정한 장치가 없습니다').waitFor();
+    await harness.screenshot('history-empty');
+
+    // While the phone is still on its way back from a device, the history server is out of reach.
+    harness.setPhone({ homeReturnMs: 60_000 });
+    await fleet.phone.wifi.connect({
+      ssid: 'tasmota-DD0001',
+      bssid: null,
+      password: null,
+      security: 'none',
+      joinOnce: true,
+      withInternet: false,
+      isHidden: false,
+      timeLimitSeconds: 30,
+    });
+    await fleet.phone.wifi.disconnect();
+    await harness.openApp();
+    await page.getByLabel('설정 히스토리').click();
+    await page.getByText('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.').waitFor();
+    await harness.screenshot('history-error');
+    harness.setPhone({ homeReturnMs: 0 });
+  });
+});
