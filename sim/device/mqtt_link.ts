@@ -1,4 +1,5 @@
-import { connect, type MqttClient } from 'mqtt';
+import { MqttClient } from 'mqtt';
+import { connect } from 'node:net';
 
 import type { Endpoint } from '../../src/platform/simulated_phone';
 
@@ -73,10 +74,9 @@ export class MqttLink {
     const { clientId, topic } = this.options;
     const lwtTopic = `tele/${topic}/LWT`;
     const commandTopic = `cmnd/${topic}/STATUS`;
-    const client = connect({
-      protocol: 'mqtt',
-      host: attempt.endpoint.host,
-      port: attempt.endpoint.port,
+    const { host, port } = attempt.endpoint;
+    // Over Node's own TCP: the package's browser build (the one the app's tests load) has none.
+    const client = new MqttClient(() => connect({ host, port }), {
       protocolVersion: 4,
       clientId,
       username: attempt.username,
@@ -85,6 +85,7 @@ export class MqttLink {
       keepalive: 30,
       reconnectPeriod: 0,
       connectTimeout: CONNECT_TIMEOUT_MS,
+      timerVariant: 'native',
       will: { topic: lwtTopic, payload: Buffer.from('Offline'), qos: 1, retain: true },
     });
     this.client = client;
