@@ -4,5 +4,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/ensure_tools.sh
+echo "Building the app for the browser (dist-web)…"
 npx expo export --platform web --output-dir dist-web >/dev/null
 exec npx tsx sim/start.ts
