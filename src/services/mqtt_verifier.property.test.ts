@@ -1,0 +1,145 @@
+import * as fc from 'fast-check';
+import { MqttClient, type Packet } from 'mqtt';
+import { connect } from 'node:net';
+
+import { useFakeTime } from '../../test/fixtures/fake_time';
+import {
+  BROKER_KINDS,
+  type BrokerKind,
+  fleetBrokerAccount,
+  fleetBrokerRoute,
+  startTestBroker,
+  type TestBroker,
+} from '../../test/fixtures/mqtt_brokers';
+import { advanceUntilSettled, untilTrue, watch } from '../../test/fixtures/real_io_timers';
+import { installSimulatedPhone } from '../../test/simulated_phone';
+import { MqttVerifier } from './mqtt_verifier';
+
+// Every case is a whole check on a real broker with its 8-second window, so only a sample runs.
+const RUNS = 25;
+
+/** A client straight on the broker that publishes replies on any topic, as devices would. */
+async function startPublisher(broker: TestBroker): Promise<MqttClient> {
+  const account = fleetBrokerAccount();
+  const client = new MqttClient(() => connect({ host: broker.host, port: broker.port }), {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `topics-${broker.kind}`,
+    username: account.user,
+    password: account.password,
+    clean: true,
+    keepalive: 0,
+    reconnectPeriod: 0,
+    log: () => {},
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  return client;
+}
+
+// Names and topics from pieces that make the captured part's borders ambiguous: slashes, the
+// word STATUS in both cases, "stat", empty levels, spaces and non-ASCII letters.
+const piece = fc.constantFrom('a', 'B', 'STATUS', 'status', 'stat', '/', ' ', 'é', '한', '_1');
+const name = fc.array(piece, { minLength: 1, maxLength: 4 }).map((pieces) => pieces.join(''));
+
+// Some names listed together with themselves + "/STATUS", whose reply topic holds both.
+const names = fc
+  .tuple(fc.array(name, { minLength: 1, maxLength: 3 }), fc.array(fc.boolean(), { maxLength: 3 }))
+  .map(([bases, nested]) => [
+    ...bases,
+    ...bases.filter((_, at) => nested[at]).map((base) => `${base}/STATUS`),
+  ]);
+
+/** Reply topics for some listed names and for others, exact and almost. */
+const topicsFor = (listed: readonly string[]) =>
+  fc.array(
+    fc
+      .tuple(
+        fc.oneof(fc.constantFrom(...listed), name),
+        fc.constantFrom(
+          'stat/{}/STATUS',
+          'stat/{}/STATUS',
+          'stat/{}/STATUS/STATUS',
+          'Stat/{}/STATUS',
+          'stat/{}/status',
+        ),
+      )
+      .map(([topicName, form]) => form.replace('{}', topicName)),
+    { maxLength: 6 },
+  );
+
+const scenario = names.chain((listed) => topicsFor(listed).map((topics) => ({ listed, topics })));
+
+/** The check's expected map: listed names in first order, true where a reply topic names them. */
+function expectedAnswers(
+  listed: readonly string[],
+  topics: readonly string[],
+): [string, boolean][] {
+  const distinct = listed.filter((name, at) => listed.indexOf(name) === at);
+  return distinct.map((name) => [name, topics.includes(`stat/${name}/STATUS`)]);
+}
+
+describe.each(BROKER_KINDS)('MqttVerifier.checkOnline on %s', (kind: BrokerKind) => {
+  let broker: TestBroker;
+  let publisher: MqttClient;
+  // Calls through: only counts the app's client's events, so that fake time moves on only once
+  // the replies have been handled (no acknowledgement tells that for QoS 0).
+  let emits: jest.SpiedFunction<MqttClient['emit']>;
+
+  /** How many of the app's client's events `matches` holds for; the publisher's do not count. */
+  const appEvents = (matches: (args: unknown[]) => boolean): number =>
+    emits.mock.calls.filter((args, at) => emits.mock.contexts[at] !== publisher && matches(args))
+      .length;
+
+  beforeAll(async () => {
+    emits = jest.spyOn(MqttClient.prototype, 'emit');
+    broker = await startTestBroker(kind);
+    publisher = await startPublisher(broker);
+    installSimulatedPhone({ routes: fleetBrokerRoute(broker) });
+  });
+  afterAll(async () => {
+    emits.mockRestore();
+    await publisher.endAsync();
+    await broker.close();
+  });
+
+  it('counts a name exactly when "stat/" + name + "/STATUS" came in, the name captured greedily', async () => {
+    await fc.assert(
+      fc.asyncProperty(scenario, async ({ listed, topics }) => {
+        emits.mockClear();
+        useFakeTime();
+        try {
+          const check = watch(MqttVerifier.checkOnline(listed));
+          const subscribed = new Set(listed).size;
+          const delivered = topics.filter((topic) =>
+            listed.some((listedName) => topic === `stat/${listedName}/STATUS`),
+          ).length;
+
+          await untilTrue(
+            () =>
+              appEvents(
+                ([event, packet]) =>
+                  event === 'packetreceive' && (packet as Packet).cmd === 'suback',
+              ) === subscribed,
+            'every subscription to be granted',
+          );
+          for (const topic of topics) await publisher.publishAsync(topic, '{}', { qos: 0 });
+          await untilTrue(
+            () => appEvents(([event]) => event === 'message') === delivered,
+            'the replies to be handled',
+          );
+          await advanceUntilSettled(check, 10_000, 1000);
+
+          return (
+            JSON.stringify([...check.value]) === JSON.stringify(expectedAnswers(listed, topics))
+          );
+        } finally {
+          jest.useRealTimers();
+        }
+      }),
+      { seed: kind === 'aedes' ? 0x5747 : 0x5748, numRuns: RUNS },
+    );
+  }, 60_000);
+});
