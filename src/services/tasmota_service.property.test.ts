@@ -381,6 +381,13 @@ interface StatusReply {
 
 const jsonValue = fc.jsonValue({ maxDepth: 1, depthSize: 'xsmall' }) as fc.Arbitrary<JsonValue>;
 
+// Members the summary ignores: any JSON will do, so cheap ones keep the runs quick.
+const ignoredValue = fc.oneof(
+  fc.integer(),
+  fc.string({ maxLength: 4 }),
+  fc.constantFrom<JsonValue>(null, true, [], { Version: '9', Module: 9 }),
+);
+
 // Numbers written as their own shortest decimal, so that the expected text is the token itself.
 const numberToken = fc.oneof(
   fc.maxSafeInteger().map(String),
@@ -406,7 +413,7 @@ const members = (keys: fc.Arbitrary<string>, excluded: readonly string[]) =>
   fc.uniqueArray(
     fc.tuple(
       keys.filter((key) => !excluded.includes(key)),
-      jsonValue,
+      ignoredValue,
     ),
     { maxLength: 3, selector: ([key]) => key },
   );
