@@ -1,0 +1,147 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+
+import { DeviceType, FleetConfig } from '../../src/config';
+import { withRealIo } from '../fixtures/real_io_timers';
+import { renderProgressPage } from '../fixtures/run_and_history_pages';
+import { setUpFaultFleet } from './fault_fleet';
+import {
+  advance,
+  CONNECTED_LINE,
+  logAfter,
+  logTexts,
+  NO_ANSWER_LINE,
+  noteShown,
+  offeredRetry,
+  ONLINE_LIMIT_MS,
+  RETRY_LINE,
+  runEnded,
+  stepStates,
+  succeeded,
+  until,
+} from './progress_page';
+
+const RELAY = 'tasmota-1A2B3C';
+const NAME = 'ZELK07_SB3';
+const ONLINE_LINE = `✓ ${NAME} 온라인 확인`;
+const GIVE_UP_LINE = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
+const SENT_LINE = '이력 서버에 기록됨';
+/** Eight attempts, each followed by a 5-second pause, with room for the run's earlier steps. */
+const ALL_ATTEMPTS_MS = 60_000;
+
+// Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
+jest.setTimeout(60_000);
+
+const faultFleet = setUpFaultFleet({ devices: [{ ssid: RELAY }] });
+
+function startRun(): void {
+  renderProgressPage({ ssid: RELAY, type: DeviceType.sb, deviceName: NAME });
+}
+
+/** The log after the "sent" record, without the device's last-will lines (their order varies). */
+function waitLines(): string[] {
+  return logAfter(SENT_LINE).filter((line) => !line.startsWith('기기 LWT: '));
+}
+
+const times = (count: number, line: string): string[] => Array<string>(count).fill(line);
+
+/** The failure of the online check alone: step 5 red, the verify-only retry, no clean-up. */
+function expectOnlineCheckFailed(): void {
+  const fleet = faultFleet();
+  expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'failed']);
+  expect(logTexts().at(-1)).toBe(NO_ANSWER_LINE);
+  expect(offeredRetry()).toBe('검증 다시 시도');
+  expect(noteShown()).toBe(true);
+  expect(fleet.wifiCalls('disconnect')).toBe(1);
+  expect(fleet.recorded()).toEqual([`${NAME} sent`]);
+}
+
+/** With the broker serving the fleet again and the device on it, "검증 다시 시도" succeeds. */
+async function retryVerifyOnly(): Promise<void> {
+  const fleet = faultFleet();
+  const device = fleet.device(RELAY);
+  await until(() => device.state === 'online', 'the device on the broker', 10_000, 250);
+  const wifiCallsBefore = fleet.phone.calls.filter((call) => call.facility === 'wifi').length;
+  fireEvent.press(screen.getByText('검증 다시 시도'));
+  await until(succeeded, 'the verify-only retry to succeed', 20_000, 250);
+  expect(logTexts().at(-1)).toBe(ONLINE_LINE);
+  expect(fleet.phone.calls.filter((call) => call.facility === 'wifi')).toHaveLength(
+    wifiCallsBefore,
+  );
+  expect(fleet.recorded()).toEqual([`${NAME} sent`, `${NAME} online`]);
+}
+
+describe('the fleet broker while a run waits for its device', () => {
+  it('down for the first 3 attempts: three retry lines, then the device is seen online', async () => {
+    const fleet = faultFleet();
+    await act(() => withRealIo(fleet.stopBroker(), 'the broker to stop'));
+    startRun();
+    await until(
+      () => logTexts().filter((line) => line === RETRY_LINE).length === 3,
+      'three failed attempts',
+      30_000,
+      250,
+    );
+    expect(stepStates()[4]).toBe('running');
+
+    await act(() => withRealIo(fleet.startBroker(), 'the broker to start'));
+    await until(succeeded, 'the run to succeed', 30_000, 250);
+
+    expect(waitLines()).toEqual([...times(3, RETRY_LINE), CONNECTED_LINE, ONLINE_LINE]);
+    expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
+    // Each refused attempt was one TCP connection; the fourth got through.
+    expect(fleet.brokerConnections()).toBe(4);
+    expect(fleet.recorded()).toEqual([`${NAME} sent`, `${NAME} online`]);
+  });
+
+  it('down for all 8 attempts: the give-up line and a failed online check, verified later', async () => {
+    const fleet = faultFleet();
+    await act(() => withRealIo(fleet.stopBroker(), 'the broker to stop'));
+    startRun();
+    await until(runEnded, 'the end of the run', ALL_ATTEMPTS_MS, 250);
+
+    expect(waitLines()).toEqual([...times(8, RETRY_LINE), GIVE_UP_LINE, NO_ANSWER_LINE]);
+    expectOnlineCheckFailed();
+    expect(fleet.brokerConnections()).toBe(8);
+
+    await act(() => withRealIo(fleet.startBroker(), 'the broker to start'));
+    await retryVerifyOnly();
+  });
+
+  it('refusing the fleet password: 8 attempts of 3 tries each, then a failed online check', async () => {
+    const fleet = faultFleet();
+    const otherAccount = { user: FleetConfig.mqttUser, password: randomUUID() };
+    await act(() => withRealIo(fleet.startBroker(otherAccount), 'the broker to restart'));
+    startRun();
+    await until(runEnded, 'the end of the run', ALL_ATTEMPTS_MS, 250);
+
+    expect(waitLines()).toEqual([...times(8, RETRY_LINE), GIVE_UP_LINE, NO_ANSWER_LINE]);
+    expectOnlineCheckFailed();
+    expect(fleet.brokerConnections()).toBe(24);
+
+    await act(() => withRealIo(fleet.startBroker(), 'the broker to restart'));
+    await retryVerifyOnly();
+  });
+
+  it('dropping the connection mid-wait: no reconnection, and the wait ends at its limit', async () => {
+    const fleet = faultFleet();
+    const device = fleet.device(RELAY);
+    // The device stays off the broker until the app's session is gone.
+    device.setFaults({ neverOnline: true });
+    startRun();
+    await until(() => logTexts().includes(CONNECTED_LINE), 'the broker', 30_000, 250);
+
+    expect(fleet.dropSessions('zelk-setting-')).toBe(1);
+    device.setFaults({ neverOnline: false });
+    await until(() => device.state === 'online', 'the device on the broker', 10_000, 250);
+    await advance(ONLINE_LIMIT_MS - 20_000);
+    expect(stepStates()[4]).toBe('running');
+    await until(runEnded, 'the end of the run', 20_000, 250);
+
+    expect(waitLines()).toEqual([CONNECTED_LINE, NO_ANSWER_LINE]);
+    expectOnlineCheckFailed();
+    expect(fleet.brokerConnections()).toBe(1);
+
+    await retryVerifyOnly();
+  });
+});

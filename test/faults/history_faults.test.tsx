@@ -1,0 +1,116 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { DeviceType } from '../../src/config';
+import { withRealIo } from '../fixtures/real_io_timers';
+import { renderHistoryPage, renderProgressPage } from '../fixtures/run_and_history_pages';
+import type { ScriptedAnswer, ScriptedHttpServer } from '../fixtures/scripted_http_server';
+import { setUpFaultFleet } from './fault_fleet';
+import { logAfter, logTexts, stepStates, succeeded, until } from './progress_page';
+
+const BRIDGE = 'tasmota-4D5E6F';
+const NAME = 'ZELK12_IR0';
+/** Four history writes of 8 s, each followed by a 3 s pause. */
+const RECORD_GIVE_UP_MS = 44_000;
+const READ_LIMIT_MS = 10_000;
+
+// Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
+jest.setTimeout(60_000);
+
+const faultFleet = setUpFaultFleet({ devices: [{ ssid: BRIDGE }] });
+
+let history: ScriptedHttpServer;
+
+beforeEach(async () => {
+  history = await withRealIo(faultFleet().scriptHistory(), 'the scripted history server');
+});
+
+const HANGS: ScriptedAnswer = { never: true };
+const FAILS: ScriptedAnswer = { status: 500, contentType: 'application/json', body: '{}' };
+/** A 200 whose body never arrives whole: the exchange did not complete. */
+const CUT_OFF: ScriptedAnswer = {
+  contentType: 'application/json',
+  body: '{"removed":1,"id":1}',
+  closeMidBody: true,
+};
+
+const LISTED: ScriptedAnswer = {
+  contentType: 'application/json',
+  body: JSON.stringify([{ name: NAME, type: 'IR', time: '2026-03-07T09:05:00', status: 'sent' }]),
+};
+
+const posts = () => history.requests.filter((request) => request.method === 'POST');
+
+describe("a history server that fails the run's records", () => {
+  it.each<{ fault: string; answer: ScriptedAnswer; lastError: string }>([
+    { fault: 'hangs', answer: HANGS, lastError: 'TimeoutError: 8초 안에 응답이 없습니다' },
+    { fault: 'answers 500', answer: FAILS, lastError: 'HTTP 500' },
+    { fault: 'closes mid-body', answer: CUT_OFF, lastError: 'Error: socket hang up' },
+  ])(
+    '$fault: both records are logged as failed after four attempts, and the run still succeeds',
+    async ({ answer, lastError }) => {
+      history.answerAlways(answer);
+      renderProgressPage({ ssid: BRIDGE, type: DeviceType.ir, deviceName: NAME });
+      await until(succeeded, 'the run to succeed', 2 * RECORD_GIVE_UP_MS + 30_000, 500);
+
+      const failed = `! 이력 서버 기록 실패 (${lastError})`;
+      expect(logAfter('AP 연결 해제 — 휴대폰 네트워크 복귀')[0]).toBe(failed);
+      expect(logAfter(`✓ ${NAME} 온라인 확인`)).toEqual([failed]);
+      expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
+      expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
+      expect(posts()).toHaveLength(8);
+      expect(faultFleet().recorded()).toEqual([]);
+    },
+  );
+});
+
+describe('a history server that fails the history page', () => {
+  const swipeAway = (name: string) =>
+    fireEvent(screen.getByTestId(`history.entry.${name}`), 'swipeableOpen', 'left');
+  const listed = () => screen.queryByTestId(`history.entry.${NAME}`) !== null;
+
+  it.each<{ fault: string; answer: ScriptedAnswer; loadError: string; removeError: string }>([
+    {
+      fault: 'hangs',
+      answer: HANGS,
+      loadError: '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.',
+      removeError: '이력 서버에 연결할 수 없습니다.',
+    },
+    {
+      fault: 'answers 500',
+      answer: FAILS,
+      loadError: '이력 서버 응답 오류 (HTTP 500)',
+      removeError: '이력 삭제 실패 (HTTP 500)',
+    },
+    {
+      fault: 'closes mid-body',
+      answer: CUT_OFF,
+      loadError: '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.',
+      removeError: '이력 서버에 연결할 수 없습니다.',
+    },
+  ])(
+    '$fault: the load shows its error with a retry, and a failed deletion brings the entry back',
+    async ({ answer, loadError, removeError }) => {
+      history.answerNext(answer);
+      history.answerAlways(LISTED);
+      renderHistoryPage();
+      await until(() => screen.queryByText(loadError) !== null, 'the load error', READ_LIMIT_MS);
+      expect(screen.queryByTestId('history.loading')).toBeNull();
+
+      fireEvent.press(screen.getByText('다시 시도'));
+      await until(listed, 'the list');
+
+      history.answerNext(answer);
+      act(() => swipeAway(NAME));
+      expect(listed()).toBe(false);
+      await until(() => screen.queryByText(removeError) !== null, 'the notice', READ_LIMIT_MS);
+      await until(listed, 'the entry back after the reload');
+
+      expect(history.requests.map((request) => request.method)).toEqual([
+        'GET',
+        'GET',
+        'DELETE',
+        'GET',
+      ]);
+    },
+  );
+});
