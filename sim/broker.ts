@@ -40,7 +40,9 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
   };
   const aedes = await Aedes.createBroker({ maxClientsIdLength: 64, authenticate });
   const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
+  // Without Nagle's algorithm: a small packet written after another unacknowledged one would
+  // wait for the peer's delayed acknowledgement, tens of milliseconds on loopback.
+  const server: Server = createServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     aedes.handle(socket);

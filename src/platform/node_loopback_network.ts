@@ -71,6 +71,7 @@ export const nodeLoopbackNetwork: LoopbackNetwork = {
 
   tcp(endpoint: Endpoint) {
     checkLoopback(endpoint);
-    return connect({ host: endpoint.host, port: endpoint.port });
+    // Small MQTT packets go out at once instead of waiting for the peer's delayed acknowledgement.
+    return connect({ host: endpoint.host, port: endpoint.port, noDelay: true });
   },
 };
