@@ -73,6 +73,13 @@ export function eventSocketStream(open: (events: EventSocketEvents) => EventSock
       if (connected) send(chunk, callback);
       else waitingWrite = { chunk, callback };
     },
+    // The MQTT client writes a packet in many small pieces between cork and uncork; they go to
+    // the socket as one write, so a packet is one WebSocket message or one native socket call.
+    writev(pieces: ArrayLike<{ readonly chunk: Uint8Array }>, callback: WriteCallback) {
+      const chunk = Buffer.concat(Array.from(pieces, (piece) => piece.chunk));
+      if (connected) send(chunk, callback);
+      else waitingWrite = { chunk, callback };
+    },
     final(callback: WriteCallback) {
       if (connected) finish(callback);
       else waitingFinal = callback;

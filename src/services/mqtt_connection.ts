@@ -32,6 +32,9 @@ function clientOptions(clientId: string): IClientOptions {
     queueQoSZero: false,
     // Plain timers, so that pings and the CONNACK limit run on the app's own clock.
     timerVariant: 'native',
+    // The packet writer's number cache is 65,536 buffers built on the first packet, tens of
+    // milliseconds on the UI thread; a status check writes a handful of packets.
+    writeCache: false,
     // The client's debug output would carry the CONNECT packet, password included.
     log: () => {},
   };
