@@ -15,7 +15,7 @@ const repository = resolve(__dirname, '..');
 export const ARTIFACTS = resolve(repository, 'artifacts', 'e2e');
 
 /** Debian's chromium, or the one CHROMIUM names; a browser download is never made. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
