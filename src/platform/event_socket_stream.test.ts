@@ -58,6 +58,16 @@ describe('eventSocketStream', () => {
     expect(written(socket)).toEqual(['first', 'second', 'third']);
   });
 
+  it('sends what is written while corked as one socket write, in order', async () => {
+    const { stream, socket, events } = openFake();
+    events.connect();
+    stream.cork();
+    for (const piece of ['CON', 'NE', 'CT']) stream.write(bytes(piece));
+    stream.uncork();
+    await settle();
+    expect(written(socket)).toEqual(['CONNECT']);
+  });
+
   it('delivers received bytes as Buffers', async () => {
     const { stream, events } = openFake();
     const received: Buffer[] = [];
