@@ -25,6 +25,7 @@ describe('history screen in the browser', () => {
     await harness.openApp();
     await provision(page, 'tasmota-CC0001', 'SB', '9', '1');
     assert.equal(await runEnded(page), 'success');
+    await harness.assertNoSecretsShown();
     await record('ZELK09_SB2', 'SB', 'sent');
     await record('ZELK09_PG1', 'PG', 'sent');
     await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
@@ -62,6 +63,7 @@ describe('history screen in the browser', () => {
     );
     // The reload keeps the badges of the last check.
     assert.equal(await badge('ZELK09_SB1').innerText(), '● 온라인');
+    await harness.assertNoSecretsShown();
     await harness.screenshot('history-after-delete');
   });
 });

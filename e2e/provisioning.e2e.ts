@@ -25,6 +25,7 @@ describe('provisioning in the browser', () => {
     for (const { ssid, kind, site, device, name } of cases) {
       await provision(page, ssid, kind, site, device);
       await page.getByText('기기 AP 접속').waitFor();
+      await harness.assertNoSecretsShown();
       if (kind === 'SB') await harness.screenshot('progress-running');
       assert.equal(await runEnded(page), 'success', `${name} should succeed`);
       const log = await logLines(page);

@@ -23,12 +23,14 @@ describe('failed runs and their retries in the browser', () => {
     await harness.openApp();
     await provision(page, 'tasmota-AA0001', 'SB', '3', '1');
     await page.getByText('MQTT 브로커 접속됨 — 기기 응답 대기').waitFor({ timeout: 30_000 });
+    await harness.assertNoSecretsShown();
     await page.clock.fastForward('02:31');
     assert.equal(await runEnded(page), 'failure');
     assert.equal((await logLines(page)).at(-1), '✗ 시간 내에 기기 응답을 받지 못했습니다.');
     await page
       .getByText('설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.', { exact: false })
       .waitFor();
+    await harness.assertNoSecretsShown();
     await harness.screenshot('progress-verify-failed');
 
     fleet.devices.find('tasmota-AA0001')?.setFaults({ neverOnline: false });
@@ -44,6 +46,7 @@ describe('failed runs and their retries in the browser', () => {
     assert.equal((await logLines(page)).at(-1), '✓ ZELK03_SB1 온라인 확인');
     // A verify-only retry sends nothing to the phone's Wi-Fi or the device.
     assert.equal(wifiAndDevice(), before);
+    await harness.assertNoSecretsShown();
     await harness.screenshot('progress-verify-retried');
     await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
   });
@@ -55,6 +58,7 @@ describe('failed runs and their retries in the browser', () => {
     assert.equal(await runEnded(page), 'failure');
     assert.equal((await logLines(page)).at(-1), '✗ 기기 응답 오류: HTTP 500');
     assert.equal(fleet.phone.state().joined, null, 'the failed run leaves the device AP');
+    await harness.assertNoSecretsShown();
     await harness.screenshot('progress-probe-failed');
 
     fleet.devices.find('tasmota-AA0002')?.setFaults({ httpStatus: null });
@@ -63,5 +67,6 @@ describe('failed runs and their retries in the browser', () => {
     const log = await logLines(page);
     assert.ok(log.includes('✗ 기기 응답 오류: HTTP 500'), 'earlier lines stay in the log');
     assert.equal(log.at(-1), '✓ ZELK04_IR2 온라인 확인');
+    await harness.assertNoSecretsShown();
   });
 });

@@ -32,6 +32,7 @@ describe('scan screen in the browser', () => {
     await harness.page
       .getByText('위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.')
       .waitFor();
+    await harness.assertNoSecretsShown();
     await harness.screenshot('scan-permission-refused');
     harness.setPhone({ locationPermission: 'granted' });
     await harness.page.getByText('다시 시도').click();

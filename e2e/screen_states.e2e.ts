@@ -20,6 +20,7 @@ describe('screen states in the browser', () => {
     await fleet.devices.remove('tasmota-DD0001');
     await page.getByLabel('새로고침').click();
     await page.getByText('기기를 찾지 못했습니다').waitFor();
+    await harness.assertNoSecretsShown();
     await harness.screenshot('scan-empty');
     await fleet.devices.add({ ssid: 'tasmota-DD0001' });
   });
@@ -41,6 +42,7 @@ describe('screen states in the browser', () => {
     await page.getByTestId('setup.device').fill('');
     await page.getByText('번호를 확인하세요').waitFor();
     assert.equal(await page.getByRole('button', { name: '⚙ 설정 전송' }).isDisabled(), true);
+    await harness.assertNoSecretsShown();
     await harness.screenshot('setup-invalid');
 
     await page.getByTestId('setup.card.IR').click();
@@ -51,6 +53,7 @@ describe('screen states in the browser', () => {
       await page.getByTestId('setup.warning').innerText(),
       /\d+-\d{2}-\d{2} \d{2}:\d{2} · 온라인 확인됨/,
     );
+    await harness.assertNoSecretsShown();
     await harness.screenshot('setup-warning');
   });
 
@@ -80,6 +83,7 @@ describe('screen states in the browser', () => {
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();
     await page.getByText('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.').waitFor();
+    await harness.assertNoSecretsShown();
     await harness.screenshot('history-error');
     harness.setPhone({ homeReturnMs: 0 });
   });
