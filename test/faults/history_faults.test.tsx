@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { DeviceType } from '../../src/config';
 import { withRealIo } from '../fixtures/real_io_timers';
@@ -100,7 +100,7 @@ describe('a history server that fails the history page', () => {
       await until(listed, 'the list');
 
       history.answerNext(answer);
-      act(() => swipeAway(NAME));
+      swipeAway(NAME);
       expect(listed()).toBe(false);
       await until(() => screen.queryByText(removeError) !== null, 'the notice', READ_LIMIT_MS);
       await until(listed, 'the entry back after the reload');
