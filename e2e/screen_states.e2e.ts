@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { deviceApJoin } from '../test/fixtures/device_join';
 import { type Harness, startHarness } from './harness';
 
 // A picture of each state of the scan, setup and history screens that the other flows do not show.
@@ -69,16 +70,7 @@ describe('screen states in the browser', () => {
 
     // While the phone is still on its way back from a device, the history server is out of reach.
     harness.setPhone({ homeReturnMs: 60_000 });
-    await fleet.phone.wifi.connect({
-      ssid: 'tasmota-DD0001',
-      bssid: null,
-      password: null,
-      security: 'none',
-      joinOnce: true,
-      withInternet: false,
-      isHidden: false,
-      timeLimitSeconds: 30,
-    });
+    await fleet.phone.wifi.connect(deviceApJoin('tasmota-DD0001'));
     await fleet.phone.wifi.disconnect();
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();

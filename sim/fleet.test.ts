@@ -2,20 +2,11 @@ import { MqttClient } from 'mqtt';
 
 import { buildBacklog, DeviceType, FleetConfig } from '../src/config';
 import { createHistoryServer, type HistoryServer } from '../history-server/server';
+import { deviceApJoin } from '../test/fixtures/device_join';
 import { startEmbeddedBroker, type EmbeddedBroker } from './broker';
 import { SimulatedDevice } from './device/simulated_device';
 import { startSimulatedFleet, type SimulatedFleet } from './fleet';
 
-const join = (ssid: string) => ({
-  ssid,
-  bssid: null,
-  password: null,
-  security: 'none' as const,
-  joinOnce: true,
-  withInternet: false,
-  isHidden: false,
-  timeLimitSeconds: 30,
-});
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
 
 describe('the simulated fleet', () => {
@@ -42,7 +33,7 @@ describe('the simulated fleet', () => {
     expect(posted.status).toBe(200);
     expect(fleet.history.server?.entries().map((entry) => entry.name)).toEqual(['ZELK01_SB1']);
 
-    expect(await phone.wifi.connect(join('tasmota-1A2B3C'))).toBe(true);
+    expect(await phone.wifi.connect(deviceApJoin('tasmota-1A2B3C'))).toBe(true);
     await phone.wifi.forceWifiUsage(true);
     const backlog = encodeURIComponent(buildBacklog(DeviceType.sb, 'ZELK01_SB1'));
     const sent = await phone.http.request({
@@ -124,7 +115,7 @@ describe('the simulated fleet', () => {
       });
       expect(history.entries().map((entry) => entry.name)).toEqual(['ZELK02_PG3']);
 
-      await phone.wifi.connect(join('tasmota-B4A5E1'));
+      await phone.wifi.connect(deviceApJoin('tasmota-B4A5E1'));
       await phone.wifi.forceWifiUsage(true);
       const status = await phone.http.request({
         method: 'GET',

@@ -1,20 +1,9 @@
 import { buildBacklog, DeviceType, FleetConfig } from '../../src/config';
-import type { JoinRequest } from '../../src/platform/phone';
 import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
 import { SimulatedPhone } from '../../src/platform/simulated_phone';
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { DeviceManager } from './device_manager';
 import { encodeCommand, get } from './test_support';
-
-const join = (ssid: string): JoinRequest => ({
-  ssid,
-  bssid: null,
-  password: null,
-  security: 'none',
-  joinOnce: true,
-  withInternet: false,
-  isHidden: false,
-  timeLimitSeconds: 30,
-});
 
 let manager: DeviceManager;
 beforeEach(() => {
@@ -54,8 +43,8 @@ describe('DeviceManager', () => {
         refusesJoin: true,
       },
     ]);
-    expect(await phone.wifi.connect(join('smartplug-9F0E'))).toBe(false);
-    expect(await phone.wifi.connect(join('tasmota-1A2B3C'))).toBe(true);
+    expect(await phone.wifi.connect(deviceApJoin('smartplug-9F0E'))).toBe(false);
+    expect(await phone.wifi.connect(deviceApJoin('tasmota-1A2B3C'))).toBe(true);
     await phone.wifi.forceWifiUsage(true);
     const backlog = buildBacklog(DeviceType.sb, 'ZELK07_SB3');
     const response = await phone.http.request({

@@ -11,6 +11,7 @@ import { createBrowserPhone } from '../../src/platform/browser_phone';
 import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
 import type { Phone } from '../../src/platform/phone';
 import { SimulatedPhone } from '../../src/platform/simulated_phone';
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { attachTcpTunnel, handlePhoneRequest } from './phone_gateway';
 
 const listen = async <T extends Server | TcpServer>(server: T): Promise<number> => {
@@ -58,16 +59,7 @@ afterAll(async () => {
   await Promise.all([close(gateway), close(device), close(echo)]);
 });
 
-const join = {
-  ssid: 'tasmota-1A2B3C',
-  bssid: null,
-  password: null,
-  security: 'none',
-  joinOnce: true,
-  withInternet: false,
-  isHidden: false,
-  timeLimitSeconds: 30,
-} as const;
+const join = deviceApJoin('tasmota-1A2B3C');
 
 describe('the web preview phone through the gateway', () => {
   it('answers scanner and permission calls from the simulated phone', async () => {

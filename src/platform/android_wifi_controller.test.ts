@@ -1,7 +1,7 @@
 import WifiManager from 'react-native-wifi-reborn';
 
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { androidWifiController } from './android_wifi_controller';
-import type { JoinRequest } from './phone';
 
 jest.mock('react-native-wifi-reborn', () => ({
   __esModule: true,
@@ -19,17 +19,7 @@ const library = jest.mocked(WifiManager);
 /** A refusal as the library's native side rejects: an Error with the library's code. */
 const refusal = (code: string): Error => Object.assign(new Error(`native: ${code}`), { code });
 
-/** The join the Wi-Fi service asks for: a device's open access point. */
-const deviceApJoin: JoinRequest = {
-  ssid: 'tasmota-1A2B3C',
-  bssid: null,
-  password: null,
-  security: 'none',
-  joinOnce: true,
-  withInternet: false,
-  isHidden: false,
-  timeLimitSeconds: 30,
-};
+const join = deviceApJoin('tasmota-1A2B3C');
 
 beforeEach(() => {
   jest.resetAllMocks();
@@ -72,7 +62,7 @@ describe('setEnabled', () => {
 describe('connect', () => {
   it('joins the open access point by SSID, not hidden, within 30 seconds, and answers true', async () => {
     library.connectToProtectedWifiSSID.mockResolvedValue();
-    await expect(androidWifiController(33).connect(deviceApJoin)).resolves.toBe(true);
+    await expect(androidWifiController(33).connect(join)).resolves.toBe(true);
     expect(library.connectToProtectedWifiSSID.mock.calls).toEqual([
       [{ ssid: 'tasmota-1A2B3C', password: null, isWEP: false, isHidden: false, timeout: 30 }],
     ]);
@@ -89,14 +79,14 @@ describe('connect', () => {
     'couldNotEnableWifi',
   ])('answers false for a join refused with %s and leaves no binding', async (code) => {
     library.connectToProtectedWifiSSID.mockRejectedValue(refusal(code));
-    await expect(androidWifiController(33).connect(deviceApJoin)).resolves.toBe(false);
+    await expect(androidWifiController(33).connect(join)).resolves.toBe(false);
     expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[false, { noInternet: true }]]);
   });
 
   it('still answers false when releasing the binding fails too', async () => {
     library.connectToProtectedWifiSSID.mockRejectedValue(refusal('unableToConnect'));
     library.forceWifiUsageWithOptions.mockRejectedValue(refusal('couldNotGetConnectivityManager'));
-    await expect(androidWifiController(33).connect(deviceApJoin)).resolves.toBe(false);
+    await expect(androidWifiController(33).connect(join)).resolves.toBe(false);
   });
 });
 

@@ -1,19 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { installSimulatedPhone } from '../../test/simulated_phone';
-import type { JoinRequest } from './phone';
 
-const JOIN: JoinRequest = {
-  ssid: 'tasmota-1A2B3C',
-  bssid: null,
-  password: null,
-  security: 'none',
-  joinOnce: true,
-  withInternet: false,
-  isHidden: false,
-  timeLimitSeconds: 30,
-};
+const JOIN = deviceApJoin('tasmota-1A2B3C');
 
 let server: http.Server;
 let port: number;

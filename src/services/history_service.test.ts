@@ -1,5 +1,6 @@
 import { AppException, DeviceType, errorText, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../platform/simulated_phone';
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
 import {
   type ScriptedAnswer,
@@ -70,16 +71,7 @@ const unreachable: [string, () => Promise<void> | void][] = [
   [
     'the phone is on a device access point',
     async () => {
-      await phone.wifi.connect({
-        ssid: DEVICE_SSID,
-        bssid: null,
-        password: null,
-        security: 'none',
-        joinOnce: true,
-        withInternet: false,
-        isHidden: false,
-        timeLimitSeconds: 30,
-      });
+      await phone.wifi.connect(deviceApJoin(DEVICE_SSID));
       await phone.wifi.forceWifiUsage(true);
     },
   ],

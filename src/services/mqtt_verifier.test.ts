@@ -6,6 +6,7 @@ import {
   type TestBroker,
   unusedLoopbackEndpoint,
 } from '../../test/fixtures/mqtt_brokers';
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { useFakeTime } from '../../test/fixtures/fake_time';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
 import { RecordingProxy, type WireLink } from '../../test/fixtures/mqtt_wire_proxy';
@@ -332,17 +333,7 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
       devices: ['ZELK12_SB1'],
       phone: { accessPoints: [{ ssid: 'tasmota-0A1B2C' }], conditions: { homeReturnMs: 12_000 } },
     });
-    const join = {
-      ssid: 'tasmota-0A1B2C',
-      bssid: null,
-      password: null,
-      security: 'none',
-      joinOnce: true,
-      withInternet: false,
-      isHidden: false,
-      timeLimitSeconds: 30,
-    } as const;
-    await phone.wifi.connect(join);
+    await phone.wifi.connect(deviceApJoin('tasmota-0A1B2C'));
     await phone.wifi.disconnect();
     const { lines, log } = timedLog();
 

@@ -1,6 +1,7 @@
 import { AppException } from '../config';
 import type { PermissionStatus, ScannerAnswer } from '../platform';
 import type { SimulatedAccessPoint, SimulatedPhoneOptions } from '../platform/simulated_phone';
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { WifiService } from './wifi_service';
@@ -198,18 +199,7 @@ describe('WifiService.connect and disconnect', () => {
   it("joins the device's open access point once, without internet, then binds traffic", async () => {
     const { phone, operations } = setUp({ accessPoints: aps(SSID) });
     await WifiService.connect(SSID);
-    expect(phone.calls[0]?.args).toEqual([
-      {
-        ssid: SSID,
-        bssid: null,
-        password: null,
-        security: 'none',
-        joinOnce: true,
-        withInternet: false,
-        isHidden: false,
-        timeLimitSeconds: 30,
-      },
-    ]);
+    expect(phone.calls[0]?.args).toEqual([deviceApJoin(SSID)]);
     expect(operations()).toEqual(['wifi.connect', 'wifi.forceWifiUsage']);
     expect(phone.calls[1]?.args).toEqual([true]);
     expect(phone.state()).toMatchObject({ joined: SSID, bound: true });
