@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable, {
   SwipeDirection,
@@ -14,20 +14,47 @@ import { panelDecoration } from '../widgets';
 const DISMISS_THRESHOLD = 0.4;
 const DELETE_PANEL = '#3A1614';
 
+const GAP = 8;
+const PADDING = 14;
+const NAME_LINE = 20;
+const DETAIL_GAP = 3;
+const DETAIL_LINE = 16;
+
+/**
+ * The height of one entry with the gap below it. Every entry has it, so a long list can place
+ * any entry without measuring those before it. Text lines grow with the phone's font scale.
+ */
+export function entrySlotHeight(fontScale: number): number {
+  return Math.ceil(2 * PADDING + (NAME_LINE + DETAIL_GAP + DETAIL_LINE) * fontScale) + GAP;
+}
+
 interface EntryTileProps {
   readonly entry: HistoryEntry;
+  /** `entrySlotHeight` for the phone's font scale. */
+  readonly slotHeight: number;
   /** The last bulk check's answers by device name; null while there are none. */
   readonly online: ReadonlyMap<string, boolean> | null;
   /** The tile was swiped away. */
   readonly onDismissed: (name: string) => void;
 }
 
-/** One history entry; swiped from the end edge past the threshold, it is deleted. */
-export function EntryTile({ entry, online, onDismissed }: EntryTileProps) {
+/**
+ * One history entry; swiped from the end edge past the threshold, it is deleted. Drawn again only
+ * when its own entry, the online answers or the callback change.
+ */
+export const EntryTile = memo(function EntryTile({
+  entry,
+  slotHeight,
+  online,
+  onDismissed,
+}: EntryTileProps) {
   const [width, setWidth] = useState(0);
   const isOnline = entry.status === 'online';
   return (
-    <View style={styles.slot} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+    <View
+      style={[styles.slot, { height: slotHeight }]}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
       <ReanimatedSwipeable
         testID={`history.entry.${entry.name}`}
         friction={1}
@@ -43,7 +70,7 @@ export function EntryTile({ entry, online, onDismissed }: EntryTileProps) {
           if (direction === SwipeDirection.LEFT) onDismissed(entry.name);
         }}
       >
-        <View style={[panelDecoration(), styles.tile]}>
+        <View style={[panelDecoration(), styles.tile, { height: slotHeight - GAP }]}>
           <MaterialCommunityIcons
             testID={`history.entry.${entry.name}.${isOnline ? 'online' : 'sent'}`}
             name={isOnline ? 'check-circle' : 'upload'}
@@ -51,15 +78,19 @@ export function EntryTile({ entry, online, onDismissed }: EntryTileProps) {
             color={isOnline ? Palette.green : Palette.amber}
           />
           <View style={styles.texts}>
-            <Text style={styles.name}>{entry.name}</Text>
-            <Text style={styles.detail}>{`${entry.timeLabel} · ${entry.statusLabel}`}</Text>
+            <Text style={styles.name} numberOfLines={1}>
+              {entry.name}
+            </Text>
+            <Text style={styles.detail} numberOfLines={1}>
+              {`${entry.timeLabel} · ${entry.statusLabel}`}
+            </Text>
           </View>
           <OnlineBadge entry={entry} online={online} />
         </View>
       </ReanimatedSwipeable>
     </View>
   );
-}
+});
 
 function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>) {
   if (online === null) return null;
@@ -79,11 +110,16 @@ function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>
 }
 
 const styles = StyleSheet.create({
-  slot: { marginBottom: 8 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  slot: { paddingBottom: GAP },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: PADDING,
+  },
   texts: { flex: 1, marginLeft: 14 },
-  name: { fontFamily: 'monospace', fontWeight: '600', fontSize: 16 },
-  detail: { color: Palette.grey, fontSize: 12, marginTop: 3 },
+  name: { fontFamily: 'monospace', fontWeight: '600', fontSize: 16, lineHeight: NAME_LINE },
+  detail: { color: Palette.grey, fontSize: 12, lineHeight: DETAIL_LINE, marginTop: DETAIL_GAP },
   excluded: { color: Palette.grey, fontSize: 12 },
   pill: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 12 },

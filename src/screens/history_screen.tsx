@@ -1,6 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '../config';
@@ -9,7 +17,7 @@ import { type HistoryEntry, HistoryService } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
 import { Palette } from '../theme';
 import { FieldLabel, FilledButton } from '../widgets';
-import { EntryTile } from './history_entry_tile';
+import { EntryTile, entrySlotHeight } from './history_entry_tile';
 import { useMounted } from './use_mounted';
 
 interface Listing {
@@ -27,6 +35,8 @@ interface Notice {
 const LOADING: Listing = { entries: null, error: null };
 const NOTICE_MS = 4000;
 const CHECK_TITLE = '온라인 일괄 확인';
+/** Screens' worth of tiles kept mounted around the visible part of the list, itself included. */
+const LIST_WINDOW = 5;
 
 /** The setup history: lists the entries, deletes them by swipe, checks which are online. */
 export function HistoryScreen({ navigation }: PageProps<'History'>) {
@@ -37,6 +47,9 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const noticeSerial = useRef(0);
   const { entries, error } = listing;
+  const slotHeight = entrySlotHeight(useWindowDimensions().fontScale);
+  // Where the first tile starts: below the header with the list's top margin, caption and hint.
+  const [tilesTop, setTilesTop] = useState(0);
 
   const showNotice = useCallback((text: string) => {
     noticeSerial.current += 1;
@@ -104,6 +117,26 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
 
   const canCheck = !checking && entries !== null && entries.length > 0;
 
+  const onDismissed = useCallback((name: string) => void _delete(name), [_delete]);
+  const renderTile = useCallback<ListRenderItem<HistoryEntry>>(
+    ({ item }) => (
+      <EntryTile entry={item} slotHeight={slotHeight} online={online} onDismissed={onDismissed} />
+    ),
+    [slotHeight, online, onDismissed],
+  );
+  // Every tile has the same height, so the list places any of them without measuring the rest.
+  const tileLayout = useCallback(
+    (_: ArrayLike<HistoryEntry> | null | undefined, index: number) => ({
+      length: slotHeight,
+      offset: tilesTop + slotHeight * index,
+      index,
+    }),
+    [slotHeight, tilesTop],
+  );
+  const onHeaderLayout = useCallback(({ nativeEvent }: LayoutChangeEvent) => {
+    setTilesTop(nativeEvent.layout.y + nativeEvent.layout.height);
+  }, []);
+
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => <Text style={styles.title}>설정 히스토리</Text>,
@@ -161,8 +194,10 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
         // Names key the tiles; the index keeps a name listed twice apart.
         keyExtractor={(entry, index) => `${entry.name}#${index}`}
         contentContainerStyle={styles.list}
+        getItemLayout={tileLayout}
+        windowSize={LIST_WINDOW}
         ListHeaderComponent={
-          <View style={styles.header}>
+          <View style={styles.header} onLayout={onHeaderLayout}>
             <FieldLabel text="HISTORY" />
             <Text style={styles.hint}>
               {online === null
@@ -171,9 +206,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
             </Text>
           </View>
         }
-        renderItem={({ item }) => (
-          <EntryTile entry={item} online={online} onDismissed={(name) => void _delete(name)} />
-        )}
+        renderItem={renderTile}
       />
     );
   };
@@ -199,7 +232,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   errorText: { textAlign: 'center' },
   empty: { color: Palette.grey },
-  list: { padding: 16 },
-  header: { marginBottom: 12 },
+  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  header: { paddingTop: 16, paddingBottom: 12 },
   hint: { color: Palette.grey, fontSize: 12, lineHeight: 18 },
 });
