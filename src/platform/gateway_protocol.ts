@@ -66,7 +66,12 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+// Browsers decode base64 natively (a history of thousands of entries is a megabyte of it); Node
+// 20, where the gateway runs, decodes it by hand.
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 export function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64 !== undefined) return nativeFromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);

@@ -53,16 +53,23 @@ export function parseHistoryTime(text: string): number {
     throw invalid();
   }
 
+  const local = utc === undefined && sign === undefined;
+  const fields = [year, month - 1, day, hour, minute, second, millisecond] as const;
+  const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000;
+  // One conversion per entry: a history of thousands of entries is read on every load.
+  if (year >= 100) {
+    if (local) return new Date(...fields).getTime();
+    return Date.UTC(...fields) - (sign === '-' ? -offsetMs : offsetMs);
+  }
   // Set field by field: the Date constructors read years 0-99 as 1900-1999.
   const instant = new Date(0);
-  if (utc === undefined && sign === undefined) {
+  if (local) {
     instant.setFullYear(year, month - 1, day);
     instant.setHours(hour, minute, second, millisecond);
     return instant.getTime();
   }
   instant.setUTCFullYear(year, month - 1, day);
   instant.setUTCHours(hour, minute, second, millisecond);
-  const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000;
   return instant.getTime() - (sign === '-' ? -offsetMs : offsetMs);
 }
 
