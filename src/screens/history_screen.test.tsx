@@ -8,7 +8,7 @@ import {
   startTestBroker,
 } from '../../test/fixtures/mqtt_brokers';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
-import { advanceWithRealIo, useFakeTimersWithRealIo } from '../../test/fixtures/real_io_timers';
+import { advanceWithRealIo, useFakeTime } from '../../test/fixtures/fake_time';
 import { pressBack, renderHistoryPage } from '../../test/fixtures/run_and_history_pages';
 import {
   type ScriptedHttpServer,
@@ -65,7 +65,7 @@ beforeEach(async () => {
   history = await startScriptedHttpServer();
   history.answerAlways(listed());
   broker = await startTestBroker('aedes');
-  useFakeTimersWithRealIo();
+  useFakeTime();
 });
 
 afterEach(async () => {

@@ -7,11 +7,7 @@ import {
   startTestBroker,
 } from '../../test/fixtures/mqtt_brokers';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
-import {
-  advanceWithRealIo,
-  settleIo,
-  useFakeTimersWithRealIo,
-} from '../../test/fixtures/real_io_timers';
+import { advanceWithRealIo, settleIo, useFakeTime } from '../../test/fixtures/fake_time';
 import {
   appBarBackShown,
   pressBack,
@@ -57,7 +53,7 @@ beforeEach(async () => {
     accessPoints: [{ ssid: SSID, device: device.endpoint }],
     routes: { ...historyRoute(), ...fleetBrokerRoute(broker) },
   });
-  useFakeTimersWithRealIo();
+  useFakeTime();
 });
 
 afterEach(async () => {

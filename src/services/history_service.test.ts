@@ -1,7 +1,7 @@
 import { AppException, DeviceType, errorText, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../platform/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
-import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
+import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import {
   type ScriptedAnswer,
   type ScriptedHttpServer,
@@ -123,7 +123,7 @@ describe('HistoryService.load', () => {
   it('fails with the connection message after 10 seconds without an answer', async () => {
     useFakeTime();
     server.answerNext({ never: true });
-    const load = observe(HistoryService.load());
+    const load = watch(HistoryService.load());
     await advanceTime(9_950);
     expect(load.settled).toBe(false);
     await advanceTime(50);
@@ -189,12 +189,12 @@ describe('HistoryService.record', () => {
 
   it('counts 201 and 204 as failed attempts and repeats the same body after 3 seconds', async () => {
     server.answerNext({ status: 201 }, { status: 204 }, { status: 200 });
-    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'online'));
+    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'online'));
     await advanceTime(5_900);
     expect(record.settled).toBe(false);
     expect(server.requests).toHaveLength(2);
     await advanceTime(1_000);
-    expect(record).toEqual({ settled: true, value: undefined });
+    expect(record.value).toBeUndefined();
     expect(server.requests.map((request) => text(request.body))).toEqual(
       Array(3).fill('{"name":"ZELK07_SB3","type":"SB","status":"online"}'),
     );
@@ -202,7 +202,7 @@ describe('HistoryService.record', () => {
 
   it('fails after four answers of 500, pausing after the fourth too', async () => {
     server.answerAlways({ status: 500 });
-    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
     await advanceTime(11_900);
     expect(server.requests).toHaveLength(4);
     expect(record.settled).toBe(false);
@@ -213,7 +213,7 @@ describe('HistoryService.record', () => {
 
   it('fails 44 seconds after the start when the server never answers', async () => {
     server.answerAlways({ never: true });
-    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
     // Each attempt waits 8 seconds, then 3 seconds pass before the next.
     await advanceTime(10_950);
     expect(server.requests).toHaveLength(1);
@@ -251,7 +251,7 @@ describe('HistoryService.record', () => {
     ],
   ])('names the last failure: %s', async (_case, answers, check) => {
     server.answerNext(...answers);
-    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
     await advanceTime(60_000);
     expect(server.requests).toHaveLength(4);
     expect(record.error).toBeInstanceOf(AppException);
@@ -260,7 +260,7 @@ describe('HistoryService.record', () => {
 
   it("carries a refused connection's own text", async () => {
     await server.close();
-    const record = observe(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
     await advanceTime(12_000);
     expect(record.error).toBeInstanceOf(AppException);
     expect(String(record.error)).toBe(
@@ -311,7 +311,7 @@ describe('HistoryService.remove', () => {
   it('fails with the short connection message after 10 seconds without an answer', async () => {
     useFakeTime();
     server.answerNext({ never: true });
-    const remove = observe(HistoryService.remove('ZELK07_SB3'));
+    const remove = watch(HistoryService.remove('ZELK07_SB3'));
     await advanceTime(9_950);
     expect(remove.settled).toBe(false);
     await advanceTime(50);

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { MqttClient, type Packet } from 'mqtt';
 import { connect } from 'node:net';
 
-import { useFakeTime } from '../../test/fixtures/fake_time';
+import { advanceUntilSettled, untilTrue, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import {
   BROKER_KINDS,
   type BrokerKind,
@@ -11,7 +11,6 @@ import {
   startTestBroker,
   type TestBroker,
 } from '../../test/fixtures/mqtt_brokers';
-import { advanceUntilSettled, untilTrue, watch } from '../../test/fixtures/real_io_timers';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { MqttVerifier } from './mqtt_verifier';
 

@@ -7,17 +7,17 @@ import {
   unusedLoopbackEndpoint,
 } from '../../test/fixtures/mqtt_brokers';
 import { deviceApJoin } from '../../test/fixtures/device_join';
-import { useFakeTime } from '../../test/fixtures/fake_time';
-import { TestDevice } from '../../test/fixtures/mqtt_device';
-import { RecordingProxy, type WireLink } from '../../test/fixtures/mqtt_wire_proxy';
 import {
   advanceUntilSettled,
   advanceWithRealIo,
   settleIo,
   untilTrue,
+  useFakeTime,
   watch,
   withRealIo,
-} from '../../test/fixtures/real_io_timers';
+} from '../../test/fixtures/fake_time';
+import { TestDevice } from '../../test/fixtures/mqtt_device';
+import { RecordingProxy, type WireLink } from '../../test/fixtures/mqtt_wire_proxy';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { AppException, FleetConfig } from '../config';
 import type { SimulatedPhone, SimulatedPhoneOptions } from '../platform/simulated_phone';

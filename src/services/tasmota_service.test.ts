@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { AppException, buildBacklog, DeviceType, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../platform/simulated_phone';
-import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
+import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import {
   type ScriptedAnswer,
   type ScriptedHttpServer,
@@ -136,16 +136,16 @@ describe('TasmotaService.send', () => {
   describe('within 10 seconds over the whole exchange', () => {
     beforeEach(useFakeTime);
 
-    async function sendObserved(answer: ScriptedAnswer, ms: number) {
+    async function sendWatched(answer: ScriptedAnswer, ms: number) {
       device.answerNext(answer);
       await joinDevice();
-      const send = observe(TasmotaService.send('Status 0'));
+      const send = watch(TasmotaService.send('Status 0'));
       await advanceTime(ms);
       return send;
     }
 
     it('fails after 10 seconds when the device accepts but never answers', async () => {
-      const send = await sendObserved({ never: true }, 9_950);
+      const send = await sendWatched({ never: true }, 9_950);
       expect(send.settled).toBe(false);
       expect(device.requests).toHaveLength(1);
       await advanceTime(50);
@@ -154,15 +154,16 @@ describe('TasmotaService.send', () => {
     });
 
     it('drops a reply that comes after the limit', async () => {
-      const send = await sendObserved({ afterMs: 10_500, body: 'late' }, 10_000);
-      expect(String(send.error)).toBe(UNREACHABLE);
+      const send = await sendWatched({ afterMs: 10_500, body: 'late' }, 10_000);
+      const failure = send.error;
+      expect(String(failure)).toBe(UNREACHABLE);
       await advanceTime(1_000);
-      expect(send).toEqual({ settled: true, error: send.error });
+      expect(send.error).toBe(failure);
     });
 
     it('takes a reply that comes just before the limit', async () => {
-      const send = await sendObserved({ afterMs: 9_000, body: 'in time' }, 10_000);
-      expect(send).toEqual({ settled: true, value: 'in time' });
+      const send = await sendWatched({ afterMs: 9_000, body: 'in time' }, 10_000);
+      expect(send.value).toBe('in time');
     });
   });
 });

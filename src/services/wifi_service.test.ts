@@ -2,7 +2,7 @@ import { AppException } from '../config';
 import type { PermissionStatus, ScannerAnswer } from '../platform';
 import type { SimulatedAccessPoint, SimulatedPhoneOptions } from '../platform/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
-import { advanceTime, observe, useFakeTime } from '../../test/fixtures/fake_time';
+import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { WifiService } from './wifi_service';
 
@@ -62,11 +62,11 @@ describe('WifiService.ensureWifiOn', () => {
   it('opens the Wi-Fi settings and answers at the first poll that sees Wi-Fi on', async () => {
     useFakeTime();
     const { phone, operations } = setUp({ conditions: { wifiOn: false, wifiOnAfterMs: 2500 } });
-    const result = observe(WifiService.ensureWifiOn());
+    const result = watch(WifiService.ensureWifiOn());
     await advanceTime(2999);
     expect(result.settled).toBe(false);
     await advanceTime(1);
-    expect(result).toEqual({ settled: true, value: true });
+    expect(result.value).toBe(true);
     expect(phone.calls[1]).toEqual({
       facility: 'wifi',
       operation: 'setEnabled',
@@ -81,11 +81,11 @@ describe('WifiService.ensureWifiOn', () => {
   ])('gives false after 20 polls when Wi-Fi is %s', async (_case, wifiOnAfterMs) => {
     useFakeTime();
     const { phone, operations } = setUp({ conditions: { wifiOn: false, wifiOnAfterMs } });
-    const result = observe(WifiService.ensureWifiOn());
+    const result = watch(WifiService.ensureWifiOn());
     await advanceTime(19_999);
     expect(result.settled).toBe(false);
     await advanceTime(1);
-    expect(result).toEqual({ settled: true, value: false });
+    expect(result.value).toBe(false);
     expect(operations().filter((op) => op === 'wifi.isEnabled')).toHaveLength(21);
     await advanceTime(1000);
     expect(phone.state().wifiOn).toBe(wifiOnAfterMs !== null);
@@ -135,11 +135,11 @@ describe('WifiService.scanDeviceAps', () => {
     useFakeTime();
     const { phone, operations } = setUp({ accessPoints: aps('tasmota-000001') });
     phone.addAccessPoint({ ssid: 'tasmota-000002' });
-    const scan = observe(WifiService.scanDeviceAps());
+    const scan = watch(WifiService.scanDeviceAps());
     await advanceTime(2999);
     expect(scan.settled).toBe(false);
     await advanceTime(1);
-    expect(scan).toEqual({ settled: true, value: ['tasmota-000001', 'tasmota-000002'] });
+    expect(scan.value).toEqual(['tasmota-000001', 'tasmota-000002']);
     expect(operations()).toEqual([
       'scanner.canStartScan',
       'scanner.startScan',
@@ -227,7 +227,7 @@ describe('WifiService.connect and disconnect', () => {
   it('fails a join that the phone does not complete within 30 seconds', async () => {
     useFakeTime();
     const { phone } = setUp({ accessPoints: aps(SSID), conditions: { joinDelayMs: 45_000 } });
-    const join = observe(WifiService.connect(SSID));
+    const join = watch(WifiService.connect(SSID));
     await advanceTime(29_999);
     expect(join.settled).toBe(false);
     await advanceTime(1);

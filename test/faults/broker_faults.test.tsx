@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 
 import { DeviceType, FleetConfig } from '../../src/config';
-import { withRealIo } from '../fixtures/real_io_timers';
+import { withRealIo } from '../fixtures/fake_time';
 import { renderProgressPage } from '../fixtures/run_and_history_pages';
 import { setUpFaultFleet } from './fault_fleet';
 import {

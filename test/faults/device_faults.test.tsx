@@ -4,7 +4,7 @@ import type { DeviceFaults } from '../../sim/device/faults';
 import { DeviceType, FleetConfig } from '../../src/config';
 import type { SimulatedAccessPoint } from '../../src/platform/simulated_phone';
 import { unusedLoopbackEndpoint } from '../fixtures/mqtt_brokers';
-import { withRealIo } from '../fixtures/real_io_timers';
+import { withRealIo } from '../fixtures/fake_time';
 import { renderProgressPage } from '../fixtures/run_and_history_pages';
 import { setUpFaultFleet } from './fault_fleet';
 import {

@@ -14,10 +14,10 @@ import { type ScriptedHttpServer, startScriptedHttpServer } from '../fixtures/sc
 import {
   advanceUntilSettled,
   advanceWithRealIo,
-  useFakeTimersWithRealIo,
+  useFakeTime,
   watch,
   withRealIo,
-} from '../fixtures/real_io_timers';
+} from '../fixtures/fake_time';
 
 export interface FaultFleetOptions {
   /** The devices in range, fresh from reset; they restart in the firmware's 3 s. */
@@ -167,7 +167,7 @@ export function setUpFaultFleet(options: FaultFleetOptions): () => FaultFleet {
   beforeEach(async () => {
     resourcesBefore = await socketsAndServers();
     // On fake time from the start, so that every timer of the fleet and the app is a fake one.
-    useFakeTimersWithRealIo();
+    useFakeTime();
     current = await withRealIo(FaultFleet.start(options), 'the fleet to start');
   });
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { DeviceType } from '../../src/config';
-import { withRealIo } from '../fixtures/real_io_timers';
+import { withRealIo } from '../fixtures/fake_time';
 import { renderHistoryPage, renderProgressPage } from '../fixtures/run_and_history_pages';
 import type { ScriptedAnswer, ScriptedHttpServer } from '../fixtures/scripted_http_server';
 import { setUpFaultFleet } from './fault_fleet';

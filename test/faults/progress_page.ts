@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react-native';
 
-import { advanceWithRealIo } from '../fixtures/real_io_timers';
+import { advanceWithRealIo } from '../fixtures/fake_time';
 
 /** The lines the run's MQTT wait logs. */
 export const RETRY_LINE = '브로커 접속 재시도 중... (네트워크 복귀 대기)';

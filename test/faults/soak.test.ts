@@ -7,7 +7,7 @@ import {
   type ProvisioningTarget,
   _StepStatus,
 } from '../../src/screens/provisioning_run';
-import { advanceUntilSettled, settleIo, watch, withRealIo } from '../fixtures/real_io_timers';
+import { advanceUntilSettled, settleIo, watch, withRealIo } from '../fixtures/fake_time';
 import { setUpFaultFleet } from './fault_fleet';
 import { CONNECTED_LINE } from './progress_page';
 
