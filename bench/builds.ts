@@ -1,0 +1,36 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const REPOSITORY = resolve(__dirname, '..');
+/** Where the bench keeps what it builds and measures (ignored by git). */
+export const BENCH_ARTIFACTS = resolve(REPOSITORY, 'artifacts', 'bench');
+
+const EXPO_CLI = resolve(REPOSITORY, 'node_modules', 'expo', 'bin', 'cli');
+
+export type ExportPlatform = 'web' | 'android';
+
+/** `expo export` of the project in `projectRoot` for one platform into `outputDir`, offline. */
+export async function expoExport(
+  projectRoot: string,
+  platform: ExportPlatform,
+  outputDir: string,
+): Promise<void> {
+  await run(
+    process.execPath,
+    [EXPO_CLI, 'export', '--platform', platform, '--output-dir', outputDir],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_GIT_STATUS: '1',
+      },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+}

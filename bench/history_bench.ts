@@ -1,0 +1,161 @@
+import type { Page } from 'playwright-core';
+
+import { buildDeviceName, DeviceType } from '../src/config';
+import type { SimulatedFleet } from '../sim/fleet';
+import {
+  armFrameMark,
+  enableFrameMarks,
+  forgetAnswers,
+  lastAnswerEnd,
+  readMark,
+} from './page_marks';
+import { startBenchPreview } from './preview_browser';
+import { median, now } from './stats';
+import { ms, ratioRow, type BenchRow } from './table';
+
+/** The history sizes measured; the first is the floor: the same screen with one entry. */
+const SIZES = [1, 100, 1000, 10_000] as const;
+const REPETITIONS = 5;
+/** The list's first frame may take this much longer than with one entry. */
+const FIRST_FRAME_GOAL = 2;
+/** Mounted tiles at most, as a share of the entries, while scrolled to the end. */
+const MOUNTED_GOAL = 0.6;
+const SCROLL_LIMIT_MS = 30_000;
+
+const TILE = '[data-testid^="history.entry."]';
+
+/** The `n`-th device name of the bench's history: every kind, site and device number in turn. */
+function nthName(n: number): string {
+  const type = DeviceType.values[n % 3] as DeviceType;
+  const rest = Math.floor(n / 3);
+  return buildDeviceName(Math.floor(rest / 100) % 100, type, rest % 100);
+}
+
+/** Fills the history server up to `size` entries, straight through its routes. */
+async function growHistory(fleet: SimulatedFleet, from: number, size: number): Promise<void> {
+  const server = fleet.history.server;
+  if (server === undefined) throw new Error('the bench needs the embedded history server');
+  for (let n = from; n < size; n += 1) {
+    const type = DeviceType.values[n % 3] as DeviceType;
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/history',
+      payload: { name: nthName(n), type: type.code, status: n % 2 === 0 ? 'sent' : 'online' },
+    });
+    if (answer.statusCode !== 200) throw new Error(`history server answered ${answer.statusCode}`);
+  }
+}
+
+/** Entry tiles in the page now (not the icons and badges inside them, which share the prefix). */
+function mountedTiles(page: Page): Promise<number> {
+  return page.evaluate(
+    (prefix) =>
+      new Set(
+        Array.from(document.querySelectorAll('[data-testid^="history.entry."]'))
+          .map((element) => (element.getAttribute('data-testid') ?? '').slice(prefix.length))
+          .filter((name) => !name.includes('.')),
+      ).size,
+    'history.entry.',
+  );
+}
+
+/**
+ * Jumps the list to its end, again and again as the list grows, until the last entry's tile is
+ * shown; tells how long that took and the most tiles mounted at any point on the way.
+ */
+async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; peak: number }> {
+  const start = now();
+  let peak = await mountedTiles(page);
+  const last = `[data-testid="history.entry.${lastName}"]`;
+  while ((await page.locator(last).count()) === 0) {
+    if (now() - start > SCROLL_LIMIT_MS) throw new Error('the history list never reached its end');
+    await page.evaluate(
+      (tile) =>
+        new Promise<void>((resolve) => {
+          let list = document.querySelector(tile)?.parentElement ?? null;
+          while (list !== null && !['auto', 'scroll'].includes(getComputedStyle(list).overflowY)) {
+            list = list.parentElement;
+          }
+          if (list !== null) list.scrollTop = list.scrollHeight;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+      TILE,
+    );
+    peak = Math.max(peak, await mountedTiles(page));
+  }
+  return { ms: now() - start, peak };
+}
+
+interface SizeResult {
+  readonly size: number;
+  readonly firstFrameMs: number;
+  readonly scrollMs: number;
+  readonly peakTiles: number;
+}
+
+async function measureSize(page: Page, size: number): Promise<SizeResult> {
+  const firstFrames: number[] = [];
+  const scrolls: number[] = [];
+  let peakTiles = 0;
+  for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+    await forgetAnswers(page);
+    await armFrameMark(page, {
+      name: 'listed',
+      pressed: '[aria-label="설정 히스토리"]',
+      condition: { selector: TILE },
+    });
+    await page.getByLabel('설정 히스토리').click();
+    const { frame } = await readMark(page, 'listed');
+    firstFrames.push(frame - (await lastAnswerEnd(page, '/phone/http')));
+    const scrolled = await scrollToEnd(page, nthName(size - 1));
+    scrolls.push(scrolled.ms);
+    peakTiles = Math.max(peakTiles, scrolled.peak);
+    await page.getByLabel('Scan, back').click();
+    await page.getByText('SELECT DEVICE').waitFor();
+  }
+  return { size, firstFrameMs: median(firstFrames), scrollMs: median(scrolls), peakTiles };
+}
+
+/**
+ * The history screen in the browser with 1, 100, 1,000 and 10,000 entries: from the gateway's
+ * answer to the history request to the first frame showing a tile, against the same with one
+ * entry; and a jump to the end of the list, counting the tiles mounted on the way.
+ */
+export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
+  const preview = await startBenchPreview({ appRoot, devices: [] });
+  const { page } = preview;
+  const results: SizeResult[] = [];
+  try {
+    await enableFrameMarks(page);
+    await preview.openApp();
+    await page.getByText('SELECT DEVICE').waitFor();
+    let stored = 0;
+    for (const size of SIZES) {
+      await growHistory(preview.fleet, stored, size);
+      stored = size;
+      results.push(await measureSize(page, size));
+    }
+    await preview.assertNoSecretsShown();
+  } finally {
+    await preview.close();
+  }
+  const [floor, ...sized] = results;
+  if (floor === undefined) return [];
+  const times = `(median of ${REPETITIONS})`;
+  return sized.flatMap((result) => [
+    ratioRow(
+      `history ${result.size} entries, answer to first frame ${times}`,
+      ms(result.firstFrameMs),
+      `${ms(floor.firstFrameMs)} (1 entry)`,
+      result.firstFrameMs / floor.firstFrameMs,
+      FIRST_FRAME_GOAL,
+    ),
+    ratioRow(
+      `history ${result.size} entries, most tiles mounted scrolling to the end`,
+      `${result.peakTiles} tiles (${ms(result.scrollMs)})`,
+      `${result.size} entries`,
+      result.peakTiles / result.size,
+      MOUNTED_GOAL,
+    ),
+  ]);
+}

@@ -1,0 +1,114 @@
+import { provision, runEnded } from '../e2e/flows';
+import { armFrameMark, enableFrameMarks, readMark } from './page_marks';
+import { startBenchPreview } from './preview_browser';
+import { floorMs, ScheduleRecorder, type RunSchedule } from './run_schedule';
+import { median } from './stats';
+import { ms, ratioRow, type BenchRow } from './table';
+
+const DEVICES = [
+  { ssid: 'tasmota-B0A001', kind: 'SB', site: '7', device: '3', name: 'ZELK07_SB3' },
+  { ssid: 'tasmota-B0A002', kind: 'IR', site: '12', device: '0', name: 'ZELK12_IR0' },
+  { ssid: 'smartplug-B0A3', kind: 'PG', site: '0', device: '99', name: 'ZELK00_PG99' },
+] as const;
+
+/**
+ * The peers' delays, chosen so that every run sits through the same waits: the join takes 1 s;
+ * the way back home takes 1 s, so the "sent" record's first attempt fails and its 3-second pause
+ * follows; a relay or bridge restarts in 1.5 s and is on the broker long before the app's first
+ * status request, which it answers.
+ */
+const JOIN_DELAY_MS = 1000;
+const HOME_RETURN_MS = 1000;
+const RESTART_DELAY_MS = 1500;
+const REPETITIONS = 3;
+const GOAL = 1.02;
+
+interface DeviceRun {
+  readonly name: string;
+  readonly wallMs: number;
+  readonly floorMs: number;
+  readonly schedule: RunSchedule;
+}
+
+/**
+ * A relay, an IR bridge and a plug provisioned in the browser, each timed from the press of the
+ * send button to the first frame showing the success block, against the waits of its schedule.
+ */
+export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
+  const harness = await startBenchPreview({
+    appRoot,
+    devices: DEVICES.map(({ ssid }) => ({ ssid })),
+    phoneConditions: { joinDelayMs: JOIN_DELAY_MS, homeReturnMs: HOME_RETURN_MS },
+    restartDelayMs: RESTART_DELAY_MS,
+  });
+  const recorder = await ScheduleRecorder.attach(harness.fleet);
+  const repetitions: DeviceRun[][] = [];
+  try {
+    const { page } = harness;
+    await enableFrameMarks(page);
+    for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+      for (const { ssid } of DEVICES) await harness.fleet.devices.reset(ssid);
+      await harness.openApp();
+      await page.getByTestId(`scan.row.${DEVICES[0].ssid}`).waitFor();
+      const runs: DeviceRun[] = [];
+      for (const { ssid, kind, site, device, name } of DEVICES) {
+        recorder.take(name);
+        await armFrameMark(page, {
+          name: 'run',
+          pressed: '[data-testid="setup.send"]',
+          condition: { text: '설정 완료!' },
+        });
+        await provision(page, ssid, kind, site, device);
+        const outcome = await runEnded(page);
+        if (outcome !== 'success') throw new Error(`provisioning ${name} failed in the bench`);
+        const { start, frame } = await readMark(page, 'run');
+        const schedule = recorder.take(name);
+        runs.push({ name, wallMs: frame - start, floorMs: floorMs(schedule), schedule });
+        await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
+        await page.getByText('SELECT DEVICE').waitFor();
+      }
+      repetitions.push(runs);
+    }
+    await harness.assertNoSecretsShown();
+  } finally {
+    await recorder.close();
+    await harness.close();
+  }
+  return rows(repetitions);
+}
+
+function rows(repetitions: readonly DeviceRun[][]): BenchRow[] {
+  const sum = (runs: readonly DeviceRun[], pick: (run: DeviceRun) => number) =>
+    runs.reduce((total, run) => total + pick(run), 0);
+  const ratios = repetitions.map(
+    (runs) => sum(runs, (r) => r.wallMs) / sum(runs, (r) => r.floorMs),
+  );
+  const middle = repetitions[ratios.indexOf(median(ratios))] ?? repetitions[0] ?? [];
+  const total = {
+    wall: sum(middle, (run) => run.wallMs),
+    floor: sum(middle, (run) => run.floorMs),
+  };
+  const perDevice = DEVICES.map(({ name, kind }) => {
+    const walls = repetitions.map((runs) => runs.find((run) => run.name === name)?.wallMs ?? NaN);
+    const floors = repetitions.map((runs) => runs.find((run) => run.name === name)?.floorMs ?? NaN);
+    const wall = median(walls);
+    const floor = median(floors);
+    return ratioRow(
+      `provisioning ${kind} (median of ${repetitions.length})`,
+      ms(wall),
+      ms(floor),
+      wall / floor,
+      GOAL,
+    );
+  });
+  return [
+    ratioRow(
+      `provisioning SB+IR+PG, send to success (median of ${repetitions.length})`,
+      ms(total.wall),
+      ms(total.floor),
+      total.wall / total.floor,
+      GOAL,
+    ),
+    ...perDevice,
+  ];
+}

@@ -1,0 +1,60 @@
+// `npm run bench [section …]`: the app's speed and scale on the simulated fleet, each figure
+// against its floor measured in the same run, printed as one table. Sections: bundles,
+// provisioning, scan, history, checkOnline (all when none is named).
+import { mkdir, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+
+import { BENCH_ARTIFACTS, expoExport, REPOSITORY } from './builds';
+import { benchBundles } from './bundle_bench';
+import { benchCheckOnline } from './check_online_bench';
+import { benchHistory } from './history_bench';
+import { benchProvisioning } from './provisioning_bench';
+import { benchScan } from './scan_bench';
+import { formatTable, markdownTable, type BenchRow } from './table';
+
+const APP_WEB = resolve(BENCH_ARTIFACTS, 'app-web');
+
+const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
+  bundles: () => benchBundles(APP_WEB),
+  provisioning: () => benchProvisioning(APP_WEB),
+  scan: () => benchScan(APP_WEB),
+  history: () => benchHistory(APP_WEB),
+  checkOnline: () => benchCheckOnline(),
+};
+
+function chosenSections(args: readonly string[]): string[] {
+  const unknown = args.filter((name) => !(name in SECTIONS));
+  if (unknown.length > 0) {
+    throw new Error(
+      `unknown section ${unknown.join(', ')}; known: ${Object.keys(SECTIONS).join(', ')}`,
+    );
+  }
+  return args.length > 0 ? [...args] : Object.keys(SECTIONS);
+}
+
+async function main(): Promise<void> {
+  const sections = chosenSections(process.argv.slice(2));
+  await mkdir(BENCH_ARTIFACTS, { recursive: true });
+  // The browser figures measure the app as it is now; the bundle section builds it anyway.
+  if (!sections.includes('bundles')) await expoExport(REPOSITORY, 'web', APP_WEB);
+  const rows: BenchRow[] = [];
+  for (const section of sections) {
+    process.stderr.write(`bench: ${section}…\n`);
+    const run = SECTIONS[section];
+    if (run) rows.push(...(await run()));
+  }
+  process.stdout.write(`${formatTable(rows)}\n`);
+  await writeFile(resolve(BENCH_ARTIFACTS, 'results.md'), `${markdownTable(rows)}\n`);
+  await writeFile(resolve(BENCH_ARTIFACTS, 'results.json'), `${JSON.stringify(rows, null, 2)}\n`);
+  const missed = rows.filter((row) => row.met === false).length;
+  process.stderr.write(
+    `bench: ${rows.length} figures, ${missed} above their goal; table in artifacts/bench/results.md\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,67 @@
+import { armFrameMark, enableFrameMarks, readMark } from './page_marks';
+import { startBenchPreview } from './preview_browser';
+import { median } from './stats';
+import { ms, ratioRow, type BenchRow } from './table';
+
+/** The pause after starting a Wi-Fi scan, the one fixed wait of a scan. */
+const SCAN_PAUSE_MS = 3000;
+const REPETITIONS = 5;
+const ROW = { selector: '[data-testid^="scan.row."]' } as const;
+const REFRESH_GOAL = 1.02;
+/** Opening also loads, parses and starts the app's bundle in the browser. */
+const OPENING_GOAL = 1.1;
+
+/**
+ * Scan to listed in the browser: from opening the app (the start of the page's navigation) and
+ * from a press of the refresh button to the first frame that lists the access points.
+ */
+export async function benchScan(appRoot: string): Promise<BenchRow[]> {
+  const preview = await startBenchPreview({ appRoot, devices: [] });
+  const { page } = preview;
+  const openings: number[] = [];
+  const refreshes: number[] = [];
+  try {
+    for (const ssid of ['tasmota-5C0001', 'tasmota-5C0002', 'smartplug-5C03', 'smartplug-5C04']) {
+      await preview.fleet.devices.add({ ssid });
+    }
+    await enableFrameMarks(page);
+    for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+      await page.goto(`${preview.preview.url}app/`, { waitUntil: 'commit' });
+      await armFrameMark(page, { name: 'opened', condition: ROW });
+      openings.push((await readMark(page, 'opened')).frame);
+
+      await armFrameMark(page, {
+        name: 'refreshed',
+        pressed: '[aria-label="새로고침"]',
+        after: { text: '기기 검색 중...' },
+        condition: ROW,
+      });
+      await page.getByLabel('새로고침').click();
+      const { start, frame } = await readMark(page, 'refreshed');
+      refreshes.push(frame - start);
+    }
+    await preview.assertNoSecretsShown();
+  } finally {
+    await preview.close();
+  }
+  const opening = median(openings);
+  const refresh = median(refreshes);
+  const floor = ms(SCAN_PAUSE_MS);
+  const times = `(median of ${REPETITIONS})`;
+  return [
+    ratioRow(
+      `scan, opening to listed ${times}`,
+      ms(opening),
+      floor,
+      opening / SCAN_PAUSE_MS,
+      OPENING_GOAL,
+    ),
+    ratioRow(
+      `scan, refresh to listed ${times}`,
+      ms(refresh),
+      floor,
+      refresh / SCAN_PAUSE_MS,
+      REFRESH_GOAL,
+    ),
+  ];
+}
