@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { createServer } from 'node:net';
 import { StyleSheet } from 'react-native';
 
@@ -8,8 +8,8 @@ import {
   startTestBroker,
 } from '../../test/fixtures/mqtt_brokers';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
-import { advanceWithRealIo, useFakeTime } from '../../test/fixtures/fake_time';
-import { pressBack, renderHistoryPage } from '../../test/fixtures/run_and_history_pages';
+import { useFakeTime } from '../../test/fixtures/fake_time';
+import { advance, pressBack, renderHistoryPage, until } from '../../test/fixtures/page_stack';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
@@ -74,21 +74,9 @@ afterEach(async () => {
   await Promise.all([history.close(), broker.close()]);
 });
 
-async function advance(ms: number): Promise<void> {
-  // Long waits in coarser steps; the peers only need a moment of real time between them.
-  await act(() => advanceWithRealIo(ms, ms > 5000 ? 500 : 50));
-}
-
 /** Lets the loopback peers answer while fake time moves only a little. */
 async function settle(): Promise<void> {
   await advance(200);
-}
-
-async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  for (let elapsed = 0; !condition(); elapsed += 50) {
-    if (elapsed >= limitMs) throw new Error(`Still waiting for ${what}`);
-    await advance(50);
-  }
 }
 
 const checkButton = () => screen.getByLabelText(CHECK);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -9,10 +9,12 @@ import {
 import { TestDevice } from '../../test/fixtures/mqtt_device';
 import { advanceWithRealIo, settleIo, useFakeTime } from '../../test/fixtures/fake_time';
 import {
+  advance,
   appBarBackShown,
   pressBack,
   renderProgressPage,
-} from '../../test/fixtures/run_and_history_pages';
+  until,
+} from '../../test/fixtures/page_stack';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
@@ -62,20 +64,6 @@ afterEach(async () => {
   answering = undefined;
   await Promise.all([device.close(), history.close(), broker.close()]);
 });
-
-/** Moves fake time on with the page's updates applied. */
-async function advance(ms: number): Promise<void> {
-  // Long waits in coarser steps; the peers only need a moment of real time between them.
-  await act(() => advanceWithRealIo(ms, ms > 5000 ? 500 : 50));
-}
-
-/** Advances until `condition` holds; each step also gives the loopback peers time to answer. */
-async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  for (let elapsed = 0; !condition(); elapsed += 50) {
-    if (elapsed >= limitMs) throw new Error(`Still waiting for ${what}`);
-    await advance(50);
-  }
-}
 
 function stepStates(): string[] {
   return [1, 2, 3, 4, 5].map((number) => {
@@ -170,8 +158,8 @@ describe('ProgressScreen', () => {
 
     fireEvent.press(screen.getByText('다른 기기 설정하기'));
     await advance(0);
-    expect(screen.getByTestId('scan.shown')).toBeOnTheScreen();
-    expect(screen.queryByTestId('setup.shown')).toBeNull();
+    expect(screen.getByTestId('scan.opened')).toBeOnTheScreen();
+    expect(screen.queryByTestId('setup.opened')).toBeNull();
   });
 
   it('skips the online check for a plug and never reaches the broker', async () => {

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { useFakeTime } from '../../test/fixtures/fake_time';
+import { advance, pressBack, renderScanPage } from '../../test/fixtures/page_stack';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { ZelkSettingApp } from '../main';
 import type { PhoneConditions, SimulatedPhone } from '../platform/simulated_phone';
-import { advance, pressBack, renderPages, useFakeTime } from './test_pages';
 
 /** The wait after a scan is started, before its results are read. */
 const SCAN_MS = 3000;
@@ -73,7 +74,7 @@ describe('ScanScreen', () => {
 
   it('keeps refresh disabled during a scan while the history opens, and the scan goes on', async () => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
-    const pages = renderPages();
+    const pages = renderScanPage();
 
     expect(screen.getByLabelText('새로고침')).toBeDisabled();
     fireEvent.press(screen.getByLabelText('새로고침'));
@@ -90,7 +91,7 @@ describe('ScanScreen', () => {
 
   it('shows the empty panel when nothing is found, and a pull on the short list scans again', async () => {
     const phone = installSimulatedPhone({ accessPoints: inRange('office-wifi') });
-    renderPages();
+    renderScanPage();
     await advance(SCAN_MS);
 
     expect(screen.getByText('SELECT DEVICE')).toBeOnTheScreen();
@@ -112,7 +113,7 @@ describe('ScanScreen', () => {
 
   it('replaces the list by the error after a failed rescan, and shows the new list after a retry', async () => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-old') });
-    renderPages();
+    renderScanPage();
     await advance(SCAN_MS);
     expect(rows()).toEqual(['tasmota-old']);
 
@@ -155,7 +156,7 @@ describe('ScanScreen', () => {
     'shows the error body for %s, and the refresh button scans again',
     async (_, conditions, text) => {
       const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11'), conditions });
-      renderPages();
+      renderScanPage();
       await advance(21_000);
 
       expect(screen.getByText(text)).toBeOnTheScreen();
@@ -174,7 +175,7 @@ describe('ScanScreen', () => {
       accessPoints: inRange('tasmota-aa11'),
       conditions: { wifiOn: false, wifiOnAfterMs: 4500 },
     });
-    renderPages();
+    renderScanPage();
     await advance(4000);
     expect(screen.getByText(BUSY)).toBeOnTheScreen();
     await advance(1000 + SCAN_MS);
@@ -186,7 +187,7 @@ describe('ScanScreen', () => {
     jest
       .spyOn(phone.scanner, 'getScannedResults')
       .mockRejectedValueOnce(new TypeError('scanner service died'));
-    renderPages();
+    renderScanPage();
     await advance(SCAN_MS);
 
     expect(screen.getByText('TypeError: scanner service died')).toBeOnTheScreen();
@@ -195,7 +196,7 @@ describe('ScanScreen', () => {
 
   it('opens the setup page for the tapped SSID and shows the same list on return, without a rescan', async () => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11', 'smartplug-0b') });
-    const pages = renderPages();
+    const pages = renderScanPage();
     await advance(SCAN_MS);
 
     phone.accessPoints = [{ ssid: 'tasmota-other' }];
@@ -215,7 +216,7 @@ describe('ScanScreen', () => {
   it('leaves a closed page untouched when its scan ends later, while the scan itself runs on', async () => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
     const errors = jest.spyOn(console, 'error');
-    const pages = renderPages();
+    const pages = renderScanPage();
     pages.unmount();
 
     await advance(SCAN_MS);

@@ -4,11 +4,12 @@ import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
+import { useFakeTime, watch } from '../../test/fixtures/fake_time';
+import { advance, pressBack, renderSetupPage, until } from '../../test/fixtures/page_stack';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { FleetConfig } from '../config';
 import { HistoryService } from '../services/history_service';
 import { Palette } from '../theme';
-import { advance, advanceUntilSettled, pressBack, renderPages, useFakeTime } from './test_pages';
 
 const SSID = 'tasmota-5f3a21';
 const INVALID = '번호를 확인하세요';
@@ -29,9 +30,14 @@ function serve(records: readonly ServedRecord[]): void {
 
 /** The setup page for `SSID`, opened from the scan page, once its history load has ended. */
 async function openSetup() {
-  const pages = renderPages({ name: 'Setup', ssid: SSID });
-  await advanceUntilSettled(firstLoad());
+  const pages = renderSetupPage(SSID);
+  await untilFirstLoadEnded();
   return pages;
+}
+
+async function untilFirstLoadEnded(): Promise<void> {
+  const load = watch(firstLoad());
+  await until(() => load.settled, 'the history load', 15_000);
 }
 
 function firstLoad(): Promise<unknown> {
@@ -269,12 +275,12 @@ describe('SetupScreen', () => {
       afterMs: 5000,
     });
     const errors = jest.spyOn(console, 'error');
-    const pages = renderPages({ name: 'Setup', ssid: SSID });
+    const pages = renderSetupPage(SSID);
     await advance(500);
     pressBack();
     expect(pages.currentPage()).toBe('Scan');
 
-    await advanceUntilSettled(firstLoad());
+    await untilFirstLoadEnded();
     await expect(firstLoad()).resolves.toHaveLength(1);
     expect(errors).not.toHaveBeenCalled();
     expect(pages.currentPage()).toBe('Scan');

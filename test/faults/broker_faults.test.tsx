@@ -3,10 +3,9 @@ import { randomUUID } from 'node:crypto';
 
 import { DeviceType, FleetConfig } from '../../src/config';
 import { withRealIo } from '../fixtures/fake_time';
-import { renderProgressPage } from '../fixtures/run_and_history_pages';
+import { advance, renderProgressPage, until } from '../fixtures/page_stack';
 import { setUpFaultFleet } from './fault_fleet';
 import {
-  advance,
   CONNECTED_LINE,
   logAfter,
   logTexts,
@@ -18,7 +17,6 @@ import {
   runEnded,
   stepStates,
   succeeded,
-  until,
 } from './progress_page';
 
 const RELAY = 'tasmota-1A2B3C';

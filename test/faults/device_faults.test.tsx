@@ -5,10 +5,9 @@ import { DeviceType, FleetConfig } from '../../src/config';
 import type { SimulatedAccessPoint } from '../../src/platform/simulated_phone';
 import { unusedLoopbackEndpoint } from '../fixtures/mqtt_brokers';
 import { withRealIo } from '../fixtures/fake_time';
-import { renderProgressPage } from '../fixtures/run_and_history_pages';
+import { advance, renderProgressPage, until } from '../fixtures/page_stack';
 import { setUpFaultFleet } from './fault_fleet';
 import {
-  advance,
   CONNECTED_LINE,
   logTexts,
   NO_ANSWER_LINE,
@@ -18,7 +17,6 @@ import {
   runEnded,
   stepStates,
   succeeded,
-  until,
 } from './progress_page';
 
 const RELAY = 'tasmota-1A2B3C';

@@ -2,10 +2,10 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { DeviceType } from '../../src/config';
 import { withRealIo } from '../fixtures/fake_time';
-import { renderHistoryPage, renderProgressPage } from '../fixtures/run_and_history_pages';
+import { renderHistoryPage, renderProgressPage, until } from '../fixtures/page_stack';
 import type { ScriptedAnswer, ScriptedHttpServer } from '../fixtures/scripted_http_server';
 import { setUpFaultFleet } from './fault_fleet';
-import { logAfter, logTexts, stepStates, succeeded, until } from './progress_page';
+import { logAfter, logTexts, stepStates, succeeded } from './progress_page';
 
 const BRIDGE = 'tasmota-4D5E6F';
 const NAME = 'ZELK12_IR0';

@@ -1,6 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
-
-import { advanceWithRealIo } from '../fixtures/fake_time';
+import { screen, within } from '@testing-library/react-native';
 
 /** The lines the run's MQTT wait logs. */
 export const RETRY_LINE = '브로커 접속 재시도 중... (네트워크 복귀 대기)';
@@ -10,27 +8,6 @@ export const VERIFY_NOTE =
   '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.';
 /** The MQTT wait's limit for the device's answer. */
 export const ONLINE_LIMIT_MS = 150_000;
-
-/** Moves fake time on with the page's updates applied; long waits go in coarser steps. */
-export async function advance(ms: number): Promise<void> {
-  await act(() => advanceWithRealIo(ms, ms > 5000 ? 500 : 50));
-}
-
-/**
- * Moves fake time on in steps of `stepMs` until `condition` holds; fails once `limitMs` of fake
- * time have passed without it.
- */
-export async function until(
-  condition: () => boolean,
-  what: string,
-  limitMs = 10_000,
-  stepMs = 50,
-): Promise<void> {
-  for (let elapsed = 0; !condition(); elapsed += stepMs) {
-    if (elapsed >= limitMs) throw new Error(`Still waiting for ${what}`);
-    await act(() => advanceWithRealIo(stepMs, stepMs));
-  }
-}
 
 /** The state of each of the five step rows, from their marks. */
 export function stepStates(): string[] {
