@@ -1,5 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import {
   type TestBroker,
@@ -16,6 +15,17 @@ import {
   until,
 } from '../../test/fixtures/page_stack';
 import {
+  CONNECTED_LINE,
+  logLines,
+  logTexts,
+  NO_ANSWER_LINE,
+  offeredRetry,
+  ONLINE_LIMIT_MS,
+  stepStates,
+  succeeded,
+  VERIFY_NOTE,
+} from '../../test/fixtures/progress_page';
+import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
@@ -29,7 +39,6 @@ const STATUS_0_REPLY = JSON.stringify({ StatusFWR: { Version: '14.3.0' }, Status
 const PROBE_LINE = 'Tasmota 14.3.0 (Module 1)';
 /** Four history writes of 8 s, each followed by a 3 s pause. */
 const RECORD_GIVE_UP_MS = 44_000;
-const ONLINE_LIMIT_MS = 150_000;
 
 // Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
 jest.setTimeout(30_000);
@@ -64,26 +73,6 @@ afterEach(async () => {
   answering = undefined;
   await Promise.all([device.close(), history.close(), broker.close()]);
 });
-
-function stepStates(): string[] {
-  return [1, 2, 3, 4, 5].map((number) => {
-    const mark = within(screen.getByTestId(`progress.step.${number}`)).getByTestId(
-      /^progress\.step\.\d\.\w+$/,
-    );
-    return String(mark.props.testID).split('.').pop() ?? '';
-  });
-}
-
-function logLines(): { text: string; colour: unknown }[] {
-  return within(screen.getByTestId('progress.log'))
-    .queryAllByText(/./)
-    .map((line) => ({
-      text: String(line.props.children),
-      colour: StyleSheet.flatten(line.props.style).color,
-    }));
-}
-
-const logTexts = () => logLines().map((line) => line.text);
 
 function historyRecords(): string[] {
   return history.requests
@@ -121,10 +110,10 @@ describe('ProgressScreen', () => {
     expect(stepStates()).toEqual(['running', 'pending', 'pending', 'pending', 'pending']);
     expect(screen.getByText(name)).toBeOnTheScreen();
     expect(appBarBackShown()).toBe(false);
-    expect(screen.queryByText('설정 완료!')).toBeNull();
+    expect(succeeded()).toBe(false);
     expect(screen.queryByText('처음부터 다시 시도')).toBeNull();
 
-    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+    await until(succeeded, 'the success block');
 
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
     expect(logTexts()).toEqual([
@@ -133,7 +122,7 @@ describe('ProgressScreen', () => {
       '설정 전송 완료 — 기기가 재시작됩니다',
       'AP 연결 해제 — 휴대폰 네트워크 복귀',
       '이력 서버에 기록됨',
-      'MQTT 브로커 접속됨 — 기기 응답 대기',
+      CONNECTED_LINE,
       `✓ ${name} 온라인 확인`,
     ]);
     const colours = logLines().map((line) => line.colour);
@@ -166,7 +155,7 @@ describe('ProgressScreen', () => {
     const name = 'ZELK00_PG12';
     const pages = renderProgressPage({ ssid: SSID, type: DeviceType.pg, deviceName: name });
 
-    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+    await until(succeeded, 'the success block');
 
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'skipped']);
     expect(logTexts().at(-1)).toBe('PG는 기본 topic을 사용하므로 MQTT 온라인 검증을 생략합니다.');
@@ -189,7 +178,7 @@ describe('ProgressScreen', () => {
     device.answerNext({ status: 500 });
     const pages = renderProgressPage({ ssid: SSID, type: DeviceType.ir, deviceName: name });
 
-    await until(() => screen.queryByText('처음부터 다시 시도') !== null, 'the failure block');
+    await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
 
     expect(stepStates()).toEqual(['done', 'failed', 'pending', 'pending', 'pending']);
     const failureLine = logLines().at(-1);
@@ -209,7 +198,7 @@ describe('ProgressScreen', () => {
     pressBack();
     expect(pages.currentPage()).toBe('Progress');
 
-    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+    await until(succeeded, 'the success block');
 
     const lines = logTexts();
     expect(lines.slice(0, 2)).toEqual([`${SSID} 접속됨`, '✗ 기기 응답 오류: HTTP 500']);
@@ -230,22 +219,18 @@ describe('ProgressScreen', () => {
     const pages = renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: name });
 
     await until(() => stepStates()[4] === 'running', 'the online check');
-    await until(() => logTexts().includes('MQTT 브로커 접속됨 — 기기 응답 대기'), 'the broker');
+    await until(() => logTexts().includes(CONNECTED_LINE), 'the broker');
     await advance(ONLINE_LIMIT_MS - 1000);
     expect(stepStates()[4]).toBe('running');
     expect(screen.queryByText('검증 다시 시도')).toBeNull();
-    await until(() => screen.queryByText('검증 다시 시도') !== null, 'the failure block', 2000);
+    await until(() => offeredRetry() === '검증 다시 시도', 'the failure block', 2000);
 
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'failed']);
     expect(logLines().at(-1)).toEqual({
-      text: '✗ 시간 내에 기기 응답을 받지 못했습니다.',
+      text: NO_ANSWER_LINE,
       colour: Palette.red,
     });
-    expect(
-      screen.getByText(
-        '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.',
-      ),
-    ).toBeOnTheScreen();
+    expect(screen.getByText(VERIFY_NOTE)).toBeOnTheScreen();
     // Only step 4 left the AP; the failure handling makes no second disconnect.
     expect(wifiCalls('disconnect')).toBe(1);
 
@@ -257,7 +242,7 @@ describe('ProgressScreen', () => {
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'running']);
     expect(logTexts()).toEqual(linesBefore);
 
-    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block');
+    await until(succeeded, 'the success block');
 
     expect(logLines().at(-1)).toEqual({ text: `✓ ${name} 온라인 확인`, colour: Palette.green });
     const laterCalls = phone.calls.slice(phoneCallsBefore);
@@ -293,7 +278,7 @@ describe('ProgressScreen', () => {
     await advance(RECORD_GIVE_UP_MS - 1000);
     expect(logTexts().length).toBe(afterOnline);
     expect(stepStates()[4]).toBe('running');
-    await until(() => screen.queryByText('설정 완료!') !== null, 'the success block', 2000);
+    await until(succeeded, 'the success block', 2000);
 
     const onlineFailure = logLines().at(-1);
     expect(onlineFailure?.text.startsWith('! 이력 서버 기록 실패 (')).toBe(true);

@@ -17,7 +17,7 @@ import {
   runEnded,
   stepStates,
   succeeded,
-} from './progress_page';
+} from '../fixtures/progress_page';
 
 const RELAY = 'tasmota-1A2B3C';
 const NAME = 'ZELK07_SB3';

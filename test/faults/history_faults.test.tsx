@@ -5,7 +5,7 @@ import { withRealIo } from '../fixtures/fake_time';
 import { renderHistoryPage, renderProgressPage, until } from '../fixtures/page_stack';
 import type { ScriptedAnswer, ScriptedHttpServer } from '../fixtures/scripted_http_server';
 import { setUpFaultFleet } from './fault_fleet';
-import { logAfter, logTexts, stepStates, succeeded } from './progress_page';
+import { logAfter, logTexts, stepStates, succeeded } from '../fixtures/progress_page';
 
 const BRIDGE = 'tasmota-4D5E6F';
 const NAME = 'ZELK12_IR0';

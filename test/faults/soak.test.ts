@@ -9,7 +9,7 @@ import {
 } from '../../src/screens/provisioning_run';
 import { advanceUntilSettled, settleIo, watch, withRealIo } from '../fixtures/fake_time';
 import { setUpFaultFleet } from './fault_fleet';
-import { CONNECTED_LINE } from './progress_page';
+import { CONNECTED_LINE } from '../fixtures/progress_page';
 
 const RUNS = 100;
 /** The run after which the first figures are taken, once caches and pools have filled. */
