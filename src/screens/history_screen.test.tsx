@@ -7,6 +7,7 @@ import {
   fleetBrokerRoute,
   startTestBroker,
 } from '../../test/fixtures/mqtt_brokers';
+import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
 import { useFakeTime } from '../../test/fixtures/fake_time';
 import { advance, pressBack, renderHistoryPage, until } from '../../test/fixtures/page_stack';
@@ -15,7 +16,6 @@ import {
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
 import { installSimulatedPhone } from '../../test/simulated_phone';
-import { FleetConfig } from '../config';
 import type { Endpoint, SimulatedPhone } from '../platform/simulated_phone';
 import { Palette } from '../theme';
 
@@ -49,13 +49,10 @@ function listed(...entries: WireEntry[]) {
   return { contentType: 'application/json', body };
 }
 
-function historyRoute(): Record<string, Endpoint> {
-  const { hostname, port } = new URL(FleetConfig.historyUrl);
-  return { [`${hostname}:${port}`]: history.endpoint };
-}
-
 async function openHistory(brokerRoute: Record<string, Endpoint> = fleetBrokerRoute(broker)) {
-  phone = installSimulatedPhone({ routes: { ...historyRoute(), ...brokerRoute } });
+  phone = installSimulatedPhone({
+    routes: { ...fleetHistoryRoute(history.endpoint), ...brokerRoute },
+  });
   const pages = renderHistoryPage();
   await settle();
   return pages;

@@ -5,6 +5,7 @@ import {
   fleetBrokerRoute,
   startTestBroker,
 } from '../../test/fixtures/mqtt_brokers';
+import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
 import { advanceWithRealIo, settleIo, useFakeTime } from '../../test/fixtures/fake_time';
 import {
@@ -49,11 +50,6 @@ let broker: TestBroker;
 let phone: SimulatedPhone;
 let answering: TestDevice | undefined;
 
-function historyRoute(): Record<string, ScriptedHttpServer['endpoint']> {
-  const { hostname, port } = new URL(FleetConfig.historyUrl);
-  return { [`${hostname}:${port}`]: history.endpoint };
-}
-
 beforeEach(async () => {
   device = await startScriptedHttpServer();
   device.answerAlways({ contentType: 'application/json', body: STATUS_0_REPLY });
@@ -62,7 +58,7 @@ beforeEach(async () => {
   broker = await startTestBroker('aedes');
   phone = installSimulatedPhone({
     accessPoints: [{ ssid: SSID, device: device.endpoint }],
-    routes: { ...historyRoute(), ...fleetBrokerRoute(broker) },
+    routes: { ...fleetHistoryRoute(history.endpoint), ...fleetBrokerRoute(broker) },
   });
   useFakeTime();
 });

@@ -5,6 +5,7 @@ import {
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
 import { useFakeTime, watch } from '../../test/fixtures/fake_time';
+import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { advance, pressBack, renderSetupPage, until } from '../../test/fixtures/page_stack';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { FleetConfig } from '../config';
@@ -69,7 +70,7 @@ beforeEach(async () => {
   serve([]);
   installSimulatedPhone({
     accessPoints: [{ ssid: SSID }],
-    routes: { [new URL(FleetConfig.historyUrl).host]: history.endpoint },
+    routes: fleetHistoryRoute(history.endpoint),
   });
   loads = jest.spyOn(HistoryService, 'load');
 });

@@ -9,6 +9,7 @@ import { startSimulatedFleet, type SimulatedFleet } from '../../sim/fleet';
 import { FleetConfig } from '../../src/config';
 import { installPhone } from '../../src/platform';
 import type { SimulatedPhone } from '../../src/platform/simulated_phone';
+import { fleetHistoryRoute } from '../fixtures/history_route';
 import { fleetBrokerAccount } from '../fixtures/mqtt_brokers';
 import { type ScriptedHttpServer, startScriptedHttpServer } from '../fixtures/scripted_http_server';
 import {
@@ -28,12 +29,6 @@ export interface FaultFleetOptions {
 const DEVICE_MQTT_RETRY_MS = 1000;
 const CLOSE_LIMIT_MS = 10_000;
 const ANIMATION_END_MS = 50;
-
-/** The history server's "host:port" as the fleet profile names it. */
-function historyAddress(): string {
-  const { hostname, port } = new URL(FleetConfig.historyUrl);
-  return `${hostname}:${port === '' ? 80 : port}`;
-}
 
 /**
  * The simulated fleet (devices, reference history server, phone) with a broker of its own that a
@@ -109,7 +104,7 @@ export class FaultFleet {
   /** Puts a scripted server in place of the reference history server, for the app's requests. */
   async scriptHistory(): Promise<ScriptedHttpServer> {
     this.scripted ??= await startScriptedHttpServer();
-    this.phone.routes[historyAddress()] = this.scripted.endpoint;
+    Object.assign(this.phone.routes, fleetHistoryRoute(this.scripted.endpoint));
     return this.scripted;
   }
 
