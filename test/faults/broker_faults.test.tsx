@@ -1,40 +1,30 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 
-import { DeviceType, FleetConfig } from '../../src/config';
+import { FleetConfig } from '../../src/config';
 import { withRealIo } from '../fixtures/fake_time';
-import { advance, renderProgressPage, until } from '../fixtures/page_stack';
-import { setUpFaultFleet } from './fault_fleet';
+import { advance, until } from '../fixtures/page_stack';
 import {
   CONNECTED_LINE,
   logAfter,
   logTexts,
   NO_ANSWER_LINE,
-  noteShown,
-  offeredRetry,
   ONLINE_LIMIT_MS,
   RETRY_LINE,
   runEnded,
   stepStates,
   succeeded,
 } from '../fixtures/progress_page';
+import { type FaultFleet, setUpFaultFleet } from './fault_fleet';
+import { expectOnlineCheckFailed, NAME, RELAY, startRun } from './relay_run';
 
-const RELAY = 'tasmota-1A2B3C';
-const NAME = 'ZELK07_SB3';
 const ONLINE_LINE = `✓ ${NAME} 온라인 확인`;
 const GIVE_UP_LINE = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
 const SENT_LINE = '이력 서버에 기록됨';
 /** Eight attempts, each followed by a 5-second pause, with room for the run's earlier steps. */
 const ALL_ATTEMPTS_MS = 60_000;
 
-// Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
-jest.setTimeout(60_000);
-
 const faultFleet = setUpFaultFleet({ devices: [{ ssid: RELAY }] });
-
-function startRun(): void {
-  renderProgressPage({ ssid: RELAY, type: DeviceType.sb, deviceName: NAME });
-}
 
 /** The log after the "sent" record, without the device's last-will lines (their order varies). */
 function waitLines(): string[] {
@@ -42,17 +32,6 @@ function waitLines(): string[] {
 }
 
 const times = (count: number, line: string): string[] => Array<string>(count).fill(line);
-
-/** The failure of the online check alone: step 5 red, the verify-only retry, no clean-up. */
-function expectOnlineCheckFailed(): void {
-  const fleet = faultFleet();
-  expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'failed']);
-  expect(logTexts().at(-1)).toBe(NO_ANSWER_LINE);
-  expect(offeredRetry()).toBe('검증 다시 시도');
-  expect(noteShown()).toBe(true);
-  expect(fleet.wifiCalls('disconnect')).toBe(1);
-  expect(fleet.recorded()).toEqual([`${NAME} sent`]);
-}
 
 /** With the broker serving the fleet again and the device on it, "검증 다시 시도" succeeds. */
 async function retryVerifyOnly(): Promise<void> {
@@ -92,34 +71,34 @@ describe('the fleet broker while a run waits for its device', () => {
     expect(fleet.recorded()).toEqual([`${NAME} sent`, `${NAME} online`]);
   });
 
-  it('down for all 8 attempts: the give-up line and a failed online check, verified later', async () => {
-    const fleet = faultFleet();
-    await act(() => withRealIo(fleet.stopBroker(), 'the broker to stop'));
-    startRun();
-    await until(runEnded, 'the end of the run', ALL_ATTEMPTS_MS, 250);
+  it.each<{ fault: string; breakBroker: (fleet: FaultFleet) => Promise<void>; tries: number }>([
+    {
+      fault: 'down for all 8 attempts: one try each',
+      breakBroker: (fleet) => fleet.stopBroker(),
+      tries: 8,
+    },
+    {
+      fault: 'refusing the fleet password: 8 attempts of 3 tries each',
+      breakBroker: (fleet) =>
+        fleet.startBroker({ user: FleetConfig.mqttUser, password: randomUUID() }),
+      tries: 24,
+    },
+  ])(
+    '$fault, then the give-up line and a failed online check, verified later',
+    async ({ breakBroker, tries }) => {
+      const fleet = faultFleet();
+      await act(() => withRealIo(breakBroker(fleet), 'the broker to break'));
+      startRun();
+      await until(runEnded, 'the end of the run', ALL_ATTEMPTS_MS, 250);
 
-    expect(waitLines()).toEqual([...times(8, RETRY_LINE), GIVE_UP_LINE, NO_ANSWER_LINE]);
-    expectOnlineCheckFailed();
-    expect(fleet.brokerConnections()).toBe(8);
+      expect(waitLines()).toEqual([...times(8, RETRY_LINE), GIVE_UP_LINE, NO_ANSWER_LINE]);
+      expectOnlineCheckFailed(fleet);
+      expect(fleet.brokerConnections()).toBe(tries);
 
-    await act(() => withRealIo(fleet.startBroker(), 'the broker to start'));
-    await retryVerifyOnly();
-  });
-
-  it('refusing the fleet password: 8 attempts of 3 tries each, then a failed online check', async () => {
-    const fleet = faultFleet();
-    const otherAccount = { user: FleetConfig.mqttUser, password: randomUUID() };
-    await act(() => withRealIo(fleet.startBroker(otherAccount), 'the broker to restart'));
-    startRun();
-    await until(runEnded, 'the end of the run', ALL_ATTEMPTS_MS, 250);
-
-    expect(waitLines()).toEqual([...times(8, RETRY_LINE), GIVE_UP_LINE, NO_ANSWER_LINE]);
-    expectOnlineCheckFailed();
-    expect(fleet.brokerConnections()).toBe(24);
-
-    await act(() => withRealIo(fleet.startBroker(), 'the broker to restart'));
-    await retryVerifyOnly();
-  });
+      await act(() => withRealIo(fleet.startBroker(), 'the broker to start'));
+      await retryVerifyOnly();
+    },
+  );
 
   it('dropping the connection mid-wait: no reconnection, and the wait ends at its limit', async () => {
     const fleet = faultFleet();
@@ -137,7 +116,7 @@ describe('the fleet broker while a run waits for its device', () => {
     await until(runEnded, 'the end of the run', 20_000, 250);
 
     expect(waitLines()).toEqual([CONNECTED_LINE, NO_ANSWER_LINE]);
-    expectOnlineCheckFailed();
+    expectOnlineCheckFailed(fleet);
     expect(fleet.brokerConnections()).toBe(1);
 
     await retryVerifyOnly();

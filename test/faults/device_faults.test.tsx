@@ -1,16 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DeviceFaults } from '../../sim/device/faults';
-import { DeviceType, FleetConfig } from '../../src/config';
+import { FleetConfig } from '../../src/config';
 import type { SimulatedAccessPoint } from '../../src/platform/simulated_phone';
 import { unusedLoopbackEndpoint } from '../fixtures/mqtt_brokers';
 import { withRealIo } from '../fixtures/fake_time';
-import { advance, renderProgressPage, until } from '../fixtures/page_stack';
-import { setUpFaultFleet } from './fault_fleet';
+import { advance, until } from '../fixtures/page_stack';
 import {
   CONNECTED_LINE,
   logTexts,
-  NO_ANSWER_LINE,
   noteShown,
   offeredRetry,
   ONLINE_LIMIT_MS,
@@ -18,19 +16,12 @@ import {
   stepStates,
   succeeded,
 } from '../fixtures/progress_page';
+import { setUpFaultFleet } from './fault_fleet';
+import { expectOnlineCheckFailed, NAME, RELAY, startRun } from './relay_run';
 
-const RELAY = 'tasmota-1A2B3C';
-const NAME = 'ZELK07_SB3';
 const UNREACHABLE_LINE = `✗ 기기(${FleetConfig.deviceHost})에 연결할 수 없습니다.`;
 
-// Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
-jest.setTimeout(60_000);
-
 const faultFleet = setUpFaultFleet({ devices: [{ ssid: RELAY }] });
-
-function startRun(ssid = RELAY): void {
-  renderProgressPage({ ssid, type: DeviceType.sb, deviceName: NAME });
-}
 
 describe('a device that goes dark before its backlog is through', () => {
   it.each<{ fault: string; faults: Partial<DeviceFaults>; steps: string[] }>([
@@ -100,13 +91,7 @@ describe('a device that takes its backlog but never answers on the broker', () =
       expect(offeredRetry()).toBeNull();
       await until(runEnded, 'the end of the run', 10_000, 250);
 
-      expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'failed']);
-      expect(logTexts().at(-1)).toBe(NO_ANSWER_LINE);
-      expect(offeredRetry()).toBe('검증 다시 시도');
-      expect(noteShown()).toBe(true);
-      // Step 4 left the AP; a failed online check makes no second disconnect.
-      expect(fleet.wifiCalls('disconnect')).toBe(1);
-      expect(fleet.recorded()).toEqual([`${NAME} sent`]);
+      expectOnlineCheckFailed(fleet);
       expect(fleet.brokerConnections()).toBe(1);
       expect(device.state).toBe('offline');
     },

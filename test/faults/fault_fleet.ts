@@ -151,11 +151,13 @@ async function socketsAndServers(): Promise<string[]> {
 }
 
 /**
- * A fresh fault fleet for every test of the file, on fake time with real socket I/O. After each
- * test the page is gone, the fleet closed, and neither a timer nor a socket or listening server
- * may be left beyond what the process held before the test.
+ * A fresh fault fleet for every test of the file, on fake time with real socket I/O, each test
+ * given a minute of real time. After each test the page is gone, the fleet closed, and neither a
+ * timer nor a socket or listening server may be left beyond what the process held before the test.
  */
 export function setUpFaultFleet(options: FaultFleetOptions): () => FaultFleet {
+  // Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
+  jest.setTimeout(60_000);
   let current: FaultFleet | undefined;
   let resourcesBefore: string[] = [];
 

@@ -4,17 +4,14 @@ import { DeviceType } from '../../src/config';
 import { withRealIo } from '../fixtures/fake_time';
 import { renderHistoryPage, renderProgressPage, until } from '../fixtures/page_stack';
 import type { ScriptedAnswer, ScriptedHttpServer } from '../fixtures/scripted_http_server';
-import { setUpFaultFleet } from './fault_fleet';
 import { logAfter, logTexts, stepStates, succeeded } from '../fixtures/progress_page';
+import { setUpFaultFleet } from './fault_fleet';
 
 const BRIDGE = 'tasmota-4D5E6F';
 const NAME = 'ZELK12_IR0';
 /** Four history writes of 8 s, each followed by a 3 s pause. */
 const RECORD_GIVE_UP_MS = 44_000;
 const READ_LIMIT_MS = 10_000;
-
-// Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
-jest.setTimeout(60_000);
 
 const faultFleet = setUpFaultFleet({ devices: [{ ssid: BRIDGE }] });
 

@@ -8,8 +8,8 @@ import {
   _StepStatus,
 } from '../../src/screens/provisioning_run';
 import { advanceUntilSettled, settleIo, watch, withRealIo } from '../fixtures/fake_time';
-import { setUpFaultFleet } from './fault_fleet';
 import { CONNECTED_LINE } from '../fixtures/progress_page';
+import { setUpFaultFleet } from './fault_fleet';
 
 const RUNS = 100;
 /** The run after which the first figures are taken, once caches and pools have filled. */
@@ -24,8 +24,6 @@ const TARGETS: readonly ProvisioningTarget[] = [
   { ssid: 'tasmota-4D5E6F', type: DeviceType.ir, deviceName: 'ZELK01_IR1' },
   { ssid: 'smartplug-0F3A', type: DeviceType.pg, deviceName: 'ZELK01_PG1' },
 ];
-
-jest.setTimeout(60_000);
 
 const faultFleet = setUpFaultFleet({ devices: TARGETS.map(({ ssid }) => ({ ssid })) });
 
