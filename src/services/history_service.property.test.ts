@@ -1,8 +1,9 @@
 import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { AppException, FleetConfig } from '../config';
+import { FleetConfig } from '../config';
 import { InProcessNetwork } from '../../test/fixtures/in_process_network';
+import { isDecodingError, isJsonError } from '../../test/fixtures/platform_errors';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { HistoryEntry, HistoryFormatError, HistoryService } from './history_service';
 
@@ -49,26 +50,6 @@ function expectedLoad(body: Uint8Array): Expected {
   return { entries };
 }
 
-function errorOf(work: () => unknown): unknown {
-  try {
-    work();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
-// The platform's own failures for bytes that are not UTF-8 and for a text that is not JSON.
-const decodingError = errorOf(() =>
-  new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.of(0xff)),
-);
-const jsonError = errorOf(() => JSON.parse('{'));
-
-const sameKind = (error: unknown, sample: unknown): boolean =>
-  error instanceof Error &&
-  !(error instanceof AppException) &&
-  Object.getPrototypeOf(error) === Object.getPrototypeOf(sample);
-
 const sameEntry = (actual: HistoryEntry, expected: HistoryEntry | undefined): boolean =>
   expected !== undefined &&
   actual.name === expected.name &&
@@ -91,9 +72,9 @@ function loadsAsExpected(
   if (!('error' in outcome)) return false;
   switch (expected.fails) {
     case 'decoding':
-      return sameKind(outcome.error, decodingError);
+      return isDecodingError(outcome.error);
     case 'json':
-      return sameKind(outcome.error, jsonError);
+      return isJsonError(outcome.error);
     case 'format':
       return outcome.error instanceof HistoryFormatError;
   }

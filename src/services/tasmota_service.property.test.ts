@@ -5,6 +5,7 @@ import { AppException, FleetConfig } from '../config';
 import { nodeLoopbackNetwork } from '../platform/node_loopback_network';
 import type { HttpResponse } from '../platform/phone';
 import { InProcessNetwork } from '../../test/fixtures/in_process_network';
+import { isDecodingError } from '../../test/fixtures/platform_errors';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
@@ -93,28 +94,6 @@ function expectedText(body: Uint8Array, contentType: ContentType | undefined): D
   } catch {
     return { undecodable: true };
   }
-}
-
-function errorOf(work: () => unknown): unknown {
-  try {
-    work();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
-// The platform's own failure for bytes that are not valid in a character set.
-const decodingErrorSample = errorOf(() =>
-  new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.of(0xff)),
-);
-
-function isDecodingError(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    !(error instanceof AppException) &&
-    Object.getPrototypeOf(error) === Object.getPrototypeOf(decodingErrorSample)
-  );
 }
 
 type Outcome = { readonly value: string } | { readonly error: unknown };
