@@ -11,6 +11,7 @@ import { advanceWithRealIo, settleIo, useFakeTime } from '../../test/fixtures/fa
 import {
   advance,
   appBarBackShown,
+  expectNoPasswordOnScreen,
   pressBack,
   renderProgressPage,
   until,
@@ -88,13 +89,6 @@ function commandsSent(): string[] {
   return device.requests.map(
     (request) => new URLSearchParams(request.path.split('?')[1] ?? '').get('cmnd') ?? '',
   );
-}
-
-/** Neither fleet password may be drawn anywhere; only the verdict is printed. */
-function expectNoPasswordOnScreen(): void {
-  const drawn = JSON.stringify(screen.toJSON());
-  expect(drawn.includes(FleetConfig.wifiPassword)).toBe(false);
-  expect(drawn.includes(FleetConfig.mqttPassword)).toBe(false);
 }
 
 describe('ProgressScreen', () => {

@@ -6,7 +6,13 @@ import {
 } from '../../test/fixtures/scripted_http_server';
 import { useFakeTime, watch } from '../../test/fixtures/fake_time';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';
-import { advance, pressBack, renderSetupPage, until } from '../../test/fixtures/page_stack';
+import {
+  advance,
+  expectNoPasswordOnScreen,
+  pressBack,
+  renderSetupPage,
+  until,
+} from '../../test/fixtures/page_stack';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { FleetConfig } from '../config';
 import { HistoryService } from '../services/history_service';
@@ -59,11 +65,6 @@ function setNumbers(site: string, device: string): void {
   fireEvent.changeText(field('device'), device);
 }
 
-/** Whether any text of the whole rendered tree holds `secret`; never prints it. */
-function renderedTextHolds(secret: string): boolean {
-  return JSON.stringify(screen.toJSON()).includes(secret);
-}
-
 beforeEach(async () => {
   useFakeTime();
   history = await startScriptedHttpServer();
@@ -105,8 +106,7 @@ describe('SetupScreen', () => {
     expect(row('계정').getByText(`${FleetConfig.mqttUser} / ••••••••`)).toBeOnTheScreen();
     expect(row('장치').getByText('템플릿: Sonoff Basic R4')).toBeOnTheScreen();
 
-    expect(renderedTextHolds(FleetConfig.wifiPassword)).toBe(false);
-    expect(renderedTextHolds(FleetConfig.mqttPassword)).toBe(false);
+    expectNoPasswordOnScreen();
     expect(history.requests.map((request) => request.method)).toEqual(['GET']);
   });
 
