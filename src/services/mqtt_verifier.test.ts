@@ -14,6 +14,7 @@ import {
   untilTrue,
   useFakeTime,
   watch,
+  type Watched,
   withRealIo,
 } from '../../test/fixtures/fake_time';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
@@ -122,6 +123,14 @@ const onlyLink = (proxy: RecordingProxy): WireLink => {
 const gaps = (times: readonly number[]): number[] =>
   times.slice(1).map((time, index) => time - (times[index] ?? 0));
 
+/** A wait that gave up: false after eight retry lines and the give-up line, 5 s or more apart. */
+function expectGaveUp(wait: Watched<boolean>, lines: readonly string[], at: readonly number[]) {
+  expect(wait.value).toBe(false);
+  expect(lines).toEqual([...Array<string>(8).fill(RETRY), GIVE_UP]);
+  // Each retry line, the eighth too, is followed by its 5 s pause.
+  for (const gap of gaps(at)) expect(gap).toBeGreaterThanOrEqual(5000);
+}
+
 /** When the proxy accepted each connection, in ms after the first. */
 const acceptedTimes = (proxy: RecordingProxy): number[] =>
   proxy.links.map((link) => link.acceptedAt - (proxy.links[0]?.acceptedAt ?? 0));
@@ -217,10 +226,7 @@ describe.each(BROKER_KINDS)('MqttVerifier against %s', (kind) => {
       const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK09_SB1', log));
       await advanceUntilSettled(wait, 45_000);
 
-      expect(wait.value).toBe(false);
-      expect(lines).toEqual([...Array<string>(8).fill(RETRY), GIVE_UP]);
-      // Each retry line, the eighth too, is followed by its 5 s pause.
-      for (const gap of gaps(at)) expect(gap).toBeGreaterThanOrEqual(5000);
+      expectGaveUp(wait, lines, at);
       expect(proxy.links).toHaveLength(24);
       expect(proxy.links.every((link) => link.toClient.join() === 'connack')).toBe(true);
       expect(proxy.subscriptions()).toEqual([]);
@@ -355,9 +361,7 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
     const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK13_SB1', log));
     await advanceUntilSettled(wait, 50_000);
 
-    expect(wait.value).toBe(false);
-    expect(lines).toEqual([...Array<string>(8).fill(RETRY), GIVE_UP]);
-    for (const gap of gaps(at)) expect(gap).toBeGreaterThanOrEqual(5000);
+    expectGaveUp(wait, lines, at);
     expect(tcpConnects(phone)).toHaveLength(8);
   });
 
