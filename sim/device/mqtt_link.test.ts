@@ -1,8 +1,9 @@
 import { connectAsync, type MqttClient } from 'mqtt';
-import { createServer, type AddressInfo } from 'node:net';
 
 import { buildBacklog, DeviceType, FleetConfig } from '../../src/config';
 import type { Endpoint } from '../../src/platform/simulated_phone';
+import { untilTrue } from '../../test/fixtures/fake_time';
+import { fleetBrokerAccount, unusedLoopbackEndpoint } from '../../test/fixtures/mqtt_brokers';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../broker';
 import type { DeviceFaults } from './faults';
 import { SimulatedDevice } from './simulated_device';
@@ -18,7 +19,7 @@ import {
 const RESTART_MS = 100;
 const RETRY_MS = 100;
 const FLEET_BROKER = `${FleetConfig.mqttHost}:${FleetConfig.mqttPort}`;
-const account = { user: FleetConfig.mqttUser, password: FleetConfig.mqttPassword };
+const account = fleetBrokerAccount();
 
 let broker: EmbeddedBroker;
 let observer: MqttClient;
@@ -35,15 +36,20 @@ async function startBroker(port?: number): Promise<void> {
   });
 }
 
-beforeEach(async () => {
-  connacks.splice(0);
-  await startBroker();
-  observer = await connectAsync(`mqtt://${broker.host}:${broker.port}`, {
+/** A client of the test's own on the broker, to watch and ask the devices. */
+function connectObserver(): Promise<MqttClient> {
+  return connectAsync(`mqtt://${broker.host}:${broker.port}`, {
     username: account.user,
     password: account.password,
     clientId: 'observer',
     reconnectPeriod: 0,
   });
+}
+
+beforeEach(async () => {
+  connacks.splice(0);
+  await startBroker();
+  observer = await connectObserver();
 });
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((device) => device.close()));
@@ -63,6 +69,14 @@ async function startDevice(ssid: string, faults: Partial<DeviceFaults> = {}) {
   return device;
 }
 
+/** A device fresh from reset that has taken the backlog for `name` and is on the broker. */
+async function onlineDevice(type: DeviceType, name: string, ssid = 'tasmota-1A2B3C') {
+  const device = await startDevice(ssid);
+  await sendCommand(device, buildBacklog(type, name));
+  await waitForState(device, 'online');
+  return device;
+}
+
 interface Seen {
   readonly payload: string;
   readonly retain: boolean;
@@ -78,22 +92,6 @@ async function watchTopic(topic: string): Promise<Seen[]> {
   return seen;
 }
 
-async function until(condition: () => boolean, what: string, limitMs = 3000): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > limitMs) throw new Error(`still waiting for ${what}`);
-    await realPause(10);
-  }
-}
-
-/** A loopback endpoint where nothing listens any more. */
-async function closedPort(): Promise<Endpoint> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return { host: '127.0.0.1', port };
-}
-
 const clientsOf = (id: string) => connacks.filter((connack) => connack.id === id);
 
 describe('a device after its backlog', () => {
@@ -101,17 +99,15 @@ describe('a device after its backlog', () => {
     [DeviceType.sb, 'ZELK07_SB3', 0],
     [DeviceType.ir, 'ZELK12_IR0', 62],
   ])('of kind %s comes online on its new topic', async (type, name, module) => {
-    const device = await startDevice('tasmota-1A2B3C');
-    await sendCommand(device, buildBacklog(type, name));
-    await waitForState(device, 'online');
+    const device = await onlineDevice(type, name);
 
     const lwt = await watchTopic(`tele/${name}/LWT`);
     const replies = await watchTopic(`stat/${name}/STATUS`);
-    await until(() => lwt.length > 0, 'the retained LWT');
+    await untilTrue(() => lwt.length > 0, 'the retained LWT');
     expect(lwt).toEqual([{ payload: 'Online', retain: true }]);
 
     await observer.publishAsync(`cmnd/${name}/STATUS`, '0');
-    await until(() => replies.length > 0, 'a status reply');
+    await untilTrue(() => replies.length > 0, 'a status reply');
     const status = JSON.parse(replies[0]?.payload ?? '') as Record<string, Record<string, unknown>>;
     expect(status.Status).toMatchObject({ Module: module, DeviceName: name, Topic: name });
     expect(status.StatusFWR).toMatchObject({ Version: '14.3.0(tasmota)' });
@@ -122,14 +118,12 @@ describe('a device after its backlog', () => {
   });
 
   it('answers every status request, whatever its payload', async () => {
-    const device = await startDevice('tasmota-1A2B3C');
-    await sendCommand(device, buildBacklog(DeviceType.sb, 'ZELK07_SB3'));
-    await waitForState(device, 'online');
+    await onlineDevice(DeviceType.sb, 'ZELK07_SB3');
     const replies = await watchTopic('stat/ZELK07_SB3/STATUS');
 
     for (const payload of ['0', '', '2'])
       await observer.publishAsync('cmnd/ZELK07_SB3/STATUS', payload);
-    await until(() => replies.length === 3, 'three status replies');
+    await untilTrue(() => replies.length === 3, 'three status replies');
     expect(replies.map(({ payload }) => Object.keys(JSON.parse(payload) as object)[1])).toEqual([
       'StatusPRM',
       undefined,
@@ -139,15 +133,13 @@ describe('a device after its backlog', () => {
   });
 
   it('keeps its own default topic when it is a plug', async () => {
-    const device = await startDevice('smartplug-9F0E');
-    await sendCommand(device, buildBacklog(DeviceType.pg, 'ZELK00_PG12'));
-    await waitForState(device, 'online');
+    await onlineDevice(DeviceType.pg, 'ZELK00_PG12', 'smartplug-9F0E');
 
     const own = await watchTopic('tele/tasmota_9F0E/LWT');
     const named = await watchTopic('tele/ZELK00_PG12/LWT');
     const replies = await watchTopic('stat/tasmota_9F0E/STATUS');
     await observer.publishAsync('cmnd/tasmota_9F0E/STATUS', '0');
-    await until(() => replies.length > 0, 'a status reply');
+    await untilTrue(() => replies.length > 0, 'a status reply');
 
     expect(own).toEqual([{ payload: 'Online', retain: true }]);
     expect(named).toEqual([]);
@@ -188,7 +180,7 @@ describe('broker faults', () => {
   it('is refused by the broker over and over with a wrong password', async () => {
     const device = await startDevice('tasmota-1A2B3C', { wrongBrokerPassword: true });
     await sendCommand(device, buildBacklog(DeviceType.sb, 'ZELK07_SB3'));
-    await until(() => clientsOf('DVES_1A2B3C').length >= 3, 'three refused attempts');
+    await untilTrue(() => clientsOf('DVES_1A2B3C').length >= 3, 'three refused attempts');
 
     expect(new Set(clientsOf('DVES_1A2B3C').map(({ code }) => code))).toEqual(new Set([4]));
     expect(device.state).toBe('offline');
@@ -197,9 +189,7 @@ describe('broker faults', () => {
   });
 
   it('keeps retrying while the broker is down and comes back online with it', async () => {
-    const device = await startDevice('tasmota-1A2B3C');
-    await sendCommand(device, buildBacklog(DeviceType.sb, 'ZELK07_SB3'));
-    await waitForState(device, 'online');
+    const device = await onlineDevice(DeviceType.sb, 'ZELK07_SB3');
 
     const { port } = broker;
     await observer.endAsync(true);
@@ -208,29 +198,23 @@ describe('broker faults', () => {
     await realPause(3 * RETRY_MS);
 
     await startBroker(port);
-    observer = await connectAsync(`mqtt://${broker.host}:${broker.port}`, {
-      username: account.user,
-      password: account.password,
-      reconnectPeriod: 0,
-    });
+    observer = await connectObserver();
     await waitForState(device, 'online');
     const lwt = await watchTopic('tele/ZELK07_SB3/LWT');
-    await until(() => lwt.length > 0, 'the retained LWT');
+    await untilTrue(() => lwt.length > 0, 'the retained LWT');
     expect(lwt).toEqual([{ payload: 'Online', retain: true }]);
   });
 });
 
 describe('reset and close', () => {
   it('on reset leaves the broker its "Offline" will and publishes nothing more', async () => {
-    const device = await startDevice('tasmota-1A2B3C');
-    await sendCommand(device, buildBacklog(DeviceType.sb, 'ZELK07_SB3'));
-    await waitForState(device, 'online');
+    const device = await onlineDevice(DeviceType.sb, 'ZELK07_SB3');
     const lwt = await watchTopic('tele/ZELK07_SB3/LWT');
     const replies = await watchTopic('stat/ZELK07_SB3/STATUS');
-    await until(() => lwt.length === 1, 'the retained LWT');
+    await untilTrue(() => lwt.length === 1, 'the retained LWT');
 
     await device.reset();
-    await until(() => lwt.length === 2, 'the will');
+    await untilTrue(() => lwt.length === 2, 'the will');
     await observer.publishAsync('cmnd/ZELK07_SB3/STATUS', '0');
     await realPause(5 * RETRY_MS);
 
@@ -245,22 +229,20 @@ describe('reset and close', () => {
     const retained = await watchTopic('tele/ZELK07_SB3/LWT');
     await observer.unsubscribeAsync('tele/ZELK07_SB3/LWT');
     await observer.subscribeAsync('tele/ZELK07_SB3/LWT');
-    await until(() => retained.length > 0, 'the retained will');
+    await untilTrue(() => retained.length > 0, 'the retained will');
     expect(retained.at(-1)).toEqual({ payload: 'Offline', retain: true });
   });
 
   it('leaves no socket or timer behind when closed while online', async () => {
     const before = await settledResources();
-    const device = await startDevice('tasmota-1A2B3C');
-    await sendCommand(device, buildBacklog(DeviceType.sb, 'ZELK07_SB3'));
-    await waitForState(device, 'online');
+    const device = await onlineDevice(DeviceType.sb, 'ZELK07_SB3');
 
     await device.close();
     expect(resourcesAdded(before, await settledResources())).toEqual([]);
   });
 
   it('leaves no socket or timer behind when closed while it waits to retry a broker that is down', async () => {
-    routes[FLEET_BROKER] = await closedPort();
+    routes[FLEET_BROKER] = await unusedLoopbackEndpoint();
     const before = await settledResources();
     const device = await SimulatedDevice.start({
       ssid: 'tasmota-1A2B3C',
