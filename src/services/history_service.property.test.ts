@@ -1,14 +1,13 @@
 import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { FleetConfig } from '../config';
 import { InProcessNetwork } from '../../test/fixtures/in_process_network';
-import { isDecodingError, isJsonError } from '../../test/fixtures/platform_errors';
+import { isDecodingError, isJsonError } from '../../test/fixtures/failures';
+import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { HistoryEntry, HistoryFormatError, HistoryService } from './history_service';
 
 const RUNS = 10_000;
-const HISTORY = new URL(FleetConfig.historyUrl);
 
 type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -185,11 +184,10 @@ describe('HistoryService.load', () => {
   const network = new InProcessNetwork();
 
   beforeAll(() => {
-    const port = HISTORY.port || (HISTORY.protocol === 'https:' ? '443' : '80');
     installSimulatedPhone({
       network,
       // Never contacted: the network answers in this process.
-      routes: { [`${HISTORY.hostname}:${port}`]: { host: '127.0.0.1', port: 9 } },
+      routes: fleetHistoryRoute({ host: '127.0.0.1', port: 9 }),
     });
   });
 

@@ -1,6 +1,8 @@
 import { AppException, DeviceType, errorText, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../platform/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
+import { expectAppException, failureOf } from '../../test/fixtures/failures';
+import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import {
   type ScriptedAnswer,
@@ -13,8 +15,7 @@ import { TimeLimitError } from './timing';
 
 const LOAD_UNREACHABLE = '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.';
 const REMOVE_UNREACHABLE = '이력 서버에 연결할 수 없습니다.';
-const HISTORY = new URL(FleetConfig.historyUrl);
-const HISTORY_PATH = HISTORY.pathname;
+const HISTORY_PATH = new URL(FleetConfig.historyUrl).pathname;
 const DEVICE_SSID = 'tasmota-1A2B3C';
 
 let server: ScriptedHttpServer;
@@ -22,9 +23,8 @@ let phone: SimulatedPhone;
 
 beforeEach(async () => {
   server = await startScriptedHttpServer();
-  const port = HISTORY.port || (HISTORY.protocol === 'https:' ? '443' : '80');
   phone = installSimulatedPhone({
-    routes: { [`${HISTORY.hostname}:${port}`]: server.endpoint },
+    routes: fleetHistoryRoute(server.endpoint),
     accessPoints: [{ ssid: DEVICE_SSID }],
   });
 });
@@ -45,21 +45,6 @@ const entry = (name: string, status = 'sent', time = '2024-03-07T09:05:00Z') => 
 });
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
-}
-
-async function expectAppException(promise: Promise<unknown>, message: string): Promise<void> {
-  const error = await failureOf(promise);
-  expect(error).toBeInstanceOf(AppException);
-  expect(String(error)).toBe(message);
-}
 
 /** The ways an exchange fails before a complete answer, each arranged against the server. */
 const unreachable: [string, () => Promise<void> | void][] = [

@@ -5,7 +5,7 @@ import { AppException, FleetConfig } from '../config';
 import { nodeLoopbackNetwork } from '../platform/node_loopback_network';
 import type { HttpResponse } from '../platform/phone';
 import { InProcessNetwork } from '../../test/fixtures/in_process_network';
-import { isDecodingError } from '../../test/fixtures/platform_errors';
+import { isDecodingError } from '../../test/fixtures/failures';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { AppException, buildBacklog, DeviceType, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../platform/simulated_phone';
 import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
+import { expectAppException } from '../../test/fixtures/failures';
 import {
   type ScriptedAnswer,
   type ScriptedHttpServer,
@@ -33,15 +34,6 @@ const joinDevice = () => WifiService.connect(SSID);
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
-
-async function expectAppException(promise: Promise<unknown>, message: string): Promise<void> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(AppException);
-  expect(String(error)).toBe(message);
-}
 
 describe('encodeQueryValue', () => {
   it.each([

@@ -2,6 +2,7 @@ import { AppException } from '../config';
 import type { PermissionStatus, ScannerAnswer } from '../platform';
 import type { SimulatedAccessPoint, SimulatedPhoneOptions } from '../platform/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
+import { expectAppException } from '../../test/fixtures/failures';
 import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { WifiService } from './wifi_service';
@@ -169,9 +170,7 @@ describe('WifiService.scanDeviceAps', () => {
 
   it('reports the location service being off before anything else', async () => {
     const { operations } = setUp({ conditions: { locationServiceOn: false } });
-    const scan = WifiService.scanDeviceAps();
-    await expect(scan).rejects.toBeInstanceOf(AppException);
-    await expect(scan).rejects.toThrow(LOCATION_OFF);
+    await expectAppException(WifiService.scanDeviceAps(), LOCATION_OFF);
     expect(operations()).toEqual(['scanner.canStartScan']);
   });
 
@@ -186,9 +185,7 @@ describe('WifiService.scanDeviceAps', () => {
       accessPoints: aps('tasmota-000001'),
       conditions: { canStartScan: 'notSupported', canReadResults: answer },
     });
-    const scan = WifiService.scanDeviceAps();
-    await expect(scan).rejects.toBeInstanceOf(AppException);
-    await expect(scan).rejects.toThrow(CANNOT_SCAN);
+    await expectAppException(WifiService.scanDeviceAps(), CANNOT_SCAN);
     expect(operations()).not.toContain('scanner.getScannedResults');
   });
 });
@@ -214,9 +211,7 @@ describe('WifiService.connect and disconnect', () => {
     ['the join fails otherwise', { accessPoints: [{ ssid: SSID, refusesJoin: true }] }],
   ])('fails without binding traffic when %s', async (_case, options) => {
     const { phone, operations } = setUp(options);
-    const join = WifiService.connect(SSID);
-    await expect(join).rejects.toBeInstanceOf(AppException);
-    await expect(join).rejects.toThrow(JOIN_FAILED);
+    await expectAppException(WifiService.connect(SSID), JOIN_FAILED);
     expect(operations()).toEqual(['wifi.connect']);
     expect(phone.state()).toMatchObject({ joined: null, bound: false });
 
