@@ -1,42 +1,20 @@
 import * as fc from 'fast-check';
 import { MqttClient, type Packet } from 'mqtt';
-import { connect } from 'node:net';
 
 import { advanceUntilSettled, untilTrue, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import {
   BROKER_KINDS,
   type BrokerKind,
-  fleetBrokerAccount,
   fleetBrokerRoute,
   startTestBroker,
   type TestBroker,
 } from '../../test/fixtures/mqtt_brokers';
+import { connectFleetClient } from '../../test/fixtures/mqtt_device';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { MqttVerifier } from './mqtt_verifier';
 
 // Every case is a whole check on a real broker with its 8-second window, so only a sample runs.
 const RUNS = 25;
-
-/** A client straight on the broker that publishes replies on any topic, as devices would. */
-async function startPublisher(broker: TestBroker): Promise<MqttClient> {
-  const account = fleetBrokerAccount();
-  const client = new MqttClient(() => connect({ host: broker.host, port: broker.port }), {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clientId: `topics-${broker.kind}`,
-    username: account.user,
-    password: account.password,
-    clean: true,
-    keepalive: 0,
-    reconnectPeriod: 0,
-    log: () => {},
-  });
-  await new Promise<void>((resolve, reject) => {
-    client.once('connect', () => resolve());
-    client.once('error', reject);
-  });
-  return client;
-}
 
 // Names and topics from pieces that make the captured part's borders ambiguous: slashes, the
 // word STATUS in both cases, "stat", empty levels, spaces and non-ASCII letters.
@@ -95,7 +73,8 @@ describe.each(BROKER_KINDS)('MqttVerifier.checkOnline on %s', (kind: BrokerKind)
   beforeAll(async () => {
     emits = jest.spyOn(MqttClient.prototype, 'emit');
     broker = await startTestBroker(kind);
-    publisher = await startPublisher(broker);
+    // Publishes replies on any topic, as devices would.
+    publisher = await connectFleetClient(broker, `topics-${broker.kind}`);
     installSimulatedPhone({ routes: fleetBrokerRoute(broker) });
   });
   afterAll(async () => {
