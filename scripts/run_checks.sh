@@ -7,7 +7,8 @@ cd "$(dirname "$0")/.."
 scripts/ensure_tools.sh mosquitto chromium fonts-nanum
 echo "== typecheck" && npm run --silent typecheck
 echo "== lint" && npm run --silent lint
-echo "== unit, service and screen tests" && npx jest --ci
+# Half the cores: the tests mixing fake time with real sockets want real time to spare.
+echo "== unit, service and screen tests" && npx jest --ci --maxWorkers=50%
 for step in scripts/checks/*.sh; do
   [ -e "$step" ] || continue
   echo "== $(basename "$step" .sh)" && bash "$step"
