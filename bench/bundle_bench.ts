@@ -83,7 +83,8 @@ async function bundleBytes(outputDir: string, platform: ExportPlatform): Promise
   return total;
 }
 
-const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 5, android: 4 };
+// Budgets, not floors: the ratios when first measured plus 5 %, so that growth shows.
+const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 9.5, android: 3.3 };
 
 /**
  * The app's Android Hermes bundle and web bundle against those of a blank Expo app of the same

@@ -13,10 +13,14 @@ import { startBenchPreview } from './preview_browser';
 import { median, now } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
 
-/** The history sizes measured; the first is the floor: the same screen with one entry. */
-const SIZES = [1, 100, 1000, 10_000] as const;
-const REPETITIONS = 5;
-/** The list's first frame may take this much longer than with one entry. */
+/**
+ * The history sizes measured. The first is the floor: one screenful, as many tiles as the list
+ * draws at first whatever its length, so the others differ from it only by the entries' number.
+ */
+const SIZES = [10, 100, 1000, 10_000] as const;
+// Frames come every 16.7 ms, so a first frame is late by up to one of them: several repetitions.
+const REPETITIONS = 9;
+/** The list's first frame may take this much longer than with one screenful. */
 const FIRST_FRAME_GOAL = 2;
 /** Mounted tiles at most, as a share of the entries, while scrolled to the end. */
 const MOUNTED_GOAL = 0.6;
@@ -117,9 +121,9 @@ async function measureSize(page: Page, size: number): Promise<SizeResult> {
 }
 
 /**
- * The history screen in the browser with 1, 100, 1,000 and 10,000 entries: from the gateway's
+ * The history screen in the browser with 100, 1,000 and 10,000 entries: from the gateway's
  * answer to the history request to the first frame showing a tile, against the same with one
- * entry; and a jump to the end of the list, counting the tiles mounted on the way.
+ * screenful of entries; and a jump to the end of the list, counting the tiles mounted on the way.
  */
 export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
   const preview = await startBenchPreview({ appRoot, devices: [] });
@@ -129,7 +133,11 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
     await enableFrameMarks(page);
     await preview.openApp();
     await page.getByText('SELECT DEVICE').waitFor();
-    let stored = 0;
+    const [floorSize] = SIZES;
+    await growHistory(preview.fleet, 0, floorSize);
+    // Once unmeasured, so that the floor is not the browser's first sight of the page.
+    await measureSize(page, floorSize);
+    let stored: number = floorSize;
     for (const size of SIZES) {
       await growHistory(preview.fleet, stored, size);
       stored = size;
@@ -146,7 +154,7 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
     ratioRow(
       `history ${result.size} entries, answer to first frame ${times}`,
       ms(result.firstFrameMs),
-      `${ms(floor.firstFrameMs)} (1 entry)`,
+      `${ms(floor.firstFrameMs)} (${floor.size} entries)`,
       result.firstFrameMs / floor.firstFrameMs,
       FIRST_FRAME_GOAL,
     ),

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-/** What a frame must show: an element matching a CSS selector, or a text anywhere on the page. */
-export type FrameCondition = { readonly selector: string } | { readonly text: string };
+/** What a frame must show: an element matching a CSS selector, or any of some texts. */
+export type FrameCondition = { readonly selector: string } | { readonly texts: readonly string[] };
 
 export interface Arming {
   readonly name: string;
@@ -33,9 +33,9 @@ window.benchArm = function (arming) {
   var marks = window.benchMarks;
   delete marks[arming.name];
   function holds(condition) {
-    return 'selector' in condition
-      ? document.querySelector(condition.selector) !== null
-      : (document.body.textContent || '').includes(condition.text);
+    if ('selector' in condition) return document.querySelector(condition.selector) !== null;
+    var text = document.body.textContent || '';
+    return condition.texts.some(function (wanted) { return text.includes(wanted); });
   }
   function watch(start) {
     var waiting = arming.after;

@@ -5,10 +5,14 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { readFleetProfile } from '../fleet/read_profile';
 import { isLoopbackHost } from '../src/fleet_profile';
+import { GatewayPaths } from '../src/platform/gateway_protocol';
 import type { PhoneConditions } from '../src/platform/simulated_phone';
 import type { NewDevice } from '../sim/device/device_manager';
 import { startSimulatedFleet, type SimulatedFleet } from '../sim/fleet';
 import { startWebPreview, type WebPreview } from '../sim/gateway/web_preview';
+import { median } from './stats';
+
+const ROUND_TRIP_SAMPLES = 21;
 
 export interface BenchPreviewOptions {
   /** The web build of the app to serve. */
@@ -28,6 +32,11 @@ export interface BenchPreview {
   openApp(): Promise<void>;
   /** Fails when a fleet password appears in the page's text. */
   assertNoSecretsShown(): Promise<void>;
+  /**
+   * The page's round trip to the gateway for a phone call that does nothing (is Wi-Fi on?),
+   * median of a few: what each phone facility costs in the web preview and not on a phone.
+   */
+  phoneRoundTripMs(): Promise<number>;
   /** Closes everything; fails when the page tried to reach anything off this machine. */
   close(): Promise<void>;
 }
@@ -103,6 +112,26 @@ export async function startBenchPreview(options: BenchPreviewOptions): Promise<B
       for (const secret of [profile.wifiPassword, profile.mqttPassword]) {
         if (text.includes(secret)) throw new Error('A fleet password is shown on the page');
       }
+    },
+    async phoneRoundTripMs() {
+      const samples = await page.evaluate(
+        async ({ path, count }) => {
+          const times: number[] = [];
+          for (let sample = 0; sample < count; sample += 1) {
+            const start = performance.now();
+            const answer = await fetch(path, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ call: 'wifi.isEnabled', args: [] }),
+            });
+            await answer.json();
+            times.push(performance.now() - start);
+          }
+          return times;
+        },
+        { path: GatewayPaths.call, count: ROUND_TRIP_SAMPLES },
+      );
+      return median(samples);
     },
     async close() {
       await context.close();

@@ -20,7 +20,9 @@ const DEVICES = [
 const JOIN_DELAY_MS = 1000;
 const HOME_RETURN_MS = 1000;
 const RESTART_DELAY_MS = 1500;
-const REPETITIONS = 3;
+const REPETITIONS = 5;
+const SUCCESS = '설정 완료!';
+const FAILURE = ['처음부터 다시 시도', '검증 다시 시도'];
 const GOAL = 1.02;
 
 interface DeviceRun {
@@ -28,6 +30,8 @@ interface DeviceRun {
   readonly wallMs: number;
   readonly floorMs: number;
   readonly schedule: RunSchedule;
+  /** Requests the page's phone made of the simulated phone through the gateway. */
+  readonly phoneCalls: number;
 }
 
 /**
@@ -43,6 +47,7 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
   });
   const recorder = await ScheduleRecorder.attach(harness.fleet);
   const repetitions: DeviceRun[][] = [];
+  let roundTripMs = 0;
   try {
     const { page } = harness;
     await enableFrameMarks(page);
@@ -53,31 +58,42 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
       const runs: DeviceRun[] = [];
       for (const { ssid, kind, site, device, name } of DEVICES) {
         recorder.take(name);
+        const callsBefore = harness.fleet.phone.calls.length;
         await armFrameMark(page, {
           name: 'run',
           pressed: '[data-testid="setup.send"]',
-          condition: { text: '설정 완료!' },
+          condition: { texts: [SUCCESS, ...FAILURE] },
         });
         await provision(page, ssid, kind, site, device);
-        const outcome = await runEnded(page);
-        if (outcome !== 'success') throw new Error(`provisioning ${name} failed in the bench`);
+        // Only the page's own frames are watched until the run ends; the end is checked after.
         const { start, frame } = await readMark(page, 'run');
+        if ((await runEnded(page)) !== 'success') {
+          throw new Error(`provisioning ${name} failed in the bench`);
+        }
         const schedule = recorder.take(name);
-        runs.push({ name, wallMs: frame - start, floorMs: floorMs(schedule), schedule });
+        const phoneCalls = harness.fleet.phone.calls.length - callsBefore;
+        runs.push({
+          name,
+          wallMs: frame - start,
+          floorMs: floorMs(schedule),
+          schedule,
+          phoneCalls,
+        });
         await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
         await page.getByText('SELECT DEVICE').waitFor();
       }
       repetitions.push(runs);
     }
     await harness.assertNoSecretsShown();
+    roundTripMs = await harness.phoneRoundTripMs();
   } finally {
     await recorder.close();
     await harness.close();
   }
-  return rows(repetitions);
+  return rows(repetitions, roundTripMs);
 }
 
-function rows(repetitions: readonly DeviceRun[][]): BenchRow[] {
+function rows(repetitions: readonly DeviceRun[][], roundTripMs: number): BenchRow[] {
   const sum = (runs: readonly DeviceRun[], pick: (run: DeviceRun) => number) =>
     runs.reduce((total, run) => total + pick(run), 0);
   const ratios = repetitions.map(
@@ -87,7 +103,9 @@ function rows(repetitions: readonly DeviceRun[][]): BenchRow[] {
   const total = {
     wall: sum(middle, (run) => run.wallMs),
     floor: sum(middle, (run) => run.floorMs),
+    calls: sum(middle, (run) => run.phoneCalls),
   };
+  const preview = total.calls * roundTripMs;
   const perDevice = DEVICES.map(({ name, kind }) => {
     const walls = repetitions.map((runs) => runs.find((run) => run.name === name)?.wallMs ?? NaN);
     const floors = repetitions.map((runs) => runs.find((run) => run.name === name)?.floorMs ?? NaN);
@@ -109,6 +127,22 @@ function rows(repetitions: readonly DeviceRun[][]): BenchRow[] {
       total.wall / total.floor,
       GOAL,
     ),
+    {
+      figure: `  of which the preview's phone round trips (${total.calls} × ${roundTripMs.toFixed(1)} ms)`,
+      measured: ms(preview),
+      floor: '',
+      ratio: null,
+      goal: '',
+      met: null,
+    },
+    {
+      figure: '  without those round trips (the app alone, estimated)',
+      measured: ms(total.wall - preview),
+      floor: ms(total.floor),
+      ratio: (total.wall - preview) / total.floor,
+      goal: `≤ ${GOAL.toFixed(2)}`,
+      met: null,
+    },
     ...perDevice,
   ];
 }

@@ -10,6 +10,8 @@ const ROW = { selector: '[data-testid^="scan.row."]' } as const;
 const REFRESH_GOAL = 1.02;
 /** Opening also loads, parses and starts the app's bundle in the browser. */
 const OPENING_GOAL = 1.1;
+/** A refresh is pressed once the freshly opened page has settled, as an installer would. */
+const SETTLE_MS = 1000;
 
 /**
  * Scan to listed in the browser: from opening the app (the start of the page's navigation) and
@@ -20,6 +22,8 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
   const { page } = preview;
   const openings: number[] = [];
   const refreshes: number[] = [];
+  const refreshCalls: number[] = [];
+  let roundTripMs = 0;
   try {
     for (const ssid of ['tasmota-5C0001', 'tasmota-5C0002', 'smartplug-5C03', 'smartplug-5C04']) {
       await preview.fleet.devices.add({ ssid });
@@ -29,23 +33,29 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
       await page.goto(`${preview.preview.url}app/`, { waitUntil: 'commit' });
       await armFrameMark(page, { name: 'opened', condition: ROW });
       openings.push((await readMark(page, 'opened')).frame);
+      await page.waitForTimeout(SETTLE_MS);
 
       await armFrameMark(page, {
         name: 'refreshed',
         pressed: '[aria-label="새로고침"]',
-        after: { text: '기기 검색 중...' },
+        after: { texts: ['기기 검색 중...'] },
         condition: ROW,
       });
+      const callsBefore = preview.fleet.phone.calls.length;
       await page.getByLabel('새로고침').click();
       const { start, frame } = await readMark(page, 'refreshed');
       refreshes.push(frame - start);
+      refreshCalls.push(preview.fleet.phone.calls.length - callsBefore);
     }
     await preview.assertNoSecretsShown();
+    roundTripMs = await preview.phoneRoundTripMs();
   } finally {
     await preview.close();
   }
   const opening = median(openings);
   const refresh = median(refreshes);
+  const calls = median(refreshCalls);
+  const withoutPreview = refresh - calls * roundTripMs;
   const floor = ms(SCAN_PAUSE_MS);
   const times = `(median of ${REPETITIONS})`;
   return [
@@ -63,5 +73,13 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
       refresh / SCAN_PAUSE_MS,
       REFRESH_GOAL,
     ),
+    {
+      figure: `  without the preview's phone round trips (${calls} × ${roundTripMs.toFixed(1)} ms)`,
+      measured: ms(withoutPreview),
+      floor,
+      ratio: withoutPreview / SCAN_PAUSE_MS,
+      goal: `≤ ${REFRESH_GOAL.toFixed(2)}`,
+      met: null,
+    },
   ];
 }
