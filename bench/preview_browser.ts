@@ -10,9 +10,6 @@ import type { PhoneConditions } from '../src/platform/simulated_phone';
 import type { NewDevice } from '../sim/device/device_manager';
 import { startSimulatedFleet, type SimulatedFleet } from '../sim/fleet';
 import { startWebPreview, type WebPreview } from '../sim/gateway/web_preview';
-import { median } from './stats';
-
-const ROUND_TRIP_SAMPLES = 21;
 
 export interface BenchPreviewOptions {
   /** The web build of the app to serve. */
@@ -33,10 +30,11 @@ export interface BenchPreview {
   /** Fails when a fleet password appears in the page's text. */
   assertNoSecretsShown(): Promise<void>;
   /**
-   * The page's round trip to the gateway for a phone call that does nothing (is Wi-Fi on?),
-   * median of a few: what each phone facility costs in the web preview and not on a phone.
+   * The page's round trips to the gateway for `count` phone calls that do nothing (is Wi-Fi
+   * on?), one after the other: what each phone facility costs in the web preview and not on a
+   * phone.
    */
-  phoneRoundTripMs(): Promise<number>;
+  phoneRoundTripsMs(count: number): Promise<number[]>;
   /** Closes everything; fails when the page tried to reach anything off this machine. */
   close(): Promise<void>;
 }
@@ -113,8 +111,8 @@ export async function startBenchPreview(options: BenchPreviewOptions): Promise<B
         if (text.includes(secret)) throw new Error('A fleet password is shown on the page');
       }
     },
-    async phoneRoundTripMs() {
-      const samples = await page.evaluate(
+    phoneRoundTripsMs(count) {
+      return page.evaluate(
         async ({ path, count }) => {
           const times: number[] = [];
           for (let sample = 0; sample < count; sample += 1) {
@@ -129,9 +127,8 @@ export async function startBenchPreview(options: BenchPreviewOptions): Promise<B
           }
           return times;
         },
-        { path: GatewayPaths.call, count: ROUND_TRIP_SAMPLES },
+        { path: GatewayPaths.call, count },
       );
-      return median(samples);
     },
     async close() {
       await context.close();

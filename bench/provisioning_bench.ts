@@ -21,6 +21,7 @@ const JOIN_DELAY_MS = 1000;
 const HOME_RETURN_MS = 1000;
 const RESTART_DELAY_MS = 1500;
 const REPETITIONS = 5;
+const ROUND_TRIPS_PER_RUN = 5;
 const SUCCESS = '설정 완료!';
 const FAILURE = ['처음부터 다시 시도', '검증 다시 시도'];
 const GOAL = 1.02;
@@ -47,7 +48,8 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
   });
   const recorder = await ScheduleRecorder.attach(harness.fleet);
   const repetitions: DeviceRun[][] = [];
-  let roundTripMs = 0;
+  // Taken before every run, so that they share the machine's conditions of the runs.
+  const roundTrips: number[] = [];
   try {
     const { page } = harness;
     await enableFrameMarks(page);
@@ -57,6 +59,7 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
       await page.getByTestId(`scan.row.${DEVICES[0].ssid}`).waitFor();
       const runs: DeviceRun[] = [];
       for (const { ssid, kind, site, device, name } of DEVICES) {
+        roundTrips.push(...(await harness.phoneRoundTripsMs(ROUND_TRIPS_PER_RUN)));
         recorder.take(name);
         const callsBefore = harness.fleet.phone.calls.length;
         await armFrameMark(page, {
@@ -85,12 +88,11 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
       repetitions.push(runs);
     }
     await harness.assertNoSecretsShown();
-    roundTripMs = await harness.phoneRoundTripMs();
   } finally {
     await recorder.close();
     await harness.close();
   }
-  return rows(repetitions, roundTripMs);
+  return rows(repetitions, median(roundTrips));
 }
 
 function rows(repetitions: readonly DeviceRun[][], roundTripMs: number): BenchRow[] {

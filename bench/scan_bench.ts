@@ -12,6 +12,7 @@ const REFRESH_GOAL = 1.02;
 const OPENING_GOAL = 1.1;
 /** A refresh is pressed once the freshly opened page has settled, as an installer would. */
 const SETTLE_MS = 1000;
+const ROUND_TRIPS_PER_REFRESH = 5;
 
 /**
  * Scan to listed in the browser: from opening the app (the start of the page's navigation) and
@@ -23,7 +24,7 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
   const openings: number[] = [];
   const refreshes: number[] = [];
   const refreshCalls: number[] = [];
-  let roundTripMs = 0;
+  const roundTrips: number[] = [];
   try {
     for (const ssid of ['tasmota-5C0001', 'tasmota-5C0002', 'smartplug-5C03', 'smartplug-5C04']) {
       await preview.fleet.devices.add({ ssid });
@@ -41,6 +42,7 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
         after: { texts: ['기기 검색 중...'] },
         condition: ROW,
       });
+      roundTrips.push(...(await preview.phoneRoundTripsMs(ROUND_TRIPS_PER_REFRESH)));
       const callsBefore = preview.fleet.phone.calls.length;
       await page.getByLabel('새로고침').click();
       const { start, frame } = await readMark(page, 'refreshed');
@@ -48,13 +50,13 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
       refreshCalls.push(preview.fleet.phone.calls.length - callsBefore);
     }
     await preview.assertNoSecretsShown();
-    roundTripMs = await preview.phoneRoundTripMs();
   } finally {
     await preview.close();
   }
   const opening = median(openings);
   const refresh = median(refreshes);
   const calls = median(refreshCalls);
+  const roundTripMs = median(roundTrips);
   const withoutPreview = refresh - calls * roundTripMs;
   const floor = ms(SCAN_PAUSE_MS);
   const times = `(median of ${REPETITIONS})`;
