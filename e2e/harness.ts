@@ -1,34 +1,24 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { readFleetProfile } from '../fleet/read_profile';
-import { isLoopbackHost, type FleetSettings } from '../src/fleet_profile';
+import type { FleetSettings } from '../src/fleet_profile';
 import type { PhoneConditions } from '../src/platform/simulated_phone';
 import type { NewDevice } from '../sim/device/device_manager';
 import { startSimulatedFleet, type SimulatedFleet } from '../sim/fleet';
 import { startWebPreview, type WebPreview } from '../sim/gateway/web_preview';
+import { launchLoopbackBrowser } from './loopback_browser';
 
 const repository = resolve(__dirname, '..');
 export const ARTIFACTS = resolve(repository, 'artifacts', 'e2e');
-
-/** Debian's chromium, or the one CHROMIUM names; a browser download is never made. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 export interface Harness {
   readonly profile: FleetSettings;
   readonly fleet: SimulatedFleet;
   readonly preview: WebPreview;
   readonly page: Page;
-  /** Requests the page tried to send off this machine (aborted); must stay empty. */
-  readonly blocked: string[];
   /** Opens the app afresh on its first page. */
   openApp(): Promise<void>;
   setPhone(conditions: Partial<PhoneConditions>): void;
@@ -44,12 +34,13 @@ export interface HarnessOptions {
   readonly phoneConditions?: Partial<PhoneConditions>;
   /** The web build to serve; `dist-web` unless given. */
   readonly appRoot?: string;
+  /** From the reply to a backlog until a simulated device is up again; 1.5 s unless given. */
+  readonly restartDelayMs?: number;
 }
 
 /**
  * The simulated fleet and the web preview, started in this process on free loopback ports, and a
- * headless chromium showing the app in a phone-sized window. Requests to anything but loopback
- * are aborted and recorded.
+ * headless chromium that cannot reach another machine, showing the app in a phone-sized window.
  */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -58,7 +49,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     profile,
     historyDb: ':memory:',
     defaultDevices: options.devices,
-    restartDelayMs: 1500,
+    restartDelayMs: options.restartDelayMs ?? 1500,
     mqttRetryMs: 1000,
     phoneConditions: options.phoneConditions ?? { homeReturnMs: 1000 },
   });
@@ -67,36 +58,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appRoot: options.appRoot ?? resolve(repository, 'dist-web'),
     port: 0,
   });
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
-  const context: BrowserContext = await browser.newContext({
+  const loopback = await launchLoopbackBrowser();
+  const context: BrowserContext = await loopback.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'ko-KR',
   });
-  const blocked: string[] = [];
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    if (isLoopbackHost(hostname)) return route.continue();
-    blocked.push(route.request().url());
-    return route.abort('blockedbyclient');
-  });
   const page = await context.newPage();
+  loopback.watch(page);
 
   return {
     profile,
     fleet,
     preview,
     page,
-    blocked,
     async openApp() {
       await page.goto(`${preview.url}app/`);
     },
@@ -116,12 +91,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async close() {
       await context.close();
-      await browser.close();
       await preview.close();
       await fleet.close();
-      if (blocked.length > 0) {
-        throw new Error(`The page tried to reach non-loopback addresses: ${blocked.join(', ')}`);
-      }
+      await loopback.close();
     },
   };
 }
