@@ -31,20 +31,25 @@ export async function startBenchPreview(options: BenchPreviewOptions): Promise<B
     phoneRoundTripsMs(count) {
       return page.evaluate(
         async ({ path, count }) => {
+          // A channel of the page's own, like the app's: opened once, then one call after another.
+          const url = new URL(path, location.href);
+          url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+          const socket = new WebSocket(url);
+          await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
           const times: number[] = [];
-          for (let sample = 0; sample < count; sample += 1) {
+          for (let id = 1; id <= count; id += 1) {
             const start = performance.now();
-            const answer = await fetch(path, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ call: 'wifi.isEnabled', args: [] }),
-            });
-            await answer.json();
+            const replied = new Promise((resolve) =>
+              socket.addEventListener('message', resolve, { once: true }),
+            );
+            socket.send(JSON.stringify({ id, kind: 'call', call: 'wifi.isEnabled', args: [] }));
+            await replied;
             times.push(performance.now() - start);
           }
+          socket.close();
           return times;
         },
-        { path: GatewayPaths.call, count },
+        { path: GatewayPaths.channel, count },
       );
     },
   };

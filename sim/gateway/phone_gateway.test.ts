@@ -12,7 +12,9 @@ import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
 import type { Phone } from '../../src/platform/phone';
 import { SimulatedPhone } from '../../src/platform/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
-import { attachTcpTunnel, handlePhoneRequest } from './phone_gateway';
+import type { WebSocketServer } from 'ws';
+
+import { attachPhoneGateway } from './phone_gateway';
 
 const listen = async <T extends Server | TcpServer>(server: T): Promise<number> => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -22,6 +24,8 @@ const close = (server: Server | TcpServer) =>
   new Promise<void>((resolve) => server.close(() => resolve()));
 
 let device: Server;
+let sockets: WebSocketServer;
+const held: { answer?: () => void } = {};
 let echo: TcpServer;
 let gateway: Server;
 let simulated: SimulatedPhone;
@@ -29,8 +33,13 @@ let browser: Phone;
 
 beforeAll(async () => {
   device = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ url: request.url }));
+    const answer = () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ url: request.url }));
+    };
+    // "Status 1" is held until the test lets it go.
+    if (request.url?.includes('Status+1')) held.answer = answer;
+    else answer();
   });
   echo = createTcpServer((socket) => socket.pipe(socket));
   const [devicePort, echoPort] = [await listen(device), await listen(echo)];
@@ -43,10 +52,8 @@ beforeAll(async () => {
     ],
     routes: { 'broker.sim:1883': { host: '127.0.0.1', port: echoPort } },
   });
-  gateway = createServer((request, response) => {
-    if (!handlePhoneRequest(simulated, request, response)) response.writeHead(404).end();
-  });
-  attachTcpTunnel(gateway, simulated);
+  gateway = createServer((_request, response) => response.writeHead(404).end());
+  sockets = attachPhoneGateway(gateway, simulated);
   const origin = `http://127.0.0.1:${await listen(gateway)}`;
   browser = createBrowserPhone({
     origin,
@@ -55,6 +62,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const client of sockets.clients) client.terminate();
+  sockets.close();
   gateway.closeAllConnections();
   await Promise.all([close(gateway), close(device), close(echo)]);
 });
@@ -109,5 +118,27 @@ describe('the web preview phone through the gateway', () => {
     await expect(new Promise((_, reject) => stream.on('error', reject))).rejects.toThrow(
       'reaches only loopback addresses',
     );
+  });
+
+  it('abandons an exchange whose signal aborts, and the page goes on after the channel was lost', async () => {
+    await browser.wifi.connect(join);
+    await browser.wifi.forceWifiUsage(true);
+    const abandon = new AbortController();
+    const slow = browser.http.request({
+      method: 'GET',
+      url: 'http://192.168.4.1/cm?cmnd=Status+1',
+      signal: abandon.signal,
+    });
+    while (held.answer === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+    abandon.abort(new Error('given up'));
+    await expect(slow).rejects.toThrow('given up');
+    held.answer();
+
+    // The gateway dropping the channel fails at most what is under way; later calls open a new one.
+    for (const client of sockets.clients) client.terminate();
+    await browser.wifi.isEnabled().catch(() => undefined);
+    expect(await browser.wifi.isEnabled()).toBe(true);
+    await browser.wifi.forceWifiUsage(false);
+    await browser.wifi.disconnect();
   });
 });

@@ -1,8 +1,11 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
+  type ChannelReply,
+  type ChannelRequest,
   type GatewayAnswer,
   type GatewayHttpRequest,
   type GatewayHttpResponse,
@@ -14,7 +17,6 @@ import {
   toBase64,
 } from '../../src/platform/gateway_protocol';
 import type { AppPermission, JoinRequest, Phone, ScannerQuery } from '../../src/platform/phone';
-import { readJsonBody, sendJson } from './http_util';
 
 type Dispatch = (phone: Phone, args: readonly unknown[]) => Promise<unknown>;
 
@@ -40,61 +42,74 @@ const failure = (error: unknown): GatewayAnswer<never> => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
-async function answerCall(phone: Phone, request: IncomingMessage, response: ServerResponse) {
-  const body = (await readJsonBody(request)) as { call?: unknown; args?: unknown };
-  if (!isPhoneCallName(body.call) || !Array.isArray(body.args)) {
-    sendJson(response, 400, failure('unknown phone call'));
-    return;
-  }
-  try {
-    const value = await CALLS[body.call](phone, body.args);
-    sendJson(response, 200, { ok: true, value: value ?? null });
-  } catch (error) {
-    sendJson(response, 200, failure(error));
-  }
-}
-
-async function answerHttp(phone: Phone, request: IncomingMessage, response: ServerResponse) {
-  const body = (await readJsonBody(request)) as GatewayHttpRequest;
-  // The page abandons an exchange by closing its request; the phone's request is abandoned too.
-  const abandoned = new AbortController();
-  response.on('close', () => abandoned.abort());
-  try {
-    const answer = await phone.http.request({
-      method: body.method,
-      url: body.url,
-      headers: body.headers,
-      body: body.body === undefined ? undefined : fromBase64(body.body),
-      signal: abandoned.signal,
-    });
-    const value: GatewayHttpResponse = {
-      status: answer.status,
-      headers: answer.headers,
-      body: toBase64(answer.body),
-    };
-    sendJson(response, 200, { ok: true, value });
-  } catch (error) {
-    if (!response.destroyed) sendJson(response, 200, failure(error));
-  }
-}
-
-/** Answers the page's phone calls and HTTP exchanges; false when the path is not the phone's. */
-export function handlePhoneRequest(
+async function exchange(
   phone: Phone,
-  request: IncomingMessage,
-  response: ServerResponse,
-): boolean {
-  const path = (request.url ?? '').split('?')[0];
-  if (request.method !== 'POST') return false;
-  const handler =
-    path === GatewayPaths.call ? answerCall : path === GatewayPaths.http ? answerHttp : undefined;
-  if (!handler) return false;
-  handler(phone, request, response).catch((error: unknown) => {
-    if (!response.headersSent) sendJson(response, 400, failure(error));
+  request: GatewayHttpRequest,
+  signal: AbortSignal,
+): Promise<GatewayHttpResponse> {
+  const answer = await phone.http.request({
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    body: request.body === undefined ? undefined : fromBase64(request.body),
+    signal,
   });
-  return true;
+  return { status: answer.status, headers: answer.headers, body: toBase64(answer.body) };
 }
 
+/** Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id. */
+function serveChannel(phone: Phone, socket: WebSocket): void {
+  const exchanges = new Map<number, AbortController>();
+  const reply = (id: number, answer: GatewayAnswer<unknown>) => {
+    if (socket.readyState !== socket.OPEN) return;
+    const message: ChannelReply = { id, answer };
+    socket.send(JSON.stringify(message));
+  };
+  const answer = (id: number, work: Promise<unknown>) => {
+    work.then(
+      (value) => reply(id, { ok: true, value: value ?? null }),
+      (error: unknown) => reply(id, failure(error)),
+    );
+  };
+
+  socket.on('message', (data: RawData) => {
+    let request: ChannelRequest;
+    try {
+      request = JSON.parse(String(data)) as ChannelRequest;
+    } catch {
+      return;
+    }
+    const { id } = request;
+    if (!Number.isInteger(id)) return;
+    if (request.kind === 'call') {
+      if (!isPhoneCallName(request.call) || !Array.isArray(request.args)) {
+        reply(id, failure('unknown phone call'));
+        return;
+      }
+      answer(
+        id,
+        Promise.resolve().then(() => CALLS[request.call](phone, request.args)),
+      );
+    } else if (request.kind === 'http') {
+      const abandoned = new AbortController();
+      exchanges.set(id, abandoned);
+      const work = exchange(phone, request.request, abandoned.signal);
+      answer(
+        id,
+        work.finally(() => exchanges.delete(id)),
+      );
+    } else if (request.kind === 'abort') {
+      exchanges.get(id)?.abort();
+    }
+  });
+  // A page that goes away abandons whatever it still waits for.
+  socket.on('close', () => {
+    for (const abandoned of exchanges.values()) abandoned.abort();
+    exchanges.clear();
+  });
+}
+
+/** Carries one TCP connection of the page as raw bytes over its WebSocket. */
 function tunnel(phone: Phone, socket: WebSocket, host: string, port: number): void {
   const stream = phone.tcp.connect(host, port);
   let closed = false;
@@ -116,11 +131,18 @@ function tunnel(phone: Phone, socket: WebSocket, host: string, port: number): vo
   });
 }
 
-/** Carries the page's MQTT bytes over a WebSocket to the TCP connection the phone opens. */
-export function attachTcpTunnel(server: Server, phone: Phone): WebSocketServer {
+/**
+ * The page's phone on the gateway: its channel for calls and HTTP, and its TCP connections, both
+ * answered by the simulated phone. Other upgrade requests are refused.
+ */
+export function attachPhoneGateway(server: Server, phone: Phone): WebSocketServer {
   const sockets = new WebSocketServer({ noServer: true });
-  server.on('upgrade', (request, socket, head) => {
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://gateway');
+    if (url.pathname === GatewayPaths.channel) {
+      sockets.handleUpgrade(request, socket, head, (webSocket) => serveChannel(phone, webSocket));
+      return;
+    }
     const host = url.searchParams.get('host');
     const port = Number(url.searchParams.get('port'));
     if (url.pathname !== GatewayPaths.tcp || !host || !Number.isInteger(port)) {

@@ -6,7 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import type { SimulatedFleet } from '../fleet';
 import { handleControlRequest } from './control_routes';
-import { attachTcpTunnel, handlePhoneRequest } from './phone_gateway';
+import { attachPhoneGateway } from './phone_gateway';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,7 +61,6 @@ async function sendFile(response: ServerResponse, file: string | null): Promise<
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
   const appRoot = resolve(options.appRoot);
   const serve = (request: IncomingMessage, response: ServerResponse) => {
-    if (handlePhoneRequest(options.fleet.phone, request, response)) return;
     if (handleControlRequest(options.fleet, request, response)) return;
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     let file: string | null;
@@ -78,7 +77,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
       if (!response.headersSent) response.writeHead(400).end();
     }
   });
-  const tunnels = attachTcpTunnel(server, options.fleet.phone);
+  const sockets = attachPhoneGateway(server, options.fleet.phone);
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolveListen());
@@ -88,8 +87,8 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     url: `http://127.0.0.1:${port}/`,
     server,
     close: async () => {
-      for (const client of tunnels.clients) client.terminate();
-      tunnels.close();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
     },

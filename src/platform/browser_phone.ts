@@ -1,5 +1,5 @@
+import { GatewayChannel } from './gateway_channel';
 import {
-  type GatewayAnswer,
   type GatewayHttpResponse,
   GatewayPaths,
   fromBase64,
@@ -22,7 +22,6 @@ import { webSocketStream } from './web_socket_stream';
 export interface BrowserPhoneOptions {
   /** Where the gateway answers, e.g. "http://127.0.0.1:8080"; the page's own origin by default. */
   readonly origin?: string;
-  readonly fetch?: typeof fetch;
   readonly WebSocket?: typeof WebSocket;
 }
 
@@ -33,24 +32,17 @@ export interface BrowserPhoneOptions {
  */
 export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
   const origin = options.origin ?? globalThis.location.origin;
-  const send = options.fetch ?? globalThis.fetch.bind(globalThis);
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
-
-  async function post<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
-    const response = await send(`${origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal,
-    });
-    if (!response.ok) throw new Error(`phone gateway answered HTTP ${response.status}`);
-    const answer = (await response.json()) as GatewayAnswer<T>;
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  }
+  const gatewayUrl = (path: string, query: Record<string, string> = {}) => {
+    const url = new URL(path, origin);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+    return url.toString();
+  };
+  const channel = new GatewayChannel(gatewayUrl(GatewayPaths.channel), WebSocketClass);
 
   const call = <T>(name: PhoneCallName, ...args: unknown[]): Promise<T> =>
-    post<T>(GatewayPaths.call, { call: name, args });
+    channel.request<T>({ kind: 'call', call: name, args });
 
   return {
     permissions: {
@@ -74,13 +66,15 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     },
     http: {
       request: async (request: HttpRequest): Promise<HttpResponse> => {
-        const answer = await post<GatewayHttpResponse>(
-          GatewayPaths.http,
+        const answer = await channel.request<GatewayHttpResponse>(
           {
-            method: request.method,
-            url: request.url,
-            headers: request.headers ?? {},
-            body: request.body === undefined ? undefined : toBase64(request.body),
+            kind: 'http',
+            request: {
+              method: request.method,
+              url: request.url,
+              headers: request.headers ?? {},
+              body: request.body === undefined ? undefined : toBase64(request.body),
+            },
           },
           request.signal,
         );
@@ -88,13 +82,10 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
       },
     },
     tcp: {
-      connect: (host: string, port: number) => {
-        const url = new URL(GatewayPaths.tcp, origin);
-        url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-        url.searchParams.set('host', host);
-        url.searchParams.set('port', String(port));
-        return webSocketStream(new WebSocketClass(url.toString()));
-      },
+      connect: (host: string, port: number) =>
+        webSocketStream(
+          new WebSocketClass(gatewayUrl(GatewayPaths.tcp, { host, port: String(port) })),
+        ),
     },
     clock: { now: () => Date.now() },
   };

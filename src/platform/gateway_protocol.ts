@@ -4,10 +4,11 @@
  * gateway, where the simulated phone answers exactly as a phone would.
  */
 
-/** Paths on the gateway, relative to the page's origin. */
+/** WebSocket paths on the gateway, relative to the page's origin. */
 export const GatewayPaths = Object.freeze({
-  call: '/phone/call',
-  http: '/phone/http',
+  /** One lasting channel for the phone's calls and HTTP exchanges, so none pays a connection. */
+  channel: '/phone/channel',
+  /** One WebSocket per TCP connection, carrying its raw bytes. */
   tcp: '/phone/tcp',
 });
 
@@ -27,9 +28,21 @@ export const PHONE_CALLS = [
 
 export type PhoneCallName = (typeof PHONE_CALLS)[number];
 
-export interface PhoneCallRequest {
-  readonly call: PhoneCallName;
-  readonly args: readonly unknown[];
+/** What the page sends on the channel; `id` pairs each request with its reply. */
+export type ChannelRequest =
+  | {
+      readonly id: number;
+      readonly kind: 'call';
+      readonly call: PhoneCallName;
+      readonly args: readonly unknown[];
+    }
+  | { readonly id: number; readonly kind: 'http'; readonly request: GatewayHttpRequest }
+  /** The page gave up on an HTTP exchange; the gateway abandons it too. */
+  | { readonly id: number; readonly kind: 'abort' };
+
+export interface ChannelReply {
+  readonly id: number;
+  readonly answer: GatewayAnswer<unknown>;
 }
 
 /** The answer of a call or an HTTP exchange: a value, or the text of the phone's own error. */

@@ -1,0 +1,83 @@
+import type { ChannelReply, ChannelRequest } from './gateway_protocol';
+
+type Request = ChannelRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The page's one lasting WebSocket to the gateway, opened on first use and again after it
+ * closes. Requests wait for it to open; each reply finds its request by id. A request whose
+ * signal aborts is given up at once, and the gateway is told to abandon it.
+ */
+export class GatewayChannel {
+  private socket: WebSocket | null = null;
+  private opened: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketClass: typeof WebSocket,
+  ) {}
+
+  async request<T>(request: Request, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
+    const socket = await this.open();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        this.pending.delete(id);
+        this.send(socket, { id, kind: 'abort' });
+        reject(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
+      };
+      this.pending.set(id, {
+        resolve: (value) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(value as T);
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.send(socket, { ...request, id } as ChannelRequest);
+    });
+  }
+
+  private send(socket: WebSocket, message: ChannelRequest): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private open(): Promise<WebSocket> {
+    this.opened ??= new Promise<WebSocket>((resolve, reject) => {
+      const socket = new this.WebSocketClass(this.url);
+      this.socket = socket;
+      socket.onopen = () => resolve(socket);
+      socket.onmessage = (message: MessageEvent) => this.settle(String(message.data));
+      socket.onclose = () => {
+        const lost = new Error('The connection to the phone gateway was lost');
+        reject(lost);
+        if (this.socket === socket) {
+          this.socket = null;
+          this.opened = null;
+        }
+        for (const waiting of this.pending.values()) waiting.reject(lost);
+        this.pending.clear();
+      };
+    });
+    return this.opened;
+  }
+
+  private settle(text: string): void {
+    const { id, answer } = JSON.parse(text) as ChannelReply;
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    if (answer.ok) waiting.resolve(answer.value);
+    else waiting.reject(new Error(answer.error));
+  }
+}
