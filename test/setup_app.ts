@@ -7,9 +7,10 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-// The Android adapter imports these at load time; they throw without their native modules.
-jest.mock('react-native-tcp-socket', () => ({}));
-jest.mock('react-native-wifi-reborn', () => ({}));
+// The Android adapter imports these at load time; they throw without their native modules. The
+// stand-ins behave as the libraries' native code does, over the phone a test installs.
+jest.mock('react-native-tcp-socket', () => require('./fixtures/native_android').tcpSocketModule);
+jest.mock('react-native-wifi-reborn', () => require('./fixtures/native_android').wifiRebornModule);
 
 // Under jest the reanimated mock turns the swipeable's worklets into plain functions, and the
 // gesture handler then warns about the mix on every render; on a phone they are all worklets.

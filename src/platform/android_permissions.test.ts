@@ -20,7 +20,11 @@ const answering = (answers: Partial<Answers>): void => {
   requestMultiple.mockResolvedValue(answers as Answers);
 };
 
-beforeEach(() => requestMultiple.mockReset());
+beforeEach(() => {
+  // The adapter's native call log.
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  requestMultiple.mockReset();
+});
 
 describe('androidPermissions', () => {
   it.each([

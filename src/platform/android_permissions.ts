@@ -4,6 +4,7 @@ import {
   type PermissionStatus as AndroidPermissionStatus,
 } from 'react-native';
 
+import { callNative } from './android_native_call';
 import type { AppPermission, Permissions, PermissionStatus } from './phone';
 
 export const FINE_LOCATION: Permission = 'android.permission.ACCESS_FINE_LOCATION';
@@ -25,6 +26,30 @@ const STATUSES: Readonly<Record<AndroidPermissionStatus, PermissionStatus>> = {
   never_ask_again: 'permanentlyDenied',
 };
 
+/** Whether `permission` is granted; answers at once. */
+export function checkPermission(permission: Permission): Promise<boolean> {
+  return callNative({ call: 'PermissionsAndroid.check', details: permission }, () =>
+    PermissionsAndroid.check(permission),
+  );
+}
+
+/**
+ * One request for `permissions`. It waits on the installer's answers to the system's prompts,
+ * so it has no time limit.
+ */
+export function requestPermissions(
+  permissions: Permission[],
+): Promise<Partial<Record<Permission, AndroidPermissionStatus>>> {
+  return callNative(
+    {
+      call: 'PermissionsAndroid.requestMultiple',
+      details: permissions.join(','),
+      describe: (answers) => JSON.stringify(answers),
+    },
+    () => PermissionsAndroid.requestMultiple(permissions),
+  );
+}
+
 /** The Android permission whose answer is the app permission's status. */
 const DECIDING: Readonly<Record<AppPermission, Permission>> = {
   locationWhenInUse: FINE_LOCATION,
@@ -44,8 +69,7 @@ export function androidPermissions(apiLevel: number): Permissions {
   return {
     async request(permissions) {
       const asked = [...new Set(permissions.flatMap((p) => requested(p, apiLevel)))];
-      const answers: Partial<Record<Permission, AndroidPermissionStatus>> =
-        await PermissionsAndroid.requestMultiple(asked);
+      const answers = await requestPermissions(asked);
       const statuses: Partial<Record<AppPermission, PermissionStatus>> = {};
       for (const permission of permissions) {
         const answer = asked.includes(DECIDING[permission])

@@ -1,137 +1,209 @@
-import { PermissionsAndroid } from 'react-native';
-import WifiManager from 'react-native-wifi-reborn';
+import type { Permission } from 'react-native';
 
+import { advanceUntilSettled, useFakeTime, watch } from '../../test/fixtures/fake_time';
+import {
+  COARSE,
+  FINE,
+  installNativeAndroid,
+  NativeAndroid,
+  NEARBY,
+  PHONE_PROFILES,
+  type PhoneProfile,
+} from '../../test/fixtures/native_android';
+import { AppException, FleetConfig } from '../config';
 import { WifiService } from '../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone } from './index';
+import { nodeLoopbackNetwork } from './node_loopback_network';
+import { SimulatedPhone } from './simulated_phone';
 
-// The Wi-Fi service on the Android phone, with the phone's native modules stood in for: what the
-// service's calls become at the native modules, and what it makes of their answers.
-jest.mock('react-native/Libraries/PermissionsAndroid/PermissionsAndroid', () => ({
-  __esModule: true,
-  default: { check: jest.fn(), requestMultiple: jest.fn() },
-}));
-jest.mock('react-native-wifi-reborn', () => ({
-  __esModule: true,
-  default: {
-    loadWifiList: jest.fn(),
-    reScanAndLoadWifiList: jest.fn(),
-    isEnabled: jest.fn(),
-    setEnabled: jest.fn(),
-    connectToProtectedWifiSSID: jest.fn(),
-    forceWifiUsageWithOptions: jest.fn(),
-    disconnect: jest.fn(),
-  },
-}));
+// The Wi-Fi service on the Android phone, over stand-ins of the native modules that answer as
+// their Java does, for each phone model the app must work on.
+jest.mock(
+  'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
+  () => require('../../test/fixtures/native_android').permissionsAndroidModule,
+);
 
-const permissions = jest.mocked(PermissionsAndroid);
-const wifi = jest.mocked(WifiManager);
+const GPS_OFF = '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.';
+const SCAN_IMPOSSIBLE = 'WiFi 스캔을 할 수 없습니다. 위치 권한과 위치(GPS) 상태를 확인하세요.';
+const JOIN_FAILED = '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.';
+const DEVICE_AP = 'tasmota-1A2B3C';
+const IN_RANGE = [DEVICE_AP, 'ZELK-IoT', '', 'smartplug-0001', 'Tasmota-9F'];
 
-const FINE = 'android.permission.ACCESS_FINE_LOCATION';
-const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
-const NEARBY = 'android.permission.NEARBY_WIFI_DEVICES';
-type Answers = Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>;
+let native: NativeAndroid;
+let world: SimulatedPhone;
 
-const refusal = (code: string): Error => Object.assign(new Error(`native: ${code}`), { code });
-const entries = (...ssids: string[]) =>
-  ssids.map((SSID) => ({
-    SSID,
-    BSSID: '',
-    capabilities: '',
-    frequency: 0,
-    level: 0,
-    timestamp: 0,
-  }));
+function installAndroid(profile: PhoneProfile): void {
+  world = new SimulatedPhone({
+    deviceHost: FleetConfig.deviceHost,
+    network: nodeLoopbackNetwork,
+    accessPoints: IN_RANGE.map((ssid) => ({ ssid })),
+  });
+  native = installNativeAndroid(new NativeAndroid(profile, world));
+  installPhone(createAndroidPhone(profile.apiLevel));
+}
 
-beforeEach(() => {
-  jest.resetAllMocks();
-  installPhone(createAndroidPhone(33));
-  permissions.check.mockResolvedValue(true);
-  wifi.forceWifiUsageWithOptions.mockResolvedValue();
-  wifi.disconnect.mockResolvedValue(true);
+/** Runs `operation` on fake time to its end; resolves with its outcome and the time it took. */
+async function onFakeTime<T>(
+  operation: () => Promise<T>,
+): Promise<{ value?: T; error?: unknown; tookMs: number }> {
+  const watched = watch(operation());
+  const tookMs = await advanceUntilSettled(watched, 120_000, 100);
+  return watched.error === undefined
+    ? { value: watched.value, tookMs }
+    : { error: watched.error, tookMs };
+}
+
+function expectAppException(error: unknown, message: string): void {
+  expect(error).toBeInstanceOf(AppException);
+  expect(String(error)).toBe(message);
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
-afterEach(() => jest.useRealTimers());
-
-describe('the Wi-Fi service on Android', () => {
-  it('asks for location and nearby Wi-Fi devices at once; only location decides', async () => {
-    permissions.requestMultiple.mockResolvedValue({
-      [FINE]: 'granted',
-      [COARSE]: 'granted',
-      [NEARBY]: 'never_ask_again',
-    } as Answers);
-    await expect(WifiService.ensurePermissions()).resolves.toBe(true);
-    expect(permissions.requestMultiple.mock.calls).toEqual([[[FINE, COARSE, NEARBY]]]);
+describe.each(PHONE_PROFILES)('on $name', (profile) => {
+  beforeEach(() => {
+    installAndroid(profile);
+    useFakeTime();
   });
 
-  it('takes approximate location alone as not granted', async () => {
-    permissions.requestMultiple.mockResolvedValue({
-      [FINE]: 'denied',
-      [COARSE]: 'granted',
-      [NEARBY]: 'granted',
-    } as Answers);
-    await expect(WifiService.ensurePermissions()).resolves.toBe(false);
-  });
-
-  it('opens the Wi-Fi settings when Wi-Fi is off and sees it switched on there', async () => {
-    jest.useFakeTimers();
-    wifi.isEnabled
-      .mockResolvedValueOnce(false)
-      .mockResolvedValueOnce(false)
-      .mockResolvedValue(true);
-    const on = WifiService.ensureWifiOn();
-    await jest.advanceTimersByTimeAsync(2000);
-    await expect(on).resolves.toBe(true);
-    expect(wifi.setEnabled.mock.calls).toEqual([[true]]);
-  });
-
-  it('scans, waits for the results and lists the device access points of the latest scan', async () => {
-    jest.useFakeTimers();
-    wifi.reScanAndLoadWifiList.mockResolvedValue(entries('tasmota-1A2B3C'));
-    wifi.loadWifiList.mockResolvedValue(
-      entries('tasmota-1A2B3C', 'ZELK-IoT', '(hidden SSID)', 'smartplug-0001', 'tasmota-1A2B3C'),
-    );
-    const scan = WifiService.scanDeviceAps();
-    await jest.advanceTimersByTimeAsync(3000);
-    await expect(scan).resolves.toEqual(['smartplug-0001', 'tasmota-1A2B3C']);
-    expect(wifi.reScanAndLoadWifiList).toHaveBeenCalledTimes(1);
-  });
-
-  it('reports the location service being off as the service words it', async () => {
-    wifi.loadWifiList.mockRejectedValue(refusal('locationServicesOff'));
-    await expect(WifiService.scanDeviceAps()).rejects.toThrow(
-      '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
-    );
-    expect(wifi.reScanAndLoadWifiList).not.toHaveBeenCalled();
-  });
-
-  it('joins the open access point for 30 seconds, then binds the traffic without internet', async () => {
-    wifi.connectToProtectedWifiSSID.mockResolvedValue();
-    await WifiService.connect('tasmota-1A2B3C');
-    expect(wifi.connectToProtectedWifiSSID.mock.calls).toEqual([
-      [{ ssid: 'tasmota-1A2B3C', password: null, isWEP: false, isHidden: false, timeout: 30 }],
-    ]);
-    expect(wifi.forceWifiUsageWithOptions.mock.calls).toEqual([[true, { noInternet: true }]]);
-  });
-
-  it("fails a refused join with the service's message and leaves the traffic unbound", async () => {
-    wifi.connectToProtectedWifiSSID.mockRejectedValue(refusal('userDenied'));
-    await expect(WifiService.connect('tasmota-1A2B3C')).rejects.toThrow(
-      '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.',
-    );
-    expect(wifi.forceWifiUsageWithOptions.mock.calls).toEqual([[false, { noInternet: true }]]);
-  });
-
-  it('leaves by releasing the binding first, then disconnecting', async () => {
-    const order: string[] = [];
-    wifi.forceWifiUsageWithOptions.mockImplementation(async (on) => {
-      order.push(`bind ${on}`);
+  describe('permissions', () => {
+    it.each<[string, [Permission, 'granted' | 'denied' | 'never_ask_again'][], boolean]>([
+      ['all granted', [], true],
+      ['nearby Wi-Fi devices refused for good', [[NEARBY, 'never_ask_again']], true],
+      ['approximate location only', [[FINE, 'denied']], false],
+      [
+        'location refused',
+        [
+          [FINE, 'denied'],
+          [COARSE, 'denied'],
+        ],
+        false,
+      ],
+    ])('%s', async (_case, answers, granted) => {
+      for (const [permission, answer] of answers) native.permissionAnswers.set(permission, answer);
+      await expect(WifiService.ensurePermissions()).resolves.toBe(granted);
     });
-    wifi.disconnect.mockImplementation(async () => {
-      order.push('disconnect');
-      return false;
+  });
+
+  describe('Wi-Fi on', () => {
+    it.each<[string, number | null, boolean]>([
+      ['switched on by the installer after 3 s', 3000, true],
+      ['never switched on', null, false],
+    ])('%s', async (_case, afterMs, on) => {
+      world.conditions.wifiOn = false;
+      world.conditions.wifiOnAfterMs = afterMs;
+      const { value, tookMs } = await onFakeTime(() => WifiService.ensureWifiOn());
+      expect(value).toBe(on);
+      expect(tookMs).toBeLessThanOrEqual(on ? 4000 : 21_000);
     });
-    await WifiService.disconnect();
-    expect(order).toEqual(['bind false', 'disconnect']);
+  });
+
+  describe('scanning', () => {
+    beforeEach(async () => {
+      await WifiService.ensurePermissions();
+    });
+
+    it.each<[string, () => void]>([
+      [
+        'a scan whose results broadcast comes late',
+        () => (native.scanBroadcast = { afterMs: 9000 }),
+      ],
+      ['a scan whose results broadcast never comes', () => (native.scanBroadcast = 'never')],
+      ['a throttled scan', () => (native.scanThrottled = true)],
+    ])('lists the device access points after %s, in the fixed 3 s', async (_case, arrange) => {
+      arrange();
+      const { value, tookMs } = await onFakeTime(() => WifiService.scanDeviceAps());
+      expect(value).toEqual(['Tasmota-9F', 'smartplug-0001', DEVICE_AP]);
+      expect(tookMs).toBeLessThanOrEqual(3200);
+    });
+
+    it.each<[string, () => void, string]>([
+      ['the location service is off', () => (native.locationServiceOn = false), GPS_OFF],
+      [
+        'precise location is refused',
+        () => {
+          installAndroid(profile);
+          native.permissionAnswers.set(FINE, 'denied');
+        },
+        SCAN_IMPOSSIBLE,
+      ],
+    ])('fails when %s', async (_case, arrange, message) => {
+      arrange();
+      const { error } = await onFakeTime(() => WifiService.scanDeviceAps());
+      expectAppException(error, message);
+    });
+  });
+
+  describe('joining', () => {
+    beforeEach(async () => {
+      await WifiService.ensurePermissions();
+    });
+
+    it("joins the device's access point and binds the app's traffic to it", async () => {
+      const { error } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
+      expect(error).toBeUndefined();
+      expect(native.boundTo).toBe(DEVICE_AP);
+      expect(world.state()).toMatchObject({ joined: DEVICE_AP, bound: true });
+    });
+
+    it.each<[string, () => void, string]>([
+      ['the installer refuses the pop-up', () => (native.popUp = 'refuse'), JOIN_FAILED],
+      ['the installer never answers the pop-up', () => (native.popUp = 'ignore'), JOIN_FAILED],
+      [
+        'the access point is out of range',
+        () => (world.accessPoints = world.accessPoints.filter((ap) => ap.ssid !== DEVICE_AP)),
+        JOIN_FAILED,
+      ],
+      [
+        'the location service was switched off after the scan',
+        () => (native.locationServiceOn = false),
+        GPS_OFF,
+      ],
+    ])('fails when %s, leaving the traffic unbound', async (_case, arrange, message) => {
+      arrange();
+      const { error, tookMs } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
+      expectAppException(error, message);
+      expect(native.boundTo).toBeNull();
+      expect(world.state().bound).toBe(false);
+      // Never more than the join's 30 seconds and the library's own steps around it.
+      expect(tookMs).toBeLessThanOrEqual(30_000 + 22_000);
+      await expect(WifiService.disconnect()).resolves.toBeUndefined();
+    });
+
+    it('is unbound when the joined network is lost', async () => {
+      await onFakeTime(() => WifiService.connect(DEVICE_AP));
+      native.loseJoinedNetwork();
+      expect(native.boundTo).toBeNull();
+      expect(world.state().bound).toBe(false);
+    });
+
+    it('leaves: releases the binding and the access point', async () => {
+      await onFakeTime(() => WifiService.connect(DEVICE_AP));
+      await onFakeTime(() => WifiService.disconnect());
+      expect(native.boundTo).toBeNull();
+      expect(world.state()).toMatchObject({ joined: null, bound: false });
+    });
+  });
+
+  it('logs every native call with its duration and outcome, and never a password', async () => {
+    await WifiService.ensurePermissions();
+    native.popUp = 'refuse';
+    await onFakeTime(() => WifiService.connect(DEVICE_AP));
+    const lines = native.logLines;
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^zelk-native PermissionsAndroid\.requestMultiple .*: \d+ ms, /),
+        expect.stringMatching(
+          /^zelk-native WifiManager\.connectToProtectedWifiSSID tasmota-1A2B3C timeout=30s: \d+ ms, failed didNotFindNetwork: /,
+        ),
+        expect.stringMatching(/^zelk-native WifiManager\.forceWifiUsageWithOptions off: \d+ ms, /),
+      ]),
+    );
+    const secrets = [FleetConfig.wifiPassword, FleetConfig.mqttPassword];
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

@@ -1,98 +1,120 @@
-import { EventEmitter } from 'node:events';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 
-import TcpSocket from 'react-native-tcp-socket';
+import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/fixtures/mqtt_brokers';
+import {
+  installNativeAndroid,
+  NativeAndroid,
+  PHONE_PROFILES,
+  type TcpPath,
+} from '../../test/fixtures/native_android';
+import { FleetConfig } from '../config';
+import { connectToBroker } from '../services/mqtt_connection';
+import { androidTcp, DEFAULT_CONNECT_LIMIT_MS } from './android_tcp';
+import { createAndroidPhone } from './android_phone';
+import { installPhone } from './index';
+import { nodeLoopbackNetwork } from './node_loopback_network';
+import type { TcpStream } from './phone';
+import { type Endpoint, SimulatedPhone } from './simulated_phone';
 
-import { androidTcp } from './android_tcp';
+// TCP on the Android phone, over a stand-in of react-native-tcp-socket that fails as its Java
+// does, carrying real bytes to loopback peers through the simulated phone's routes.
 
-jest.mock('react-native-tcp-socket', () => ({ createConnection: jest.fn() }));
+let echo: Server;
+let echoEndpoint: Endpoint;
+beforeAll(async () => {
+  echo = createServer((socket) => socket.pipe(socket));
+  await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+  echoEndpoint = { host: '127.0.0.1', port: (echo.address() as AddressInfo).port };
+});
+afterAll(() => new Promise<void>((resolve) => echo.close(() => resolve())));
 
-/** Stands in for the library's socket: an emitter whose write() throws until it has connected. */
-class NativeSocket extends EventEmitter {
-  connected = false;
-  readonly written: Buffer[] = [];
-  readonly write = jest.fn((bytes: Uint8Array) => {
-    if (!this.connected) throw new Error('Socket is closed.');
-    this.written.push(Buffer.from(bytes));
-    return true;
+let native: NativeAndroid;
+const ECHO_HOST = 'echo.fleet.test';
+
+function install(routes: Record<string, Endpoint>): SimulatedPhone {
+  const world = new SimulatedPhone({
+    deviceHost: FleetConfig.deviceHost,
+    network: nodeLoopbackNetwork,
+    routes,
   });
-  readonly end = jest.fn();
-  readonly destroy = jest.fn();
-  onConnect: () => void = () => {};
-
-  connectNow(): void {
-    this.connected = true;
-    this.emit('connect');
-    this.onConnect();
-  }
+  native = installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, world));
+  jest.spyOn(native.tcp, 'createConnection');
+  return world;
 }
 
-const createConnection = jest.mocked(TcpSocket.createConnection);
-let native: NativeSocket;
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 beforeEach(() => {
-  native = new NativeSocket();
-  createConnection.mockReset().mockImplementation((_options, onConnect) => {
-    native.onConnect = onConnect;
-    return native as unknown as ReturnType<typeof TcpSocket.createConnection>;
+  install({ [`${ECHO_HOST}:7`]: echoEndpoint });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function failureOf(stream: TcpStream): Promise<Error & { code?: string }> {
+  return new Promise((resolve) => stream.once('error', resolve));
+}
+
+describe('androidTcp', () => {
+  it.each<[string, number | undefined, number]>([
+    ['the limit it is given', 5000, 5000],
+    ['a limit of its own', undefined, DEFAULT_CONNECT_LIMIT_MS],
+  ])('opens the native connection with %s', (_case, limit, expected) => {
+    androidTcp.connect(ECHO_HOST, 7, limit).destroy();
+    expect(native.tcp.createConnection).toHaveBeenCalledWith(
+      { host: ECHO_HOST, port: 7, connectTimeout: expected },
+      expect.any(Function),
+    );
+  });
+
+  it('sends what is written before the connection is up, once it is, and delivers the answer', async () => {
+    const stream = androidTcp.connect(ECHO_HOST, 7, 5000);
+    const received: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => received.push(chunk));
+    stream.write(Buffer.from([0x10, 0x00]));
+    stream.write(Buffer.from([0xc0, 0x00]));
+    await new Promise<void>((resolve) => {
+      const check = () => (Buffer.concat(received).length >= 4 ? resolve() : setTimeout(check, 5));
+      check();
+    });
+    expect(Buffer.concat(received)).toEqual(Buffer.from([0x10, 0x00, 0xc0, 0x00]));
+    stream.destroy();
+  });
+
+  it.each<[string, TcpPath, string]>([
+    ['a refused connect', 'routed', 'ECONNREFUSED'],
+    ['an unreachable network', 'unreachable', 'ENETUNREACH'],
+  ])('fails %s with its system code', async (_case, path, code) => {
+    const nowhere = await unusedLoopbackEndpoint();
+    install({ [`${ECHO_HOST}:7`]: nowhere });
+    native.tcpPath = path;
+    const failure = await failureOf(androidTcp.connect(ECHO_HOST, 7, 5000));
+    expect(failure.code).toBe(code);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['its limit', 5000, 5000],
+    ['the adapter’s own limit, not the system’s two minutes', undefined, DEFAULT_CONNECT_LIMIT_MS],
+  ])('fails a connect whose SYN is dropped with ETIMEDOUT after %s', async (_case, limit, ms) => {
+    jest.useFakeTimers();
+    native.tcpPath = 'drops SYN';
+    const failure = failureOf(androidTcp.connect(ECHO_HOST, 7, limit));
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    const early = await Promise.race([failure.then(() => 'failed'), Promise.resolve('pending')]);
+    expect(early).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(failure).resolves.toMatchObject({ code: 'ETIMEDOUT' });
   });
 });
 
-describe('androidTcp', () => {
-  it('opens one connection to the host and port', () => {
-    androidTcp.connect('127.0.0.1', 1883);
-    expect(createConnection).toHaveBeenCalledTimes(1);
-    expect(createConnection.mock.calls[0]?.[0]).toEqual({ host: '127.0.0.1', port: 1883 });
-  });
-
-  it('sends what the MQTT client writes before the connection is up once it is', async () => {
-    const stream = androidTcp.connect('127.0.0.1', 1883);
-    stream.write(Buffer.from([0x10, 0x00]));
-    await settle();
-    expect(native.written).toEqual([]);
-    native.connectNow();
-    stream.write(Buffer.from([0xc0, 0x00]));
-    await settle();
-    expect(Buffer.concat(native.written)).toEqual(Buffer.from([0x10, 0x00, 0xc0, 0x00]));
-  });
-
-  it('delivers received bytes', async () => {
-    const stream = androidTcp.connect('127.0.0.1', 1883);
-    const received: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => received.push(chunk));
-    native.connectNow();
-    native.emit('data', Buffer.from([0x20, 0x02, 0x00, 0x00]));
-    await settle();
-    expect(Buffer.concat(received)).toEqual(Buffer.from([0x20, 0x02, 0x00, 0x00]));
-  });
-
-  it.each([
-    ['a text', 'connect ECONNREFUSED (Connection refused)'],
-    ['an Error', new Error('connect ECONNREFUSED (Connection refused)')],
-  ])('turns a native failure given as %s into an Error on the stream', async (_case, failure) => {
-    const stream = androidTcp.connect('127.0.0.1', 1883);
-    const errors: unknown[] = [];
-    stream.on('error', (error: unknown) => errors.push(error));
-    native.emit('error', failure);
-    native.emit('close', true);
-    await settle();
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toBeInstanceOf(Error);
-    expect((errors[0] as Error).message).toBe('connect ECONNREFUSED (Connection refused)');
-  });
-
-  it('ends the native socket when the stream ends, and destroys it when the stream is destroyed', async () => {
-    const ended = androidTcp.connect('127.0.0.1', 1883);
-    const endedSocket = native;
-    endedSocket.connectNow();
-    ended.end();
-    await settle();
-    expect(endedSocket.end).toHaveBeenCalledTimes(1);
-
-    native = new NativeSocket();
-    const destroyed = androidTcp.connect('127.0.0.1', 1883);
-    destroyed.destroy();
-    await settle();
-    expect(native.destroy).toHaveBeenCalledTimes(1);
+describe('the MQTT connect operation on the Android phone', () => {
+  it('makes one TCP attempt for a refused connection, not one per MQTT.js reconnect', async () => {
+    const nowhere = await unusedLoopbackEndpoint();
+    install(fleetBrokerRoute(nowhere));
+    installPhone(createAndroidPhone(34));
+    const failure = await connectToBroker('zelk-check-1766233200000').catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ code: 'ECONNREFUSED' });
+    expect(native.tcp.createConnection).toHaveBeenCalledTimes(1);
   });
 });

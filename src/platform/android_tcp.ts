@@ -1,30 +1,56 @@
 import { Buffer } from 'buffer';
 import TcpSocket from 'react-native-tcp-socket';
 
+import { logNative } from './android_native_call';
 import { eventSocketStream } from './event_socket_stream';
 import type { Tcp } from './phone';
 
-/** TCP through react-native-tcp-socket, whose socket is an event emitter, wrapped as a stream. */
+/**
+ * Without a limit of its own a connect that gets no answer blocks one of the library's two
+ * worker threads for the system's two minutes.
+ */
+export const DEFAULT_CONNECT_LIMIT_MS = 10_000;
+
+/**
+ * TCP through react-native-tcp-socket, whose socket is an event emitter, wrapped as a stream. The
+ * native side reports a failure as the bare text of its Java exception; the stream gives it the
+ * system code that text names, as Node's sockets do.
+ */
 export const androidTcp: Tcp = {
-  connect: (host, port) =>
-    eventSocketStream((events) => {
-      const socket = TcpSocket.createConnection({ host, port }, () => events.connect());
-      socket.on('data', (data) => events.data(typeof data === 'string' ? Buffer.from(data) : data));
-      // The native side reports its failures as bare texts.
-      socket.on('error', (error: unknown) =>
-        events.error(error instanceof Error ? error : new Error(String(error))),
-      );
-      socket.on('close', () => events.close());
-      return {
-        write: (bytes) => {
-          socket.write(bytes);
-        },
-        end: () => {
-          socket.end();
-        },
-        destroy: () => {
-          socket.destroy();
-        },
-      };
-    }),
+  connect: (host, port, connectLimitMs = DEFAULT_CONNECT_LIMIT_MS) => {
+    const started = Date.now();
+    const label = `TcpSocket.createConnection ${host}:${port}`;
+    return eventSocketStream(
+      (events) => {
+        const socket = TcpSocket.createConnection(
+          { host, port, connectTimeout: connectLimitMs },
+          () => {
+            logNative(`${label}: ${Date.now() - started} ms, connected`);
+            events.connect();
+          },
+        );
+        socket.on('data', (data) =>
+          events.data(typeof data === 'string' ? Buffer.from(data) : data),
+        );
+        socket.on('error', (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          logNative(`${label}: ${Date.now() - started} ms, failed: ${message}`);
+          events.error(new Error(message));
+        });
+        socket.on('close', () => events.close());
+        return {
+          write: (bytes) => {
+            socket.write(bytes);
+          },
+          end: () => {
+            socket.end();
+          },
+          destroy: () => {
+            socket.destroy();
+          },
+        };
+      },
+      { connectLimitMs },
+    );
+  },
 };

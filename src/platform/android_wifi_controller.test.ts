@@ -1,6 +1,8 @@
 import WifiManager from 'react-native-wifi-reborn';
 
 import { deviceApJoin } from '../../test/fixtures/device_join';
+import { AppException } from '../config';
+import { NativeCallTimeoutError } from './android_native_call';
 import { androidWifiController } from './android_wifi_controller';
 
 jest.mock('react-native-wifi-reborn', () => ({
@@ -23,6 +25,7 @@ const join = deviceApJoin('tasmota-1A2B3C');
 
 beforeEach(() => {
   jest.resetAllMocks();
+  jest.spyOn(console, 'info').mockImplementation(() => {});
   library.forceWifiUsageWithOptions.mockResolvedValue();
 });
 
@@ -73,14 +76,31 @@ describe('connect', () => {
     'userDenied',
     'timeoutOccurred',
     'didNotFindNetwork',
-    'android10ImmediatelyDroppedConnection',
     'locationPermissionMissing',
-    'locationServicesOff',
     'couldNotEnableWifi',
   ])('answers false for a join refused with %s and leaves no binding', async (code) => {
     library.connectToProtectedWifiSSID.mockRejectedValue(refusal(code));
     await expect(androidWifiController(33).connect(join)).resolves.toBe(false);
     expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[false, { noInternet: true }]]);
+  });
+
+  it('takes a join that the library re-checked against the home Wi-Fi as made, and keeps the binding', async () => {
+    library.connectToProtectedWifiSSID.mockRejectedValue(
+      refusal('android10ImmediatelyDroppedConnection'),
+    );
+    await expect(androidWifiController(34).connect(join)).resolves.toBe(true);
+    expect(library.forceWifiUsageWithOptions).not.toHaveBeenCalled();
+  });
+
+  it('raises the location service being off as the sentence the installer reads', async () => {
+    library.connectToProtectedWifiSSID.mockRejectedValue(refusal('locationServicesOff'));
+    const failure = await androidWifiController(33)
+      .connect(join)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(String(failure)).toBe(
+      '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
+    );
   });
 
   it('still answers false when releasing the binding fails too', async () => {
@@ -100,6 +120,33 @@ describe('forceWifiUsage', () => {
     const failure = refusal('couldNotGetConnectivityManager');
     library.forceWifiUsageWithOptions.mockRejectedValue(failure);
     await expect(androidWifiController(33).forceWifiUsage(true)).rejects.toBe(failure);
+  });
+});
+
+describe('native calls that never answer', () => {
+  const never = () => new Promise<never>(() => {});
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['binding', () => androidWifiController(33).forceWifiUsage(true), 10_000],
+    ['releasing', () => androidWifiController(33).forceWifiUsage(false), 10_000],
+    ['leaving', () => androidWifiController(33).disconnect(), 12_000],
+  ])('end %s with an error after %#', async (_case, call, limitMs) => {
+    jest.useFakeTimers();
+    library.forceWifiUsageWithOptions.mockImplementation(never);
+    library.disconnect.mockImplementation(never);
+    const outcome = call().catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(limitMs);
+    await expect(outcome).resolves.toBeInstanceOf(NativeCallTimeoutError);
+    jest.useRealTimers();
+  });
+
+  it('answer a join that never ends as failed once its 30 seconds and the library steps are over', async () => {
+    jest.useFakeTimers();
+    library.connectToProtectedWifiSSID.mockImplementation(never);
+    const joined = androidWifiController(33).connect(join);
+    await jest.advanceTimersByTimeAsync(52_000);
+    await expect(joined).resolves.toBe(false);
+    jest.useRealTimers();
   });
 });
 

@@ -42,6 +42,8 @@ function phoneWith(granted: Granted, requestAnswers: Partial<Answers> = {}): voi
 }
 
 beforeEach(() => {
+  // The adapter's native call log.
+  jest.spyOn(console, 'info').mockImplementation(() => {});
   check.mockReset();
   requestMultiple.mockReset();
   loadWifiList.mockReset().mockResolvedValue([]);
@@ -106,6 +108,12 @@ describe('startScan', () => {
     [
       'a finished scan',
       () => reScanAndLoadWifiList.mockResolvedValue([entry('tasmota-1A2B3C')]),
+      true,
+    ],
+    [
+      // The library resolves a started scan only on the results broadcast, which may never come.
+      'a started scan still waiting for its results',
+      () => reScanAndLoadWifiList.mockReturnValue(new Promise(() => {})),
       true,
     ],
     [

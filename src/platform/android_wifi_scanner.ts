@@ -1,7 +1,13 @@
-import { PermissionsAndroid } from 'react-native';
 import WifiManager from 'react-native-wifi-reborn';
 
-import { COARSE_LOCATION, FINE_LOCATION, LOCATION_PERMISSIONS } from './android_permissions';
+import { callNative } from './android_native_call';
+import {
+  checkPermission,
+  COARSE_LOCATION,
+  FINE_LOCATION,
+  LOCATION_PERMISSIONS,
+  requestPermissions,
+} from './android_permissions';
 import type { ScannedAccessPoint, ScannerAnswer, ScannerQuery, WifiScanner } from './phone';
 
 /** How the library lists a network that hides its name. */
@@ -18,16 +24,19 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** Reading the latest results answers at once; the limit only guards against a stuck module. */
+const LIST_LIMIT_MS = 5_000;
+
 async function locationAnswer(askPermissions: boolean): Promise<ScannerAnswer> {
-  if (await PermissionsAndroid.check(FINE_LOCATION)) return 'yes';
+  if (await checkPermission(FINE_LOCATION)) return 'yes';
   if (askPermissions) {
-    const answers = await PermissionsAndroid.requestMultiple([...LOCATION_PERMISSIONS]);
+    const answers = await requestPermissions([...LOCATION_PERMISSIONS]);
     if (answers[FINE_LOCATION] === 'granted') return 'yes';
     return answers[COARSE_LOCATION] === 'granted'
       ? 'preciseLocationNeeded'
       : 'locationPermissionDenied';
   }
-  return (await PermissionsAndroid.check(COARSE_LOCATION))
+  return (await checkPermission(COARSE_LOCATION))
     ? 'preciseLocationNeeded'
     : 'locationPermissionRequired';
 }
@@ -45,11 +54,25 @@ async function readiness(query: ScannerQuery): Promise<ScannerAnswer> {
   const location = await locationAnswer(query.askPermissions);
   if (location !== 'yes') return location;
   try {
-    await WifiManager.loadWifiList();
+    await listCall('WifiManager.loadWifiList', () => WifiManager.loadWifiList());
     return 'yes';
   } catch (error) {
     return LIST_REFUSALS[codeOf(error) ?? ''] ?? 'notSupported';
   }
+}
+
+/**
+ * How long a refused start takes to come back: Android answers `startScan()` at once and the
+ * library then resolves with its notice text in the same native call. A scan that did start
+ * resolves only when the system's results broadcast arrives, which may take seconds or never
+ * come; nothing waits for that.
+ */
+export const SCAN_START_ANSWER_MS = 100;
+
+const SCAN_STARTED = 'started';
+
+function listCall<T>(call: string, run: () => Promise<T>): Promise<T> {
+  return callNative({ call, limitMs: LIST_LIMIT_MS }, run);
 }
 
 /** The phone's Wi-Fi scanner through react-native-wifi-reborn. */
@@ -58,18 +81,35 @@ export const androidWifiScanner: WifiScanner = {
   canGetScannedResults: readiness,
 
   async startScan() {
+    const outcome = callNative(
+      {
+        call: 'WifiManager.reScanAndLoadWifiList',
+        describe: (answer: unknown) =>
+          Array.isArray(answer)
+            ? `results of ${answer.length} entries`
+            : `refused: ${String(answer)}`,
+      },
+      () => WifiManager.reScanAndLoadWifiList() as Promise<unknown>,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const started = new Promise<typeof SCAN_STARTED>((resolve) => {
+      timer = setTimeout(() => resolve(SCAN_STARTED), SCAN_START_ANSWER_MS);
+    });
     try {
-      // Resolves with the fresh results once the scan has finished, or at once with a notice
-      // text when Android refused to start one (throttled).
-      const outcome: unknown = await WifiManager.reScanAndLoadWifiList();
-      return Array.isArray(outcome);
+      // Fresh results (the broadcast came quickly) mean a scan ran; a text is the refusal of a
+      // throttled start; still pending means the scan is under way.
+      const first = await Promise.race([outcome, started]);
+      return first === SCAN_STARTED || Array.isArray(first);
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
+      outcome.catch(() => undefined);
     }
   },
 
   async getScannedResults(): Promise<readonly ScannedAccessPoint[]> {
-    const entries = await WifiManager.loadWifiList();
+    const entries = await listCall('WifiManager.loadWifiList', () => WifiManager.loadWifiList());
     return entries.map(({ SSID }) => ({ ssid: SSID === HIDDEN_SSID ? '' : SSID }));
   },
 };

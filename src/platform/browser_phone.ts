@@ -82,9 +82,10 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
       },
     },
     tcp: {
-      connect: (host: string, port: number) =>
+      connect: (host: string, port: number, connectLimitMs?: number) =>
         webSocketStream(
           new WebSocketClass(gatewayUrl(GatewayPaths.tcp, { host, port: String(port) })),
+          connectLimitMs,
         ),
     },
     clock: { now: () => Date.now() },

@@ -2,6 +2,7 @@ import { Buffer } from 'buffer';
 import { Duplex } from 'readable-stream';
 
 import type { TcpStream } from './phone';
+import { socketError } from './socket_error';
 
 /** What a byte socket reports; whoever opens the socket wires its own events to these. */
 export interface EventSocketEvents {
@@ -22,14 +23,29 @@ export interface EventSocket {
 
 type WriteCallback = (error?: Error | null) => void;
 
+export interface EventSocketOptions {
+  /** A connection not established this long after opening fails with ETIMEDOUT. */
+  readonly connectLimitMs?: number;
+}
+
+function withCode(error: Error, fallback: string): Error {
+  const { code } = error as Error & { code?: unknown };
+  return typeof code === 'string' ? error : socketError(error.message, fallback);
+}
+
 /**
  * Wraps an event-style socket (the phone's TCP socket, the web preview's WebSocket tunnel) as the
  * duplex stream the MQTT client reads and writes. Writes made before the socket has connected
- * wait, in order, until it has; a socket error becomes the stream's "error"; the far end closing
- * ends the stream, and a connection that closes before it was established fails it.
+ * wait, in order, until it has; a socket error becomes the stream's "error", always with a system
+ * code; the far end closing ends the stream, and a connection that closes before it was
+ * established, or is not established within the connect limit, fails it.
  */
-export function eventSocketStream(open: (events: EventSocketEvents) => EventSocket): TcpStream {
+export function eventSocketStream(
+  open: (events: EventSocketEvents) => EventSocket,
+  { connectLimitMs }: EventSocketOptions = {},
+): TcpStream {
   let socket: EventSocket | undefined;
+  let connectTimer: ReturnType<typeof setTimeout> | undefined;
   let connected = false;
   let closed = false;
   // The writable side hands over one chunk at a time, so at most one waits for the connection.
@@ -85,6 +101,7 @@ export function eventSocketStream(open: (events: EventSocketEvents) => EventSock
       else waitingFinal = callback;
     },
     destroy(error, callback) {
+      clearTimeout(connectTimer);
       const write = waitingWrite;
       waitingWrite = undefined;
       waitingFinal = undefined;
@@ -100,6 +117,7 @@ export function eventSocketStream(open: (events: EventSocketEvents) => EventSock
   socket = open({
     connect() {
       if (closed) return;
+      clearTimeout(connectTimer);
       connected = true;
       flush();
     },
@@ -107,15 +125,26 @@ export function eventSocketStream(open: (events: EventSocketEvents) => EventSock
       if (!stream.destroyed) stream.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
     },
     error(error) {
-      if (!stream.destroyed) stream.destroy(error);
+      if (!stream.destroyed)
+        stream.destroy(withCode(error, connected ? 'ECONNRESET' : 'ECONNABORTED'));
     },
     close() {
       if (closed) return;
       closed = true;
-      if (!connected) stream.destroy(new Error('The connection closed before it was established'));
-      else if (!stream.destroyed) stream.push(null);
+      if (!connected) {
+        stream.destroy(
+          socketError('The connection closed before it was established', 'ECONNABORTED'),
+        );
+      } else if (!stream.destroyed) stream.push(null);
     },
   });
+  if (connectLimitMs !== undefined && !closed && !connected) {
+    connectTimer = setTimeout(() => {
+      stream.destroy(
+        socketError(`The connection was not established within ${connectLimitMs} ms`, 'ETIMEDOUT'),
+      );
+    }, connectLimitMs);
+  }
   flush();
   return stream;
 }

@@ -69,9 +69,18 @@ export const nodeLoopbackNetwork: LoopbackNetwork = {
     });
   },
 
-  tcp(endpoint: Endpoint) {
+  tcp(endpoint: Endpoint, connectLimitMs?: number) {
     checkLoopback(endpoint);
     // Small MQTT packets go out at once instead of waiting for the peer's delayed acknowledgement.
-    return connect({ host: endpoint.host, port: endpoint.port, noDelay: true });
+    const socket = connect({ host: endpoint.host, port: endpoint.port, noDelay: true });
+    if (connectLimitMs !== undefined) {
+      const timer = setTimeout(() => {
+        const message = `connect ETIMEDOUT ${endpoint.host}:${endpoint.port}`;
+        socket.destroy(Object.assign(new Error(message), { code: 'ETIMEDOUT' }));
+      }, connectLimitMs);
+      socket.once('connect', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
+    }
+    return socket;
   },
 };

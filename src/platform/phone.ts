@@ -109,8 +109,12 @@ export interface Http {
 export type TcpStream = IStream;
 
 export interface Tcp {
-  /** Opens a new TCP connection; failures surface as the stream's "error" event. */
-  connect(host: string, port: number): TcpStream;
+  /**
+   * Opens a new TCP connection; failures surface as the stream's "error" event, with the system's
+   * code (ECONNREFUSED, ETIMEDOUT, …). A connection not established within `connectLimitMs`
+   * fails with ETIMEDOUT; without it the phone's own limit applies.
+   */
+  connect(host: string, port: number, connectLimitMs?: number): TcpStream;
 }
 
 export interface Clock {

@@ -42,7 +42,8 @@ export interface LoopbackHttpRequest {
 /** What really carries the simulated phone's traffic: sockets on this machine's loopback. */
 export interface LoopbackNetwork {
   http(endpoint: Endpoint, request: LoopbackHttpRequest): Promise<HttpResponse>;
-  tcp(endpoint: Endpoint): TcpStream;
+  /** Fails with ETIMEDOUT when not connected within `connectLimitMs`, where given. */
+  tcp(endpoint: Endpoint, connectLimitMs?: number): TcpStream;
 }
 
 /** The conditions an installer's phone can be in; tests and the preview's panel change them. */
@@ -235,7 +236,7 @@ export class SimulatedPhone implements Phone {
   };
 
   readonly tcp = {
-    connect: (host: string, port: number): TcpStream => {
+    connect: (host: string, port: number, connectLimitMs?: number): TcpStream => {
       this.record('tcp', 'connect', [host, port]);
       let endpoint: Endpoint;
       try {
@@ -243,7 +244,7 @@ export class SimulatedPhone implements Phone {
       } catch (error) {
         return failedStream(error as Error);
       }
-      return this.options.network.tcp(endpoint);
+      return this.options.network.tcp(endpoint, connectLimitMs);
     },
   };
 

@@ -46,6 +46,9 @@ function socketErrorCode(error: Error): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** Socket failures that end a try without an answer; any other ends the connect operation. */
+const UNANSWERED_CODES: ReadonlySet<string> = new Set(['ETIMEDOUT', 'ECONNRESET', 'EPIPE']);
+
 type TryOutcome =
   | { readonly kind: 'connected' }
   | { readonly kind: 'unanswered'; readonly reason: Error }
@@ -70,7 +73,8 @@ export class BrokerConnection {
   /** Creates the client, which at once opens a new TCP connection and sends CONNECT. */
   static open(clientId: string): BrokerConnection {
     const client = new MqttClient(
-      () => phone().tcp.connect(FleetConfig.mqttHost, FleetConfig.mqttPort),
+      // The TCP connect belongs to the try: it gets the same 5 seconds as the CONNACK.
+      () => phone().tcp.connect(FleetConfig.mqttHost, FleetConfig.mqttPort, CONNACK_LIMIT_MS),
       clientOptions(clientId),
     );
     return new BrokerConnection(client);
@@ -123,8 +127,9 @@ export class BrokerConnection {
       const onConnect = (): void => finish({ kind: 'connected' });
       const onError = (error: Error): void => {
         const code = socketErrorCode(error);
-        // A refusing CONNACK, the CONNACK limit and a TCP time-out all leave room for another try.
-        if (code === undefined || code === 'ETIMEDOUT')
+        // A refusing CONNACK, the CONNACK limit, a TCP time-out and a connection the broker drops
+        // before its CONNACK all leave room for another try.
+        if (code === undefined || UNANSWERED_CODES.has(code))
           finish({ kind: 'unanswered', reason: error });
         else finish({ kind: 'failed', error });
       };

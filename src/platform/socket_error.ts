@@ -1,0 +1,27 @@
+/** A failed TCP connection as Node reports it: the text and the system's code. */
+export type SocketError = Error & { readonly code: string };
+
+// Android's libcore and Node both name the system error in the text: "… connect failed:
+// ENETUNREACH (Network is unreachable)", "connect ECONNREFUSED 127.0.0.1:1883".
+const ERRNO_NAME = /\b(E[A-Z0-9]{3,})\b/;
+// libcore's SocketTimeoutException of a connect with a time limit: "failed to connect to … after 5000ms".
+const CONNECT_TIME_OUT = /\bafter \d+ms$/;
+// libcore's UnknownHostException: "Unable to resolve host "broker.example": No address …".
+const NAME_NOT_RESOLVED = /^Unable to resolve host\b/;
+
+/** The system code of a socket failure told only by its text, or `fallback` where none shows. */
+export function socketErrorCode(message: string, fallback: string): string {
+  const named = ERRNO_NAME.exec(message);
+  if (named?.[1] !== undefined) return named[1];
+  if (CONNECT_TIME_OUT.test(message)) return 'ETIMEDOUT';
+  if (NAME_NOT_RESOLVED.test(message)) return 'ENOTFOUND';
+  return fallback;
+}
+
+/**
+ * A socket failure with its system code. The MQTT client treats an error without a code as a mere
+ * close and connects again at once, so every failure that reaches it must carry one.
+ */
+export function socketError(message: string, fallback: string): SocketError {
+  return Object.assign(new Error(message), { code: socketErrorCode(message, fallback) });
+}
