@@ -1,0 +1,78 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import WebSocket, { type WebSocketServer } from 'ws';
+
+import { attachPhoneGateway } from '../../sim/gateway/phone_gateway';
+import { deviceApJoin } from '../../test/fixtures/device_join';
+import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/fixtures/mqtt_brokers';
+import { FleetConfig } from '../config';
+import { connectToBroker } from '../services/mqtt_connection';
+import { createBrowserPhone } from './browser_phone';
+import { installPhone } from './index';
+import { nodeLoopbackNetwork } from './node_loopback_network';
+import type { Phone } from './phone';
+import { SimulatedPhone } from './simulated_phone';
+
+// The web preview's TCP: a WebSocket tunnel to the real gateway, which holds the TCP connection
+// on the simulated phone. A failed connection must reach the MQTT client with its system code.
+
+let gateway: Server;
+let sockets: WebSocketServer;
+let simulated: SimulatedPhone;
+let browser: Phone;
+
+beforeAll(async () => {
+  const nowhere = await unusedLoopbackEndpoint();
+  simulated = new SimulatedPhone({
+    deviceHost: FleetConfig.deviceHost,
+    network: nodeLoopbackNetwork,
+    routes: fleetBrokerRoute(nowhere),
+  });
+  gateway = createServer((_request, response) => response.writeHead(404).end());
+  sockets = attachPhoneGateway(gateway, simulated);
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  browser = createBrowserPhone({
+    origin: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+});
+
+afterAll(async () => {
+  for (const client of sockets.clients) client.terminate();
+  sockets.close();
+  gateway.closeAllConnections();
+  await new Promise<void>((resolve) => gateway.close(() => resolve()));
+});
+
+const tcpConnects = () => simulated.calls.filter((call) => call.facility === 'tcp').length;
+
+describe('the web preview phone', () => {
+  beforeEach(() => {
+    simulated.calls.length = 0;
+  });
+
+  it.each<[string, () => void, string]>([
+    ['refused by the broker address', () => {}, 'ECONNREFUSED'],
+    [
+      'while the phone is still on a device access point',
+      () => {
+        simulated.accessPoints = [{ ssid: 'tasmota-1A2B3C' }];
+        return simulated.wifi.connect(deviceApJoin('tasmota-1A2B3C'));
+      },
+      'EHOSTUNREACH',
+    ],
+  ])(
+    'fails one MQTT try on a TCP connection %s with its code, in one TCP attempt',
+    async (_case, arrange, code) => {
+      await arrange();
+      installPhone(browser);
+      const failure = await connectToBroker('zelk-check-1766233200000').catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ code });
+      expect(tcpConnects()).toBe(1);
+      await simulated.wifi.disconnect();
+    },
+  );
+});
