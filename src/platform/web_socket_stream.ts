@@ -1,13 +1,12 @@
 import { eventSocketStream } from './event_socket_stream';
 import { TCP_FAILED_CLOSE_CODE } from './gateway_protocol';
 import type { TcpStream } from './phone';
-import { socketError } from './socket_error';
 
 /**
  * The web preview's TCP connection: raw bytes over a WebSocket to the gateway, which holds the
  * real TCP connection. The gateway reports a failed connection by its close code, with the
- * connection's own error text as the reason; the stream's error gets the system code that text
- * names. The connect limit covers the tunnel's opening.
+ * connection's own error text as the reason, which names the system code. The connect limit
+ * covers the tunnel's opening.
  */
 export function webSocketStream(socket: WebSocket, connectLimitMs?: number): TcpStream {
   return eventSocketStream(
@@ -17,9 +16,8 @@ export function webSocketStream(socket: WebSocket, connectLimitMs?: number): Tcp
       socket.onmessage = (message: MessageEvent) =>
         events.data(new Uint8Array(message.data as ArrayBuffer));
       socket.onclose = (closing: CloseEvent) => {
-        if (closing.code === TCP_FAILED_CLOSE_CODE) {
-          events.error(socketError(closing.reason, 'ECONNRESET'));
-        } else events.close();
+        if (closing.code === TCP_FAILED_CLOSE_CODE) events.error(new Error(closing.reason));
+        else events.close();
       };
       return {
         write: (bytes) => socket.send(bytes),
