@@ -1,0 +1,83 @@
+import { setUpFaultFleet } from '../../test/faults/fault_fleet';
+import { advanceUntilSettled, watch } from '../../test/fixtures/fake_time';
+import {
+  installNativeAndroid,
+  NativeAndroid,
+  PHONE_PROFILES,
+} from '../../test/fixtures/native_android';
+import { DeviceType } from '../config';
+import { runProvisioning, type ProvisioningTarget, _StepStatus } from '../screens/provisioning_run';
+import { WifiService } from '../services/wifi_service';
+import { createAndroidPhone } from './android_phone';
+import { installPhone } from './index';
+
+// Whole provisioning runs on the Android phone, its native modules stood in for by fakes that
+// answer as their Java does, over the simulated fleet: devices, broker and history server.
+jest.mock(
+  'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
+  () => require('../../test/fixtures/native_android').permissionsAndroidModule,
+);
+
+const TARGET: ProvisioningTarget = {
+  ssid: 'tasmota-1A2B3C',
+  type: DeviceType.sb,
+  deviceName: 'ZELK01_SB1',
+};
+/** An access point in range whose device never answers. */
+const SILENT_AP = 'tasmota-9Z9Z9Z';
+const RUN_LIMIT_MS = 90_000;
+
+const faultFleet = setUpFaultFleet({ devices: [{ ssid: TARGET.ssid }] });
+
+afterEach(() => jest.restoreAllMocks());
+
+async function run(
+  target: ProvisioningTarget,
+): Promise<{ ok: boolean; steps: string[]; log: string[] }> {
+  const steps: _StepStatus[] = [];
+  const log: string[] = [];
+  const outcome = watch(
+    runProvisioning(target, false, {
+      setStep: (index, status) => {
+        steps[index] = status;
+      },
+      addLog: (line) => log.push(line),
+    }),
+  );
+  await advanceUntilSettled(outcome, RUN_LIMIT_MS, 500);
+  return { ok: outcome.value, steps, log };
+}
+
+describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
+  let native: NativeAndroid;
+
+  beforeEach(async () => {
+    const { phone: world } = faultFleet();
+    world.addAccessPoint({ ssid: SILENT_AP });
+    native = installNativeAndroid(new NativeAndroid(profile, world));
+    // HTTP is the phone's fetch, not a native module: it goes over the simulated network, which
+    // reaches the device only while the app's traffic is bound to its access point.
+    installPhone({ ...createAndroidPhone(profile.apiLevel), http: world.http });
+    await WifiService.ensurePermissions();
+  });
+
+  it('sets the device up and sees it online, leaving the phone on its own network', async () => {
+    const { ok, steps, log } = await run(TARGET);
+    expect({ ok, steps }).toEqual({ ok: true, steps: Array(5).fill(_StepStatus.done) });
+    expect(log).toEqual(
+      expect.arrayContaining([`${TARGET.ssid} 접속됨`, `✓ ${TARGET.deviceName} 온라인 확인`]),
+    );
+    expect(native.boundTo).toBeNull();
+    expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
+  });
+
+  it('fails at the device check when the joined device does not answer, then leaves', async () => {
+    const { ok, steps, log } = await run({ ...TARGET, ssid: SILENT_AP });
+    expect(ok).toBe(false);
+    expect(steps.slice(0, 2)).toEqual([_StepStatus.done, _StepStatus.failed]);
+    expect(log[0]).toBe(`${SILENT_AP} 접속됨`);
+    expect(log.at(-1)).toMatch(/^✗ /);
+    expect(native.boundTo).toBeNull();
+    expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
+  });
+});
