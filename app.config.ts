@@ -12,6 +12,10 @@ const { withNearbyWifiDevices } = requireTypeScript(
   './plugins/with_nearby_wifi_devices.ts',
   __filename,
 ) as typeof import('./plugins/with_nearby_wifi_devices');
+const { isAndroidBuild } = requireTypeScript(
+  './plugins/build_target.ts',
+  __filename,
+) as typeof import('./plugins/build_target');
 const { withNetworkSecurityConfig } = requireTypeScript(
   './plugins/with_network_security_config.ts',
   __filename,
@@ -37,8 +41,18 @@ const UNUSED_TEMPLATE_PERMISSIONS = [
   'android.permission.VIBRATE',
 ];
 
-/** The fleet profile, chosen at build time (FLEET_PROFILE) and checked before anything is built. */
+/**
+ * The fleet profile, chosen at build time (FLEET_PROFILE) and checked before anything is built.
+ * An Android build always names its profile: taking the simulated fleet's by default would give
+ * an APK whose broker and history server are on loopback.
+ */
 function buildFleetProfile(): ReturnType<typeof readFleetProfile> {
+  if (!process.env.FLEET_PROFILE && isAndroidBuild(process.argv)) {
+    throw new Error(
+      'An Android build needs FLEET_PROFILE: set it to the fleet profile file of this build ' +
+        '(docs/android.md); for the simulated fleet that is fleet/simulated.json.',
+    );
+  }
   try {
     return readFleetProfile();
   } catch (error) {

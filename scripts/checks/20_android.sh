@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# The Android build as far as a machine without the Android SDK can take it: the app's Hermes
-# bundle for the phone (every import resolves for Android), then the native project Expo
-# generates from app.config.ts, whose manifest and network security config are checked.
-# Both use the fleet profile FLEET_PROFILE names (the simulated fleet's by default).
+# The Android build as far as a machine without the Android SDK can take it: Android builds
+# refuse to run without FLEET_PROFILE; then, with the simulated fleet's profile named
+# explicitly, the app's Hermes bundle for the phone (every import resolves for Android) and the
+# native project generated from app.config.ts with the SDK 56 template, whose manifest and
+# network security config are checked.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -10,6 +11,21 @@ cd "$(dirname "$0")/../.."
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_NO_GIT_STATUS=1
 started=$SECONDS
 
+refusal=$(mktemp)
+trap 'rm -f "$refusal"' EXIT
+for build in "prebuild --platform android --no-install" "export --platform android --output-dir dist-android"; do
+  if env -u FLEET_PROFILE npx expo $build >"$refusal" 2>&1; then
+    echo "expo $build ran without FLEET_PROFILE" >&2
+    exit 1
+  fi
+  grep -q 'An Android build needs FLEET_PROFILE' "$refusal" || {
+    echo "expo $build without FLEET_PROFILE failed without saying why" >&2
+    exit 1
+  }
+done
+echo "Android builds without FLEET_PROFILE stop with the error that asks for it."
+
+export FLEET_PROFILE=fleet/simulated.json
 rm -rf dist-android
 npx expo export --platform android --output-dir dist-android
 bundle=$(find dist-android -name '*.hbc' -print -quit)
@@ -20,7 +36,7 @@ fi
 echo "Android bundle: $bundle, $(wc -c <"$bundle") bytes"
 bundled=$SECONDS
 
-npx expo prebuild --platform android --no-install --clean
+bash scripts/android_prebuild.sh
 npx jest --ci --config plugins/jest.config.js
 
 echo "Android step: bundle $((bundled - started)) s, prebuild and checks $((SECONDS - bundled)) s," \

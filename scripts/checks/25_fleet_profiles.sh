@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Every build embeds the fleet profile it was given, never one of an earlier build: the web
+# bundle is built with the simulated fleet's profile, then with a second profile that differs in
+# every field, then with the first again, and each result must embed exactly its own profile.
+# Only field names are ever printed.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+
+builds=$(mktemp -d)
+trap 'rm -rf "$builds"' EXIT
+n=0
+for profile in fleet/simulated.json test/fixtures/second_fleet_profile.json fleet/simulated.json; do
+  n=$((n + 1))
+  started=$SECONDS
+  FLEET_PROFILE=$profile npx expo export --platform web --output-dir "$builds/$n" >/dev/null
+  echo "web build $n: $((SECONDS - started)) s"
+  npx tsx scripts/bundle_holds_profile.ts "$builds/$n" "$profile"
+done
