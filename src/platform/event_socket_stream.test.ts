@@ -4,7 +4,12 @@ import { MqttClient } from 'mqtt';
 
 import { startEmbeddedBroker } from '../../sim/broker';
 import { FleetConfig } from '../config';
-import { type EventSocket, type EventSocketEvents, eventSocketStream } from './event_socket_stream';
+import {
+  type EventSocket,
+  type EventSocketEvents,
+  type EventSocketOptions,
+  eventSocketStream,
+} from './event_socket_stream';
 import type { TcpStream } from './phone';
 
 interface FakeSocket extends EventSocket {
@@ -13,13 +18,17 @@ interface FakeSocket extends EventSocket {
   readonly destroy: jest.Mock<void, []>;
 }
 
-function openFake(): { stream: TcpStream; socket: FakeSocket; events: EventSocketEvents } {
+function openFake(options?: EventSocketOptions): {
+  stream: TcpStream;
+  socket: FakeSocket;
+  events: EventSocketEvents;
+} {
   const socket: FakeSocket = { write: jest.fn(), end: jest.fn(), destroy: jest.fn() };
   let wired: EventSocketEvents | undefined;
   const stream = eventSocketStream((events) => {
     wired = events;
     return socket;
-  });
+  }, options);
   if (!wired) throw new Error('the opener was not called');
   return { stream, socket, events: wired };
 }
@@ -88,6 +97,75 @@ describe('eventSocketStream', () => {
     await settle();
     expect(seen).toEqual(['error: connect ECONNREFUSED', 'close']);
     expect(socket.destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    [
+      "Android's refused connect",
+      false,
+      'failed to connect to /10.0.0.5 (port 1883) from /10.0.2.16 (port 41234) after 5000ms: isConnected failed: ECONNREFUSED (Connection refused)',
+      'ECONNREFUSED',
+    ],
+    [
+      "Android's connect that ran out of its limit",
+      false,
+      'failed to connect to /10.0.0.5 (port 1883) from /10.0.2.16 (port 41234) after 5000ms',
+      'ETIMEDOUT',
+    ],
+    [
+      "Android's unknown host",
+      false,
+      'Unable to resolve host "mqtt.example.net": No address associated with hostname',
+      'ENOTFOUND',
+    ],
+    [
+      "the gateway's relayed Node error",
+      true,
+      'connect EHOSTUNREACH 10.0.0.5:1883',
+      'EHOSTUNREACH',
+    ],
+    ['a failure that names no code, before connecting', false, 'socket failed', 'ECONNABORTED'],
+    ['a failure that names no code, once connected', true, 'Connection reset', 'ECONNRESET'],
+  ])('gives %s the system code its text names', async (_case, connected, text, code) => {
+    const { stream, events } = openFake();
+    const failure = new Promise<Error & { code?: string }>((resolve) =>
+      stream.once('error', resolve),
+    );
+    if (connected) events.connect();
+    events.error(new Error(text));
+    await expect(failure).resolves.toMatchObject({ message: text, code });
+  });
+
+  it('fails a connection not established within its connect limit with ETIMEDOUT', async () => {
+    jest.useFakeTimers();
+    try {
+      const { stream, socket } = openFake({ connectLimitMs: 5000 });
+      const failure = new Promise<Error & { code?: string }>((resolve) =>
+        stream.once('error', resolve),
+      );
+      await jest.advanceTimersByTimeAsync(4999);
+      expect(socket.destroy).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(failure).resolves.toMatchObject({ code: 'ETIMEDOUT' });
+      expect(socket.destroy).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps a connection established within its connect limit', async () => {
+    jest.useFakeTimers();
+    try {
+      const { stream, events } = openFake({ connectLimitMs: 5000 });
+      const seen = recordEvents(stream);
+      events.connect();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(seen).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+      stream.destroy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('ends cleanly when the far end closes an established connection', async () => {
