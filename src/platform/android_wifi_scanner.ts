@@ -65,7 +65,8 @@ async function readiness(query: ScannerQuery): Promise<ScannerAnswer> {
  * How long a refused start takes to come back: Android answers `startScan()` at once and the
  * library then resolves with its notice text in the same native call. A scan that did start
  * resolves only when the system's results broadcast arrives, which may take seconds or never
- * come; nothing waits for that.
+ * come; nothing waits for that. A refusal slower than this is taken for a started scan, which
+ * costs nothing: the answer only tells whether fresh results may follow.
  */
 export const SCAN_START_ANSWER_MS = 100;
 
