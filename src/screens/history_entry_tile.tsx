@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
 
+import { Icon } from '../icons';
 import type { HistoryEntry } from '../services/history_service';
 import { Palette } from '../theme';
 import { panelDecoration } from '../widgets';
@@ -61,14 +61,14 @@ export const EntryTile = memo(function EntryTile({
         rightThreshold={width * DISMISS_THRESHOLD}
         renderRightActions={() => (
           <View style={[styles.deletePanel, { width }]}>
-            <MaterialCommunityIcons name="delete" size={24} color={Palette.red} />
+            <Icon name="delete" size={24} color={Palette.red} />
           </View>
         )}
         // Only the end edge has a panel behind it, so a drag from the start edge cannot open.
         onSwipeableOpen={() => onDismissed(entry.name)}
       >
         <View style={[panelDecoration(), styles.tile, { height: slotHeight - GAP }]}>
-          <MaterialCommunityIcons
+          <Icon
             testID={`history.entry.${entry.name}.${isOnline ? 'online' : 'sent'}`}
             name={isOnline ? 'check-circle' : 'upload'}
             size={24}
