@@ -12,8 +12,16 @@ const FULL_ICON_SETS = new Set([
 ]);
 const APP_ICON_SET = path.resolve(__dirname, 'src', 'icons.tsx');
 
+// MQTT.js's entry for browsers and React Native bundles its own `buffer`, `readable-stream` and
+// `events`; the app's requests for it get its client module instead, which uses the app's copies.
+const APP_SOURCES = path.resolve(__dirname, 'src') + path.sep;
+const MQTT_CLIENT = path.resolve(__dirname, 'src', 'mqtt_client_module.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  if (moduleName === 'mqtt' && context.originModulePath.startsWith(APP_SOURCES)) {
+    return { type: 'sourceFile', filePath: MQTT_CLIENT };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 
