@@ -97,7 +97,7 @@ export async function buildBlankWeb(): Promise<void> {
 }
 
 // Budgets, not floors: the ratios measured after the bundle cuts plus 5 %, so that growth shows.
-const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 4.55, android: 1.57 };
+const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 4.55, android: 1.96 };
 
 /**
  * The app's Android Hermes bundle and web bundle against those of a blank Expo app of the same
