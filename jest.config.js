@@ -18,7 +18,6 @@ const transpiledPackages = [
 
 const transformIgnorePatterns = [
   `/node_modules/(?!(.pnpm|${transpiledPackages.join('|')}))`,
-  '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];
 

@@ -1,6 +1,7 @@
 // Learn more https://docs.expo.io/guides/customizing-metro
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
+const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 const { require: requireTypeScript } = require('tsx/cjs/api');
@@ -13,13 +14,13 @@ const { fleetProfilePath } = requireTypeScript('./fleet/read_profile.ts', __file
  * never reuses a module transformed for another profile, and builds with the same one stay warm.
  */
 function fleetProfileDigest() {
-  const path = fleetProfilePath();
+  const profilePath = fleetProfilePath();
   let contents;
   try {
-    contents = readFileSync(path);
+    contents = readFileSync(profilePath);
   } catch {
     // The app config reports the missing profile itself.
-    contents = Buffer.from(`missing ${path}`);
+    contents = Buffer.from(`missing ${profilePath}`);
   }
   return createHash('sha256').update(contents).digest('hex').slice(0, 16);
 }
@@ -27,5 +28,31 @@ function fleetProfileDigest() {
 /** @type {import('expo/metro-config').MetroConfig} */
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:fleet-${fleetProfileDigest()}`;
+
+// Resolver: the full Material Design Icons set (its glyph map alone is some 200 KB) is asked for by
+// Paper, under both of its package names (Expo aliases the second to the first); everyone gets the
+// app's set of the glyphs it draws, on the same font.
+const FULL_ICON_SETS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const APP_ICON_SET = path.resolve(__dirname, 'src', 'icons.tsx');
+
+// MQTT.js's entry for browsers and React Native bundles its own `buffer`, `readable-stream` and
+// `events`; the app's requests for it get its client module instead, which uses the app's copies.
+const APP_SOURCES = path.resolve(__dirname, 'src') + path.sep;
+const MQTT_CLIENT = path.resolve(__dirname, 'src', 'mqtt_client_module.ts');
+// Its packet writer defers through process-nextick-args, which calls a global `process.nextTick`
+// that neither a browser nor React Native has; the `process` shim readable-stream uses has one.
+const NEXT_TICK = 'process-nextick-args';
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  if (moduleName === 'mqtt' && context.originModulePath.startsWith(APP_SOURCES)) {
+    return { type: 'sourceFile', filePath: MQTT_CLIENT };
+  }
+  if (moduleName === NEXT_TICK) return context.resolveRequest(context, 'process/', platform);
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

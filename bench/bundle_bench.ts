@@ -83,8 +83,21 @@ async function bundleBytes(outputDir: string, platform: ExportPlatform): Promise
   return total;
 }
 
-// Budgets, not floors: the ratios when first measured plus 5 %, so that growth shows.
-const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 9.5, android: 3.3 };
+/** Where the blank app's web build is kept, for the startup figures. */
+export const BLANK_WEB = resolve(BENCH_ARTIFACTS, 'blank-web');
+
+/** The blank app built for the web into `BLANK_WEB` (the bundle section builds it on its way). */
+export async function buildBlankWeb(): Promise<void> {
+  const blank = await makeBlankApp();
+  try {
+    await expoExport(blank, 'web', BLANK_WEB);
+  } finally {
+    await rm(blank, { recursive: true, force: true });
+  }
+}
+
+// Budgets, not floors: the ratios measured after the bundle cuts plus 5 %, so that growth shows.
+const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 4.55, android: 1.96 };
 
 /**
  * The app's Android Hermes bundle and web bundle against those of a blank Expo app of the same
@@ -96,7 +109,7 @@ export async function benchBundles(appWeb: string): Promise<BenchRow[]> {
   try {
     for (const platform of ['android', 'web'] as const) {
       const appOut = platform === 'web' ? appWeb : resolve(BENCH_ARTIFACTS, `app-${platform}`);
-      const blankOut = resolve(BENCH_ARTIFACTS, `blank-${platform}`);
+      const blankOut = platform === 'web' ? BLANK_WEB : resolve(BENCH_ARTIFACTS, 'blank-android');
       await mkdir(BENCH_ARTIFACTS, { recursive: true });
       await expoExport(REPOSITORY, platform, appOut);
       await expoExport(blank, platform, blankOut);

@@ -6,10 +6,11 @@ import {
   armFrameMark,
   enableFrameMarks,
   forgetAnswers,
-  lastAnswerEnd,
+  lastAnswerAt,
   readMark,
 } from './page_marks';
-import { startBenchPreview } from './preview_browser';
+import { type BenchPreview, startBenchPreview } from './preview_browser';
+import { measuredRound, MissedMark, span } from './rounds';
 import { median, now } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
 
@@ -27,6 +28,8 @@ const MOUNTED_GOAL = 0.6;
 const SCROLL_LIMIT_MS = 30_000;
 
 const TILE = '[data-testid^="history.entry."]';
+/** The history server's route the screen loads from. */
+const HISTORY_PATH = '/api/history';
 
 /** The `n`-th device name of the bench's history: every kind, site and device number in turn. */
 function nthName(n: number): string {
@@ -72,7 +75,8 @@ async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; 
   let peak = await mountedTiles(page);
   const last = `[data-testid="history.entry.${lastName}"]`;
   while ((await page.locator(last).count()) === 0) {
-    if (now() - start > SCROLL_LIMIT_MS) throw new Error('the history list never reached its end');
+    if (now() - start > SCROLL_LIMIT_MS)
+      throw new MissedMark('the history list never reached its end');
     await page.evaluate(
       (tile) =>
         new Promise<void>((resolve) => {
@@ -97,27 +101,47 @@ interface SizeResult {
   readonly peakTiles: number;
 }
 
-async function measureSize(page: Page, size: number): Promise<SizeResult> {
+/** One opening of the history screen from the scan screen, its jump to the end, and back. */
+async function openOnce(page: Page, size: number) {
+  await forgetAnswers(page);
+  await armFrameMark(page, {
+    name: 'listed',
+    pressed: '[aria-label="설정 히스토리"]',
+    condition: { selector: TILE },
+  });
+  await page.getByLabel('설정 히스토리').click();
+  // The answer is handled within some frame; that frame's own time stamp may precede it.
+  const { ran } = await readMark(page, 'listed');
+  const answered = await lastAnswerAt(page, 'GET', HISTORY_PATH);
+  const firstFrameMs = span(`history ${size} entries, answer to first frame`, answered, ran);
+  const scrolled = await scrollToEnd(page, nthName(size - 1));
+  await page.getByLabel('Scan, back').click();
+  await page.getByText('SELECT DEVICE').waitFor();
+  return { firstFrameMs, scrolled };
+}
+
+async function measureSize(preview: BenchPreview, size: number): Promise<SizeResult> {
+  const { page } = preview;
   const firstFrames: number[] = [];
   const scrolls: number[] = [];
   let peakTiles = 0;
   for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-    await forgetAnswers(page);
-    await armFrameMark(page, {
-      name: 'listed',
-      pressed: '[aria-label="설정 히스토리"]',
-      condition: { selector: TILE },
-    });
-    await page.getByLabel('설정 히스토리').click();
-    const { frame } = await readMark(page, 'listed');
-    firstFrames.push(frame - (await lastAnswerEnd(page, '/phone/http')));
-    const scrolled = await scrollToEnd(page, nthName(size - 1));
+    const { firstFrameMs, scrolled } = await measuredRound(
+      `history ${size} entries, opening ${repetition + 1}`,
+      () => openOnce(page, size),
+      () => openScanPage(preview),
+    );
+    firstFrames.push(firstFrameMs);
     scrolls.push(scrolled.ms);
     peakTiles = Math.max(peakTiles, scrolled.peak);
-    await page.getByLabel('Scan, back').click();
-    await page.getByText('SELECT DEVICE').waitFor();
   }
   return { size, firstFrameMs: median(firstFrames), scrollMs: median(scrolls), peakTiles };
+}
+
+/** The app opened afresh on its scan screen, wherever a missed round left it. */
+async function openScanPage(preview: BenchPreview): Promise<void> {
+  await preview.openApp();
+  await preview.page.getByText('SELECT DEVICE').waitFor();
 }
 
 /**
@@ -131,17 +155,16 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
   const results: SizeResult[] = [];
   try {
     await enableFrameMarks(page);
-    await preview.openApp();
-    await page.getByText('SELECT DEVICE').waitFor();
+    await openScanPage(preview);
     const [floorSize] = SIZES;
     await growHistory(preview.fleet, 0, floorSize);
     // Once unmeasured, so that the floor is not the browser's first sight of the page.
-    await measureSize(page, floorSize);
+    await measureSize(preview, floorSize);
     let stored: number = floorSize;
     for (const size of SIZES) {
       await growHistory(preview.fleet, stored, size);
       stored = size;
-      results.push(await measureSize(page, size));
+      results.push(await measureSize(preview, size));
     }
     await preview.assertNoSecretsShown();
   } finally {

@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import { errors, type Page } from 'playwright-core';
+
+import { MissedMark } from './rounds';
 
 /** What a frame must show: an element matching a CSS selector, or any of some texts. */
 export type FrameCondition = { readonly selector: string } | { readonly texts: readonly string[] };
@@ -16,13 +18,27 @@ export interface Arming {
 export interface FrameMark {
   /** When the watch started: the press, or the arming. */
   readonly start: number;
-  /** The first animation frame at which the condition held. */
+  /** The first animation frame at which the condition held (the frame's own time stamp). */
   readonly frame: number;
+  /**
+   * When that frame's callbacks ran. The frame's time stamp is its start and may come before
+   * events handled within the same frame; this never does.
+   */
+  readonly ran: number;
+}
+
+/** An answer to one of the page's HTTP exchanges, as it arrived on the preview's channel. */
+interface ChannelAnswer {
+  readonly method: string;
+  readonly url: string;
+  /** On the page's clock. */
+  readonly at: number;
 }
 
 interface MarkedWindow {
   benchArm(arming: Arming): void;
   benchMarks: Record<string, FrameMark>;
+  benchAnswers: ChannelAnswer[];
 }
 
 // Plain JavaScript for the page: functions handed to `page.evaluate` must not carry the helper
@@ -34,7 +50,7 @@ window.benchArm = function (arming) {
   delete marks[arming.name];
   function holds(condition) {
     if ('selector' in condition) return document.querySelector(condition.selector) !== null;
-    var text = document.body.textContent || '';
+    var text = (document.body && document.body.textContent) || '';
     return condition.texts.some(function (wanted) { return text.includes(wanted); });
   }
   function watch(start) {
@@ -42,7 +58,7 @@ window.benchArm = function (arming) {
     function onFrame(frame) {
       if (waiting !== undefined && holds(waiting)) waiting = undefined;
       if (waiting === undefined && holds(arming.condition)) {
-        marks[arming.name] = { start: start, frame: frame };
+        marks[arming.name] = { start: start, frame: frame, ran: performance.now() };
       } else {
         requestAnimationFrame(onFrame);
       }
@@ -57,6 +73,43 @@ window.benchArm = function (arming) {
   }
   document.addEventListener('pointerdown', onPress, true);
 };
+
+// The preview's phone carries its HTTP exchanges on one lasting WebSocket channel, so they leave
+// no resource timing: the channel's sockets note when each exchange's answer arrives. A reply's
+// id is read from its first bytes only; parsing a history of thousands of entries here would
+// delay the app's own handling of it.
+window.benchAnswers = [];
+(function () {
+  var NativeSocket = window.WebSocket;
+  function NotingSocket(url, protocols) {
+    var socket = protocols === undefined ? new NativeSocket(url) : new NativeSocket(url, protocols);
+    var asked = {};
+    var send = socket.send;
+    socket.send = function (data) {
+      if (typeof data === 'string' && data.length < 65536) {
+        try {
+          var message = JSON.parse(data);
+          if (message.kind === 'http') asked[message.id] = message.request;
+        } catch (ignored) {}
+      }
+      return send.call(socket, data);
+    };
+    socket.addEventListener('message', function (event) {
+      if (typeof event.data !== 'string') return;
+      var id = /^\\{"id":(\\d+),/.exec(event.data.slice(0, 32));
+      var request = id && asked[id[1]];
+      if (!request) return;
+      delete asked[id[1]];
+      window.benchAnswers.push({ method: request.method, url: request.url, at: event.timeStamp });
+    });
+    return socket;
+  }
+  NotingSocket.prototype = NativeSocket.prototype;
+  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (state) {
+    NotingSocket[state] = NativeSocket[state];
+  });
+  window.WebSocket = NotingSocket;
+})();
 `;
 
 /** Makes every page the browser opens from now on able to keep frame marks. */
@@ -73,31 +126,57 @@ export async function armFrameMark(page: Page, arming: Arming): Promise<void> {
   await page.evaluate((given) => (window as unknown as MarkedWindow).benchArm(given), arming);
 }
 
-/** The times of an armed mark, once its frame has come. */
+/**
+ * Watches from the start of every document the page opens from now on, before any of its
+ * scripts run: a first frame after a navigation cannot come before the watch.
+ */
+export async function armAtEveryStart(page: Page, arming: Arming): Promise<void> {
+  await page.addInitScript(`window.benchArm(${JSON.stringify(arming)});`);
+}
+
+/**
+ * The times of an armed mark, once its frame has come. A frame that does not come in `timeout`
+ * is a missed mark.
+ */
 export async function readMark(page: Page, name: string, timeout = 60_000): Promise<FrameMark> {
-  const handle = await page.waitForFunction(
-    (key) => (window as unknown as MarkedWindow).benchMarks[key],
-    name,
-    { timeout },
-  );
-  return (await handle.jsonValue()) as FrameMark;
+  try {
+    const handle = await page.waitForFunction(
+      (key) => (window as unknown as MarkedWindow).benchMarks[key],
+      name,
+      { timeout },
+    );
+    const mark = (await handle.jsonValue()) as FrameMark;
+    if (![mark.start, mark.frame, mark.ran].every(Number.isFinite)) {
+      throw new MissedMark(`the frame mark "${name}" holds no times`);
+    }
+    return mark;
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    throw new MissedMark(`the frame "${name}" did not come within ${timeout} ms`);
+  }
 }
 
-/** Forgets the answers received so far, so the timings of the next ones are kept. */
+/** Forgets the answers received so far, so that the next ones can be told apart. */
 export async function forgetAnswers(page: Page): Promise<void> {
-  await page.evaluate(() => performance.clearResourceTimings());
+  await page.evaluate(() => {
+    (window as unknown as MarkedWindow).benchAnswers.length = 0;
+  });
 }
 
-/** The end of the latest answer received for a URL containing `part`, on the page's clock. */
-export async function lastAnswerEnd(page: Page, part: string): Promise<number> {
-  return page.evaluate(
-    (urlPart) =>
-      Math.max(
-        ...performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.name.includes(urlPart))
-          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-      ),
-    part,
+/**
+ * When the latest answer to a `method` request for a URL containing `part` arrived on the
+ * page's clock, since the answers were last forgotten; a missed mark when there was none.
+ */
+export async function lastAnswerAt(page: Page, method: string, part: string): Promise<number> {
+  const times = await page.evaluate(
+    ({ wanted, urlPart }) =>
+      (window as unknown as MarkedWindow).benchAnswers
+        .filter((answer) => answer.method === wanted && answer.url.includes(urlPart))
+        .map((answer) => answer.at),
+    { wanted: method, urlPart: part },
   );
+  if (times.length === 0) {
+    throw new MissedMark(`the page saw no answer to ${method} …${part} on the preview's channel`);
+  }
+  return Math.max(...times);
 }

@@ -1,6 +1,7 @@
 import { provision, runEnded } from '../e2e/flows';
 import { armFrameMark, enableFrameMarks, readMark } from './page_marks';
 import { startBenchPreview } from './preview_browser';
+import { measuredRound, span } from './rounds';
 import { floorMs, ScheduleRecorder, type RunSchedule } from './run_schedule';
 import { median } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
@@ -54,37 +55,42 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
     const { page } = harness;
     await enableFrameMarks(page);
     for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-      for (const { ssid } of DEVICES) await harness.fleet.devices.reset(ssid);
-      await harness.openApp();
-      await page.getByTestId(`scan.row.${DEVICES[0].ssid}`).waitFor();
-      const runs: DeviceRun[] = [];
-      for (const { ssid, kind, site, device, name } of DEVICES) {
-        roundTrips.push(...(await harness.phoneRoundTripsMs(ROUND_TRIPS_PER_RUN)));
-        recorder.take(name);
-        const callsBefore = harness.fleet.phone.calls.length;
-        await armFrameMark(page, {
-          name: 'run',
-          pressed: '[data-testid="setup.send"]',
-          condition: { texts: [SUCCESS, ...FAILURE] },
-        });
-        await provision(page, ssid, kind, site, device);
-        // Only the page's own frames are watched until the run ends; the end is checked after.
-        const { start, frame } = await readMark(page, 'run');
-        if ((await runEnded(page)) !== 'success') {
-          throw new Error(`provisioning ${name} failed in the bench`);
+      // A round starts from devices in access-point mode and a fresh page, so a round with a
+      // missed mark is measured again whole.
+      const runs = await measuredRound(`provisioning, round ${repetition + 1}`, async () => {
+        for (const { ssid } of DEVICES) await harness.fleet.devices.reset(ssid);
+        await harness.openApp();
+        await page.getByTestId(`scan.row.${DEVICES[0].ssid}`).waitFor();
+        const done: DeviceRun[] = [];
+        for (const { ssid, kind, site, device, name } of DEVICES) {
+          roundTrips.push(...(await harness.phoneRoundTripsMs(ROUND_TRIPS_PER_RUN)));
+          recorder.take(name);
+          const callsBefore = harness.fleet.phone.calls.length;
+          await armFrameMark(page, {
+            name: 'run',
+            pressed: '[data-testid="setup.send"]',
+            condition: { texts: [SUCCESS, ...FAILURE] },
+          });
+          await provision(page, ssid, kind, site, device);
+          // Only the page's own frames are watched until the run ends; the end is checked after.
+          const { start, frame } = await readMark(page, 'run');
+          if ((await runEnded(page)) !== 'success') {
+            throw new Error(`provisioning ${name} failed in the bench`);
+          }
+          const schedule = recorder.take(name);
+          const phoneCalls = harness.fleet.phone.calls.length - callsBefore;
+          done.push({
+            name,
+            wallMs: span(`provisioning ${name}`, start, frame),
+            floorMs: floorMs(schedule),
+            schedule,
+            phoneCalls,
+          });
+          await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
+          await page.getByText('SELECT DEVICE').waitFor();
         }
-        const schedule = recorder.take(name);
-        const phoneCalls = harness.fleet.phone.calls.length - callsBefore;
-        runs.push({
-          name,
-          wallMs: frame - start,
-          floorMs: floorMs(schedule),
-          schedule,
-          phoneCalls,
-        });
-        await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
-        await page.getByText('SELECT DEVICE').waitFor();
-      }
+        return done;
+      });
       repetitions.push(runs);
     }
     await harness.assertNoSecretsShown();

@@ -1,21 +1,23 @@
 // `npm run bench [section …]`: the app's speed and scale on the simulated fleet, each figure
-// against its floor measured in the same run, printed as one table. Sections: bundles,
+// against its floor measured in the same run, printed as one table. Sections: bundles, startup,
 // provisioning, scan, history, checkOnline (all when none is named).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
 import { BENCH_ARTIFACTS, expoExport, REPOSITORY } from './builds';
-import { benchBundles } from './bundle_bench';
+import { BLANK_WEB, benchBundles, buildBlankWeb } from './bundle_bench';
 import { benchCheckOnline } from './check_online_bench';
 import { benchHistory } from './history_bench';
 import { benchProvisioning } from './provisioning_bench';
 import { benchScan } from './scan_bench';
-import { formatTable, markdownTable, type BenchRow } from './table';
+import { benchStartup } from './startup_bench';
+import { assertMeasured, formatTable, markdownTable, type BenchRow } from './table';
 
 const APP_WEB = resolve(BENCH_ARTIFACTS, 'app-web');
 
 const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
   bundles: () => benchBundles(APP_WEB),
+  startup: () => benchStartup(APP_WEB, BLANK_WEB),
   provisioning: () => benchProvisioning(APP_WEB),
   scan: () => benchScan(APP_WEB),
   history: () => benchHistory(APP_WEB),
@@ -37,11 +39,14 @@ async function main(): Promise<void> {
   await mkdir(BENCH_ARTIFACTS, { recursive: true });
   // The browser figures measure the app as it is now; the bundle section builds it anyway.
   if (!sections.includes('bundles')) await expoExport(REPOSITORY, 'web', APP_WEB);
+  if (sections.includes('startup') && !sections.includes('bundles')) await buildBlankWeb();
   const rows: BenchRow[] = [];
   for (const section of sections) {
     process.stderr.write(`bench: ${section}…\n`);
     const run = SECTIONS[section];
-    if (run) rows.push(...(await run()));
+    const measured = run ? await run() : [];
+    assertMeasured(measured);
+    rows.push(...measured);
   }
   process.stdout.write(`${formatTable(rows)}\n`);
   await writeFile(resolve(BENCH_ARTIFACTS, 'results.md'), `${markdownTable(rows)}\n`);

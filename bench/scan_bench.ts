@@ -1,5 +1,6 @@
 import { armFrameMark, enableFrameMarks, readMark } from './page_marks';
 import { startBenchPreview } from './preview_browser';
+import { measuredRound, span } from './rounds';
 import { median } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
 
@@ -31,23 +32,30 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
     }
     await enableFrameMarks(page);
     for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-      await page.goto(`${preview.preview.url}app/`, { waitUntil: 'commit' });
-      await armFrameMark(page, { name: 'opened', condition: ROW });
-      openings.push((await readMark(page, 'opened')).frame);
-      await page.waitForTimeout(SETTLE_MS);
+      // Every round opens the page afresh, so a missed one is simply measured again.
+      const round = await measuredRound(`scan, round ${repetition + 1}`, async () => {
+        await page.goto(`${preview.preview.url}app/`, { waitUntil: 'commit' });
+        await armFrameMark(page, { name: 'opened', condition: ROW });
+        const opened = (await readMark(page, 'opened')).frame;
+        await page.waitForTimeout(SETTLE_MS);
 
-      await armFrameMark(page, {
-        name: 'refreshed',
-        pressed: '[aria-label="새로고침"]',
-        after: { texts: ['기기 검색 중...'] },
-        condition: ROW,
+        await armFrameMark(page, {
+          name: 'refreshed',
+          pressed: '[aria-label="새로고침"]',
+          after: { texts: ['기기 검색 중...'] },
+          condition: ROW,
+        });
+        const trips = await preview.phoneRoundTripsMs(ROUND_TRIPS_PER_REFRESH);
+        const callsBefore = preview.fleet.phone.calls.length;
+        await page.getByLabel('새로고침').click();
+        const { start, frame } = await readMark(page, 'refreshed');
+        const calls = preview.fleet.phone.calls.length - callsBefore;
+        return { opened, refreshed: span('scan, refresh to listed', start, frame), trips, calls };
       });
-      roundTrips.push(...(await preview.phoneRoundTripsMs(ROUND_TRIPS_PER_REFRESH)));
-      const callsBefore = preview.fleet.phone.calls.length;
-      await page.getByLabel('새로고침').click();
-      const { start, frame } = await readMark(page, 'refreshed');
-      refreshes.push(frame - start);
-      refreshCalls.push(preview.fleet.phone.calls.length - callsBefore);
+      openings.push(round.opened);
+      refreshes.push(round.refreshed);
+      refreshCalls.push(round.calls);
+      roundTrips.push(...round.trips);
     }
     await preview.assertNoSecretsShown();
   } finally {

@@ -11,6 +11,21 @@ export interface BenchRow {
   readonly met: boolean | null;
 }
 
+/**
+ * Fails unless every row holds measured numbers: a figure that could not be measured is an
+ * error of the bench, never a row reading Infinity or NaN.
+ */
+export function assertMeasured(rows: readonly BenchRow[]): void {
+  for (const row of rows) {
+    const texts = [row.measured, row.floor].join(' ');
+    if ((row.ratio !== null && !Number.isFinite(row.ratio)) || /NaN|Infinity/.test(texts)) {
+      throw new Error(
+        `${row.figure.trim()} was not measured: ${row.measured} against ${row.floor}, ratio ${row.ratio}`,
+      );
+    }
+  }
+}
+
 /** A row whose ratio must stay at or below `limit`. */
 export function ratioRow(
   figure: string,

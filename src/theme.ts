@@ -1,16 +1,12 @@
 import {
-  argbFromHex,
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors as Roles,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// From its own module: Paper's import rewrite (babel.config.js) has no entry for the themes.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+
+import { SchemeColors as scheme } from './theme_palette';
 
 /** The colours that carry the same meaning on every screen. */
 export const Palette = Object.freeze({
@@ -33,51 +29,51 @@ export const Palette = Object.freeze({
 
 export const SEED_COLOR = Palette.amber;
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), true, 0);
-const role = (color: DynamicColor): string => hexFromArgb(color.getArgb(scheme));
-
-/** Paper's MD3 dark theme with the scheme generated from the seed, then the app's fixed colours. */
+/**
+ * Paper's MD3 dark theme with the scheme generated from the seed (at build time, into
+ * `theme_palette.ts`), then the app's fixed colours.
+ */
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,
   colors: {
     ...MD3DarkTheme.colors,
-    primary: role(Roles.primary),
-    onPrimary: role(Roles.onPrimary),
-    primaryContainer: role(Roles.primaryContainer),
-    onPrimaryContainer: role(Roles.onPrimaryContainer),
-    secondary: role(Roles.secondary),
-    onSecondary: role(Roles.onSecondary),
-    secondaryContainer: role(Roles.secondaryContainer),
-    onSecondaryContainer: role(Roles.onSecondaryContainer),
-    tertiary: role(Roles.tertiary),
-    onTertiary: role(Roles.onTertiary),
-    tertiaryContainer: role(Roles.tertiaryContainer),
-    onTertiaryContainer: role(Roles.onTertiaryContainer),
-    error: role(Roles.error),
-    onError: role(Roles.onError),
-    errorContainer: role(Roles.errorContainer),
-    onErrorContainer: role(Roles.onErrorContainer),
-    surface: role(Roles.surface),
-    onSurface: role(Roles.onSurface),
-    surfaceVariant: role(Roles.surfaceVariant),
-    onSurfaceVariant: role(Roles.onSurfaceVariant),
-    outline: role(Roles.outline),
-    outlineVariant: role(Roles.outlineVariant),
-    inverseSurface: role(Roles.inverseSurface),
-    inverseOnSurface: role(Roles.inverseOnSurface),
-    inversePrimary: role(Roles.inversePrimary),
-    shadow: role(Roles.shadow),
-    scrim: role(Roles.scrim),
+    primary: scheme.primary,
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
+    surface: scheme.surface,
+    onSurface: scheme.onSurface,
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
     elevation: {
       level0: 'transparent',
-      level1: role(Roles.surfaceContainerLow),
-      level2: role(Roles.surfaceContainer),
-      level3: role(Roles.surfaceContainerHigh),
-      level4: role(Roles.surfaceContainerHighest),
-      level5: role(Roles.surfaceContainerHighest),
+      level1: scheme.surfaceContainerLow,
+      level2: scheme.surfaceContainer,
+      level3: scheme.surfaceContainerHigh,
+      level4: scheme.surfaceContainerHighest,
+      level5: scheme.surfaceContainerHighest,
     },
     background: Palette.page,
-    onBackground: role(Roles.onBackground),
+    onBackground: scheme.onBackground,
   },
 };
 

@@ -1,10 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { IconButton, Tooltip } from 'react-native-paper';
 
+import { Icon, type IconName } from '../icons';
 import { Palette } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 interface AppBarActionProps {
   readonly icon: IconName;
@@ -19,7 +16,7 @@ export function AppBarAction({ icon, tooltip, onPress }: AppBarActionProps) {
   return (
     <Tooltip title={tooltip}>
       <IconButton
-        icon={({ size, color }) => <MaterialCommunityIcons name={icon} size={size} color={color} />}
+        icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
         iconColor={Palette.amber}
         accessibilityLabel={tooltip}
         disabled={!onPress}

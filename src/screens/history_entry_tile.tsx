@@ -1,11 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import ReanimatedSwipeable, {
-  SwipeDirection,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
 
+import { Icon } from '../icons';
 import type { HistoryEntry } from '../services/history_service';
 import { Palette } from '../theme';
 import { panelDecoration } from '../widgets';
@@ -39,8 +37,9 @@ interface EntryTileProps {
 }
 
 /**
- * One history entry; swiped from the end edge past the threshold, it is deleted. Drawn again only
- * when its own entry, the online answers or the callback change.
+ * One history entry; swiped from the end edge past the threshold, it is deleted. The gesture
+ * handler's swipeable animates with React Native's own Animated, so no Reanimated ships with the
+ * app. Drawn again only when its own entry, the online answers or the callback change.
  */
 export const EntryTile = memo(function EntryTile({
   entry,
@@ -55,23 +54,21 @@ export const EntryTile = memo(function EntryTile({
       style={[styles.slot, { height: slotHeight }]}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      <ReanimatedSwipeable
+      <Swipeable
         testID={`history.entry.${entry.name}`}
         friction={1}
         overshootRight={false}
         rightThreshold={width * DISMISS_THRESHOLD}
         renderRightActions={() => (
           <View style={[styles.deletePanel, { width }]}>
-            <MaterialCommunityIcons name="delete" size={24} color={Palette.red} />
+            <Icon name="delete" size={24} color={Palette.red} />
           </View>
         )}
-        onSwipeableOpen={(direction) => {
-          // Only the end edge opens the delete panel; that drag reports as towards the left.
-          if (direction === SwipeDirection.LEFT) onDismissed(entry.name);
-        }}
+        // Only the end edge has a panel behind it, so a drag from the start edge cannot open.
+        onSwipeableOpen={() => onDismissed(entry.name)}
       >
         <View style={[panelDecoration(), styles.tile, { height: slotHeight - GAP }]}>
-          <MaterialCommunityIcons
+          <Icon
             testID={`history.entry.${entry.name}.${isOnline ? 'online' : 'sent'}`}
             name={isOnline ? 'check-circle' : 'upload'}
             size={24}
@@ -87,7 +84,7 @@ export const EntryTile = memo(function EntryTile({
           </View>
           <OnlineBadge entry={entry} online={online} />
         </View>
-      </ReanimatedSwipeable>
+      </Swipeable>
     </View>
   );
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +11,7 @@ import {
 import { IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '../config';
+import { Icon } from '../icons';
 import type { PageProps } from '../navigation';
 import { type HistoryEntry, HistoryService } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
@@ -155,7 +155,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
                   color={Palette.amber}
                 />
               ) : (
-                <MaterialCommunityIcons name="access-point" size={size} color={color} />
+                <Icon name="access-point" size={size} color={color} />
               )
             }
           />
@@ -168,7 +168,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
     if (error !== null) {
       return (
         <View style={styles.centred}>
-          <MaterialCommunityIcons name="cloud-off-outline" size={48} color={Palette.red} />
+          <Icon name="cloud-off-outline" size={48} color={Palette.red} />
           <Text style={styles.errorText}>{error}</Text>
           <FilledButton label="다시 시도" onPress={_load} />
         </View>

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DeviceType, FleetConfig } from '../config';
+import { Icon } from '../icons';
 import type { PageProps } from '../navigation';
 import { Palette } from '../theme';
 import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../widgets';
@@ -120,7 +120,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
     <View style={styles.block}>
       <Panel>
         <View style={styles.centred}>
-          <MaterialCommunityIcons name="check-circle" size={56} color={Palette.green} />
+          <Icon name="check-circle" size={56} color={Palette.green} />
           <Text style={styles.successTitle}>설정 완료!</Text>
           <Text style={styles.successMessage}>{successMessage(type, deviceName)}</Text>
         </View>
@@ -172,17 +172,15 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
 function StepMark({ status }: { readonly status: _StepStatus }) {
   switch (status) {
     case _StepStatus.pending:
-      return <MaterialCommunityIcons name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
+      return <Icon name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
     case _StepStatus.running:
       return <ActivityIndicator size={MARK_SIZE - 4} color={Palette.amber} />;
     case _StepStatus.done:
-      return <MaterialCommunityIcons name="check-circle" size={MARK_SIZE} color={Palette.green} />;
+      return <Icon name="check-circle" size={MARK_SIZE} color={Palette.green} />;
     case _StepStatus.failed:
-      return <MaterialCommunityIcons name="close-circle" size={MARK_SIZE} color={Palette.red} />;
+      return <Icon name="close-circle" size={MARK_SIZE} color={Palette.red} />;
     case _StepStatus.skipped:
-      return (
-        <MaterialCommunityIcons name="minus-circle-outline" size={MARK_SIZE} color={Palette.grey} />
-      );
+      return <Icon name="minus-circle-outline" size={MARK_SIZE} color={Palette.grey} />;
   }
 }
 

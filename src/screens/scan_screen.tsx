@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,6 +10,7 @@ import {
 import { Text } from 'react-native-paper';
 
 import { AppException, errorText } from '../config';
+import { Icon } from '../icons';
 import type { PageProps } from '../navigation';
 import { WifiService } from '../services/wifi_service';
 import { Palette } from '../theme';
@@ -132,7 +132,7 @@ function BusyBody() {
 function ErrorBody({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
   return (
     <View style={[styles.centred, styles.errorBody]}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={56} color={Palette.red} />
+      <Icon name="alert-circle-outline" size={56} color={Palette.red} />
       <Text style={styles.errorText}>{text}</Text>
       <FilledButton label="다시 시도" onPress={onRetry} />
     </View>
@@ -148,7 +148,7 @@ function ListHeader({ empty }: { readonly empty: boolean }) {
       {empty && (
         <Panel>
           <View style={styles.emptyPanel}>
-            <MaterialCommunityIcons name="wifi-off" size={40} color={Palette.grey} />
+            <Icon name="wifi-off" size={40} color={Palette.grey} />
             <Text style={styles.emptyTitle}>기기를 찾지 못했습니다</Text>
             <Text style={styles.emptyHint}>{NOTHING_FOUND_HINT}</Text>
           </View>
@@ -172,9 +172,9 @@ function AccessPointRow({
       onPress={onPress}
       style={({ pressed }) => [panelDecoration(), styles.row, pressed && styles.rowPressed]}
     >
-      <MaterialCommunityIcons name="wifi" size={24} color={Palette.amber} />
+      <Icon name="wifi" size={24} color={Palette.amber} />
       <Text style={styles.ssid}>{ssid}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={Palette.grey} />
+      <Icon name="chevron-right" size={24} color={Palette.grey} />
     </Pressable>
   );
 }

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { buildDeviceName, DeviceType, FleetConfig } from '../config';
+import { Icon } from '../icons';
 import type { PageProps } from '../navigation';
 import { type HistoryEntry, HistoryService } from '../services/history_service';
 import { Palette } from '../theme';
@@ -120,7 +120,7 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
       onPress={action}
       style={[panelDecoration(), styles.stepButton]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={Palette.amber} />
+      <Icon name={icon} size={20} color={Palette.amber} />
     </Pressable>
   );
 

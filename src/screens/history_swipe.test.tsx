@@ -1,0 +1,105 @@
+import { act, screen } from '@testing-library/react-native';
+import type { LayoutChangeEvent } from 'react-native';
+import { type PanGestureHandler, State } from 'react-native-gesture-handler';
+import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+
+import { useFakeTime } from '../../test/fixtures/fake_time';
+import { fleetHistoryRoute } from '../../test/fixtures/history_route';
+import { advance, renderHistoryPage, until } from '../../test/fixtures/page_stack';
+import {
+  type ScriptedHttpServer,
+  startScriptedHttpServer,
+} from '../../test/fixtures/scripted_http_server';
+import { installSimulatedPhone } from '../../test/simulated_phone';
+
+const TILE_WIDTH = 360;
+/** How far the tile must be dragged, as a share of its width, for its release to delete it. */
+const THRESHOLD = 0.4;
+
+const SB = { name: 'ZELK07_SB3', type: 'SB', status: 'online' } as const;
+const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
+
+jest.setTimeout(30_000);
+
+let history: ScriptedHttpServer;
+
+function listed(...entries: (typeof SB | typeof IR)[]) {
+  const body = JSON.stringify(entries.map((entry) => ({ ...entry, time: '2026-03-07T09:05:00' })));
+  return { contentType: 'application/json', body };
+}
+
+beforeEach(async () => {
+  history = await startScriptedHttpServer();
+  useFakeTime();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await history.close();
+});
+
+const shownNames = () =>
+  screen
+    .queryAllByTestId(/^history\.entry\.[A-Z0-9_]+$/)
+    .map((node) => String(node.props.testID).slice('history.entry.'.length));
+
+/** The phone lays every element of the list out as wide as a phone's page, as on a screen. */
+function layOutPage(): void {
+  const layout = { x: 0, y: 0, width: TILE_WIDTH, height: 80 };
+  const event = { nativeEvent: { layout } } as LayoutChangeEvent;
+  const laidOut = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
+  );
+  act(() => {
+    for (const node of laidOut) (node.props.onLayout as (e: LayoutChangeEvent) => void)(event);
+  });
+}
+
+/** A finger on the tile, moving by `dx` (negative: towards the start edge) and lifted. */
+function drag(name: string, dx: number): void {
+  const steps = [0.25, 0.5, 0.75, 1].map((share) => ({ translationX: dx * share, velocityX: 0 }));
+  // The tile's pan handler lends its test id to the view it wraps.
+  fireGestureHandler<PanGestureHandler>(screen.getByTestId(`history.entry.${name}`), [
+    { state: State.BEGAN, translationX: 0, velocityX: 0 },
+    { state: State.ACTIVE, ...steps[0] },
+    ...steps.slice(1, -1),
+    { state: State.END, ...steps[steps.length - 1] },
+  ]);
+}
+
+const deletions = () => history.requests.filter((request) => request.method === 'DELETE');
+
+describe('swiping a history entry', () => {
+  it.each([
+    [
+      'from the end edge past the threshold deletes it',
+      -(THRESHOLD + 0.15) * TILE_WIDTH,
+      [SB.name],
+    ],
+    ['from the end edge, stopping short, keeps it', -(THRESHOLD - 0.1) * TILE_WIDTH, []],
+    ['from the start edge, as far, keeps it', (THRESHOLD + 0.15) * TILE_WIDTH, []],
+  ])('%s', async (_, dx, deleted: string[]) => {
+    history.answerAlways(listed(SB, IR));
+    phoneWithHistory();
+    renderHistoryPage();
+    await until(() => shownNames().length === 2, 'the list');
+    layOutPage();
+
+    if (deleted.length > 0) history.answerAlways(listed(IR));
+    drag(SB.name, dx);
+    await advance(2000);
+
+    expect(deletions().map((request) => request.path)).toEqual(
+      deleted.map((name) => `/api/history/${name}`),
+    );
+    expect(shownNames()).toEqual(deleted.length > 0 ? [IR.name] : [SB.name, IR.name]);
+    // A deletion reloads the list; a tile that stayed asks the server nothing more.
+    expect(history.requests.filter((request) => request.method === 'GET')).toHaveLength(
+      deleted.length > 0 ? 2 : 1,
+    );
+  });
+});
+
+function phoneWithHistory(): void {
+  installSimulatedPhone({ routes: fleetHistoryRoute(history.endpoint) });
+}
