@@ -1,3 +1,6 @@
+// First, so that nothing in this process reaches another machine, as under jest.
+import '../test/network_guard';
+
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
