@@ -27,21 +27,22 @@ describe('network guard', () => {
   ])('blocks %s before it reaches the network', (_case, open) => {
     expect(open).toThrow(/non-loopback address/);
     expect(takeBlockedTargets()).toHaveLength(1);
-    expect(network.connects).toEqual([]);
+    expect(network.held).toEqual([]);
+    expect(network.passed).toEqual([]);
   });
 
   it('blocks fetch to an address off this machine', () => {
     expect(() => fetch('http://192.168.4.1/cm?cmnd=Status+0')).toThrow(/non-loopback address/);
     expect(takeBlockedTargets()).toEqual(['192.168.4.1:']);
-    expect(network.fetches).toEqual([]);
+    expect(network.held).toEqual([]);
   });
 
-  it('hands loopback connections on to the network below it', () => {
+  it('hands loopback connections on to the network below it', async () => {
     const socket = net.connect(9, '127.0.0.1');
-    socket.destroy();
-    fetch('http://localhost:9/api/history').catch(() => undefined);
-    expect(network.connects).toEqual(['127.0.0.1:9']);
-    expect(network.fetches).toEqual(['http://localhost:9/api/history']);
+    socket.on('error', () => undefined).destroy();
+    await fetch('http://localhost:9/api/history').catch(() => undefined);
+    expect(network.passed).toEqual(['127.0.0.1:9', 'http://localhost:9/api/history']);
+    expect(network.held).toEqual([]);
     expect(takeBlockedTargets()).toEqual([]);
   });
 });

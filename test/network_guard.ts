@@ -85,35 +85,49 @@ export function takeBlockedTargets(): string[] {
   return violations.splice(0);
 }
 
-/** What reached the stubbed network below the guard: every call is a fault. */
+/** What reached the network below the guard while it was stubbed. */
 export interface UnderlyingCalls {
-  readonly connects: string[];
-  readonly fetches: string[];
+  /** Connections and fetches handed on to this machine (127.0.0.1, ::1, localhost). */
+  readonly passed: string[];
+  /** Everything else: held back, never sent, and each one a fault of the guard. */
+  readonly held: string[];
   restore(): void;
 }
 
+// Deliberately not `isLoopbackHost`: a fault there must not open this door too.
+const PLAINLY_LOCAL: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '[::1]', 'localhost']);
+
 /**
- * Replaces the real connect and fetch below the guard with recorders that send nothing, for a
- * test that checks the refusal of an address off this machine.
+ * Replaces the real connect and fetch below the guard with recorders that hand on only what
+ * plainly stays on this machine and hold back the rest, for a test that checks the refusal of an
+ * address off this machine: a broken guard then shows up as a held call, never as a packet.
  */
 export function stubUnderlyingNetwork(): UnderlyingCalls {
   const saved = { ...underlying };
-  const connects: string[] = [];
-  const fetches: string[] = [];
+  const passed: string[] = [];
+  const held: string[] = [];
   underlying.connect = function recordConnect(this: net.Socket, ...args: ConnectArgs) {
     const target = targetOf(args);
-    connects.push(target ? `${target.host}:${String(target.port)}` : 'a local socket');
-    return this;
+    if (target === null) return saved.connect.apply(this, args);
+    const shown = `${target.host}:${String(target.port)}`;
+    if (!PLAINLY_LOCAL.has(target.host)) {
+      held.push(shown);
+      return this;
+    }
+    passed.push(shown);
+    return saved.connect.apply(this, args);
   };
-  underlying.fetch = async (input) => {
-    fetches.push(urlOf(input));
-    throw new Error('the stubbed network sends nothing');
+  const realFetch = saved.fetch;
+  underlying.fetch = async (input, init) => {
+    const url = urlOf(input);
+    if (realFetch === undefined || !PLAINLY_LOCAL.has(new URL(url).hostname)) {
+      held.push(url);
+      throw new Error('held back by the stubbed network');
+    }
+    passed.push(url);
+    return realFetch(input, init);
   };
-  return {
-    connects,
-    fetches,
-    restore: () => Object.assign(underlying, saved),
-  };
+  return { passed, held, restore: () => Object.assign(underlying, saved) };
 }
 
 function blockedReport(): string {
