@@ -20,15 +20,16 @@ type GuardedPrototype = typeof net.Socket.prototype & { [ORIGINAL_CONNECT]?: Con
 const prototype = net.Socket.prototype as GuardedPrototype;
 prototype[ORIGINAL_CONNECT] ??= prototype.connect as Connect;
 
+// The unguarded fetch, kept on the guarded one for the same reason.
+const ORIGINAL_FETCH = Symbol.for('zelk.networkGuard.originalFetch');
+type GuardedFetch = typeof fetch & { [ORIGINAL_FETCH]?: typeof fetch };
+const currentFetch = globalThis.fetch as GuardedFetch | undefined;
+
 /**
  * What the guard hands the connections it allows to. A test of a refusal replaces these with
  * recorders (`stubUnderlyingNetwork`), so that a broken guard shows up as a recorded call instead
  * of a packet.
  */
-const ORIGINAL_FETCH = Symbol.for('zelk.networkGuard.originalFetch');
-type GuardedFetch = typeof fetch & { [ORIGINAL_FETCH]?: typeof fetch };
-const currentFetch = globalThis.fetch as GuardedFetch | undefined;
-
 export const underlying: { connect: Connect; fetch: typeof fetch | undefined } = {
   connect: prototype[ORIGINAL_CONNECT],
   fetch:
