@@ -22,6 +22,7 @@ const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
   scan: () => benchScan(APP_WEB),
   history: () => benchHistory(APP_WEB),
   checkOnline: () => benchCheckOnline(),
+  historyServer: () => import('./history_server_bench').then((m) => m.benchHistoryServer()),
 };
 
 function chosenSections(args: readonly string[]): string[] {

@@ -1,3 +1,6 @@
+// First, so that nothing in this process reaches another machine, as under jest.
+import '../test/network_guard';
+
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -24,7 +27,7 @@ export interface Harness {
   setPhone(conditions: Partial<PhoneConditions>): void;
   /** Saves a picture of the phone's screen under artifacts/e2e/<name>.png, once animations settled. */
   screenshot(name: string, options?: { readonly settle?: boolean }): Promise<void>;
-  /** Fails when a fleet password appears in the page's text. */
+  /** Fails when a fleet password or the history token appears in the page's text. */
   assertNoSecretsShown(): Promise<void>;
   close(): Promise<void>;
 }
@@ -85,8 +88,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async assertNoSecretsShown() {
       const text = await page.locator('body').innerText();
-      for (const secret of [profile.wifiPassword, profile.mqttPassword]) {
-        if (text.includes(secret)) throw new Error('A fleet password is shown on the page');
+      const secrets = [profile.wifiPassword, profile.mqttPassword, profile.historyToken];
+      for (const secret of secrets) {
+        if (secret !== undefined && text.includes(secret)) {
+          throw new Error('A fleet password or the history token is shown on the page');
+        }
       }
     },
     async close() {

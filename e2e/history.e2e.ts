@@ -14,7 +14,7 @@ describe('history screen in the browser', () => {
   const record = async (name: string, type: string, status: string) => {
     const response = await fetch(harness.fleet.history.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...harness.fleet.history.headers, 'content-type': 'application/json' },
       body: JSON.stringify({ name, type, status }),
     });
     assert.equal(response.status, 200);

@@ -30,7 +30,7 @@ describe('screen states in the browser', () => {
     const { page } = harness;
     const posted = await fetch(harness.fleet.history.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...harness.fleet.history.headers, 'content-type': 'application/json' },
       body: JSON.stringify({ name: 'ZELK05_IR2', type: 'IR', status: 'online' }),
     });
     assert.equal(posted.status, 200);
@@ -61,7 +61,10 @@ describe('screen states in the browser', () => {
   it('history: empty, then unreachable with its retry', async () => {
     const { page, fleet } = harness;
     for (const entry of fleet.history.server?.entries() ?? []) {
-      await fetch(`${fleet.history.url}/${entry.name}`, { method: 'DELETE' });
+      await fetch(`${fleet.history.url}/${entry.name}`, {
+        method: 'DELETE',
+        headers: fleet.history.headers,
+      });
     }
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();

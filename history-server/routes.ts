@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { checkRecord } from './record';
 import type { HistoryStore } from './store';
@@ -33,7 +35,9 @@ export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore)
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  app.get(HISTORY_PATH, async () => store.list());
+  app.get(HISTORY_PATH, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(listStream(store)),
+  );
 
   app.post(HISTORY_PATH, async (request, reply) => {
     const check = checkRecord(request.body);
@@ -46,4 +50,36 @@ export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore)
     if (removed === 0) return reply.code(404).send({ error: 'no entry of that name' });
     return { removed };
   });
+}
+
+/** Rows per step of a list; small enough that a step takes about a millisecond. */
+const LIST_BATCH = 500;
+
+/**
+ * The JSON array of the entries written before the list was asked for, read in batches and
+ * written as they are read: memory stays flat however long the history is, and other requests
+ * are served between the batches.
+ */
+function listStream(store: HistoryStore): Readable {
+  const upTo = store.lastPosition();
+  async function* json(): AsyncGenerator<string> {
+    yield '[';
+    let after = 0;
+    let separator = '';
+    for (;;) {
+      const rows = store.page(after, upTo, LIST_BATCH);
+      if (rows.length === 0) break;
+      yield (
+        separator +
+        rows
+          .map(({ name, type, time, status }) => JSON.stringify({ name, type, time, status }))
+          .join(',')
+      );
+      separator = ',';
+      after = rows[rows.length - 1]!.id;
+      await nextTurn();
+    }
+    yield ']';
+  }
+  return Readable.from(json(), { objectMode: false });
 }

@@ -1,10 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createHistoryServer, type HistoryServer, type HistoryServerOptions } from './server';
-import { exchange, type Answer } from './test_client';
+import { exchange, fillHistoryFile, type Answer } from './test_client';
 
 const RECORD = { name: 'ZELK07_SB3', type: 'SB', status: 'sent' };
 // The app's body: three members in this order, no white space.
@@ -103,14 +106,21 @@ describe('recording', () => {
   it('logs neither bodies nor tokens', async () => {
     const lines: string[] = [];
     const token = 'history-test-token';
-    const { post } = await serve({ token, logStream: { write: (line) => lines.push(line) } });
+    const { url, post } = await serve({
+      token,
+      logStream: { write: (line) => lines.push(line) },
+    });
     const headers = { ...JSON_TYPE, authorization: `Bearer ${token}` };
     await post('{"name":"MARKER-IN-BODY",', headers);
     await post(body({ ...RECORD, name: 'MARKER-IN-NAME' }), headers);
     await post(body(RECORD), headers);
+    await exchange(`${url}?token=MARKER-IN-QUERY`, { headers });
+    await exchange(`${url}/${'MARKER-IN-PATH'.repeat(40)}`, { method: 'DELETE', headers });
     const log = lines.join('');
     expect(log).toContain('/api/history');
-    expect(log).not.toMatch(/MARKER|ZELK07_SB3/);
+    expect(log).not.toMatch(/MARKER(?!-IN-PATH)|ZELK07_SB3/);
+    // A long path is cut short.
+    expect(log.split('MARKER-IN-PATH').length - 1).toBeLessThan(20);
     expect(log).not.toContain(token);
   });
 });
@@ -171,6 +181,18 @@ describe('listing and deleting', () => {
     const answer = await exchange(`${new URL(url).origin}${path}`, { method });
     expect(answer.status).toBe(404);
     expect(answer.json()).toEqual({ error: 'not found' });
+  });
+
+  it.each([
+    ['a broken percent escape', 'DELETE', '/api/history/%E0%A4%A', 400, '%E0'],
+    ['a broken escape elsewhere', 'GET', '/%E0%A4%A?x=ECHO', 400, 'ECHO'],
+    ['an 8 KB name', 'DELETE', `/api/history/${'ECHO'.repeat(2048)}`, 414, 'ECHO'],
+  ])('answers %s in its own form without echoing it', async (_case, method, path, status, echo) => {
+    const { url } = await serve();
+    const answer = await exchange(`${new URL(url).origin}${path}`, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+    expect(answer.text).not.toContain(echo);
   });
 
   it.each(['0.0.0.0', '::', '192.168.4.1', 'history.example.net'])(
@@ -255,8 +277,113 @@ describe('over HTTPS', () => {
     expect(list.json()).toEqual([{ ...RECORD, time: expect.stringMatching(ISO_WITH_ZONE) }]);
   });
 
+  it.each([
+    ['without a token, refuses', undefined, 'refusing to serve on 0.0.0.0 without a bearer token'],
+    ['with a token, binds', 'history-test-token', 'bound'],
+  ])('off loopback over HTTPS %s', async (_case, token, outcome) => {
+    const server = createHistoryServer({ dbPath: ':memory:', tls, ...(token && { token }) });
+    servers.push(server);
+    // The binding is a recorder: nothing is bound off loopback, whatever the check says.
+    const bind = jest.spyOn(server.app, 'listen').mockImplementation(async () => {
+      throw new Error('bound');
+    });
+    await expect(server.listen({ host: '0.0.0.0', port: 0 })).rejects.toThrow(outcome);
+    expect(bind).toHaveBeenCalledTimes(token === undefined ? 0 : 1);
+  });
+
   it('is refused by a client that does not trust the certificate', async () => {
     const { url } = await serve({ tls });
     await expect(exchange(url)).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
   });
+});
+
+describe('slow clients', () => {
+  const timeouts = { headersMs: 300, requestMs: 600, idleMs: 600 };
+
+  /** Opens a raw connection, sends `parts` one every `everyMs`, and tells when it was closed. */
+  async function trickle(url: string, parts: string[], everyMs: number) {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    const started = Date.now();
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const closed = new Promise<number>((resolve) =>
+      socket.on('close', () => resolve(Date.now() - started)),
+    );
+    socket.on('error', () => undefined);
+    const sender = (async () => {
+      for (const part of parts) {
+        if (socket.destroyed) return;
+        socket.write(part);
+        await delay(everyMs);
+      }
+    })();
+    const afterMs = await closed;
+    await sender;
+    return { afterMs, answer };
+  }
+
+  const head = 'POST /api/history HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  it.each([
+    [
+      'a body sent a byte at a time',
+      [
+        `${head}Content-Length: 60\r\n\r\n`,
+        ...'{"name":"ZELK07_SB3","type":"SB","status":"sent"}'.split(''),
+      ],
+    ],
+    ['headers sent a byte at a time', head.split('')],
+    ['a connection that sends nothing', []],
+  ])('closes %s within its time limit', async (_case, parts) => {
+    const { server, url } = await serve({ timeouts });
+    const { afterMs, answer } = await trickle(url, parts, 100);
+    expect(afterMs).toBeLessThan(2500);
+    expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
+    expect(server.entries()).toEqual([]);
+  });
+});
+
+describe('a long history', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'history-long-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('is streamed: a write is answered before the list ends, which holds only what came before', async () => {
+    const dbPath = join(folder, 'history.sqlite');
+    const rows = 100_000;
+    fillHistoryFile(dbPath, rows);
+    const { url, post } = await serve({ dbPath });
+
+    const events: string[] = [];
+    const list = new Promise<string>((resolve, reject) => {
+      const request = httpGet(url, { agent: false }, (incoming) => {
+        let text = '';
+        // Written as it is read, so its length is not known up front.
+        events.push(`list sent ${incoming.headers['transfer-encoding']}`);
+        incoming.once('data', () => {
+          void post(body({ name: 'ZELK99_PG99', type: 'PG', status: 'online' })).then((answer) =>
+            events.push(`write answered ${answer.status}`),
+          );
+        });
+        incoming.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        incoming.on('end', () => {
+          events.push('list ended');
+          resolve(text);
+        });
+      });
+      request.on('error', reject);
+    });
+    const entries = JSON.parse(await list) as { name: string; time: string }[];
+    expect(events).toEqual(['list sent chunked', 'write answered 200', 'list ended']);
+    expect(entries).toHaveLength(rows);
+    expect(entries[0]).toEqual({
+      name: 'ZELK00_SB0',
+      type: 'SB',
+      time: new Date(0).toISOString(),
+      status: 'sent',
+    });
+    expect(entries.at(-1)?.name).toBe('ZELK99_SB99');
+  }, 30_000);
 });

@@ -1,4 +1,9 @@
-import fastify, { type FastifyInstance } from 'fastify';
+import fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
@@ -18,11 +23,30 @@ export interface HistoryServerOptions {
   readonly bodyLimit?: number;
   /** Where request logs go as JSON lines; none when absent. Bodies and headers are never logged. */
   readonly logStream?: { write(line: string): void };
+  /** Limits on slow clients; the defaults suit phones on a mobile network. */
+  readonly timeouts?: Partial<HistoryServerTimeouts>;
 }
+
+export interface HistoryServerTimeouts {
+  /** From connecting until the request's headers are in. */
+  readonly headersMs: number;
+  /** From connecting until the whole request, body included, is in. */
+  readonly requestMs: number;
+  /** A connection with no traffic either way is closed after this long. */
+  readonly idleMs: number;
+}
+
+const DEFAULT_TIMEOUTS: HistoryServerTimeouts = {
+  headersMs: 5_000,
+  requestMs: 10_000,
+  idleMs: 10_000,
+};
 
 export interface HistoryServer {
   readonly app: FastifyInstance;
-  /** Starts serving; plain HTTP only on a loopback host. Resolves to the history URL. */
+  /**
+   * Starts serving; off loopback only over HTTPS and with a token. Resolves to the history URL.
+   */
   listen(at: { readonly host: string; readonly port: number }): Promise<{ url: string }>;
   /** Stops serving and closes the database. */
   close(): Promise<void>;
@@ -39,11 +63,30 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
   if (token !== undefined && !TOKEN.test(token)) {
     throw new Error('the bearer token must be printable ASCII without spaces');
   }
-  const logger = options.logStream ? { level: 'info', stream: options.logStream } : false;
+  const logger = options.logStream
+    ? { level: 'info', stream: options.logStream, serializers: { req: requestLogLine } }
+    : false;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Node's own header and request limits, looked at often enough to hold to the second.
+  const nodeLimits = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+  };
+  const common = {
+    bodyLimit,
+    logger,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
+    frameworkErrors: answerRouterError,
+  };
   // Both variants are driven through the same route API; only the transport differs.
   const app = (
-    tls ? fastify({ https: tls, bodyLimit, logger }) : fastify({ bodyLimit, logger })
+    tls
+      ? fastify({ ...common, https: { ...tls, ...nodeLimits } })
+      : fastify({ ...common, http: nodeLimits })
   ) as FastifyInstance;
 
   const store = openHistoryStore(options.dbPath);
@@ -58,6 +101,12 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
         throw new Error(
           `refusing to serve plain HTTP on ${host}: plain HTTP only on a loopback host, ` +
             'give a certificate and key to serve HTTPS',
+        );
+      }
+      if (token === undefined && !isLoopbackHost(host)) {
+        throw new Error(
+          `refusing to serve on ${host} without a bearer token: anyone reaching it could read ` +
+            'and delete the history; give a token file',
         );
       }
       await app.listen({ host, port });
@@ -83,4 +132,24 @@ function requireBearer(app: FastifyInstance, token: string): void {
       .header('www-authenticate', 'Bearer')
       .send({ error: 'a valid bearer token is required' });
   });
+}
+
+// The request as the log shows it: the path without its query (a query may carry a secret) and
+// cut short, so that a huge URL does not flood the log.
+function requestLogLine(request: FastifyRequest) {
+  const path = (request.url ?? '').split('?')[0] ?? '';
+  return {
+    method: request.method,
+    path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+    remoteAddress: request.ip,
+  };
+}
+
+// Errors the router raises before any route runs, in the API's own form and without the URL.
+function answerRouterError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ code: error.code }, 'request refused');
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return reply.code(414).send({ error: 'the device name is too long' });
+  }
+  return reply.code(400).send({ error: 'the path is not a valid URL' });
 }

@@ -10,6 +10,13 @@ export interface HistoryStore {
   add(record: HistoryRecord, time: Date): HistoryEntry;
   /** All entries, oldest first. */
   list(): HistoryEntry[];
+  /** Where the list ends now: entries written later have higher positions. */
+  lastPosition(): number;
+  /**
+   * Up to `limit` entries after `after` and up to `upTo`, oldest first, each with its position,
+   * so that a long list is read in short steps between which other requests are served.
+   */
+  page(after: number, upTo: number, limit: number): (HistoryEntry & { readonly id: number })[];
   /** Removes every entry of `name`; returns how many there were. */
   removeName(name: string): number;
   close(): void;
@@ -41,6 +48,10 @@ export function openHistoryStore(path: string): HistoryStore {
     'SELECT name, type, time, status FROM history ORDER BY id',
   );
   const remove = db.prepare<[string]>('DELETE FROM history WHERE name = ?');
+  const last = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM history');
+  const page = db.prepare<[number, number, number], HistoryEntry & { id: number }>(
+    'SELECT id, name, type, time, status FROM history WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
+  );
 
   return {
     add(record, time) {
@@ -54,6 +65,8 @@ export function openHistoryStore(path: string): HistoryStore {
       return entry;
     },
     list: () => select.all(),
+    lastPosition: () => last.get()?.id ?? 0,
+    page: (after, upTo, limit) => page.all(after, upTo, limit),
     removeName: (name) => remove.run(name).changes,
     close: () => db.close(),
   };

@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+
+import { openHistoryStore } from './store';
 
 export interface Exchange {
   readonly method?: string;
@@ -44,4 +47,25 @@ export function exchange(url: string, { method = 'GET', headers, body, ca }: Exc
     outgoing.on('error', reject);
     outgoing.end(body);
   });
+}
+
+/**
+ * Fills the history file at `path` (creating it) with `count` entries in one transaction, far
+ * faster than through the API: the `n`-th is a relay named after n, stamped n ms after the epoch.
+ */
+export function fillHistoryFile(path: string, count: number): void {
+  openHistoryStore(path).close();
+  const db = new Database(path);
+  const insert = db.prepare<[string, string]>(
+    "INSERT INTO history (name, type, time, status) VALUES (?, 'SB', ?, 'sent')",
+  );
+  db.transaction(() => {
+    for (let n = 0; n < count; n += 1) insert.run(nthRelay(n), new Date(n).toISOString());
+  })();
+  db.close();
+}
+
+/** "ZELK" + site + "_SB" + device for the `n`-th relay, sites and devices cycling 0-99. */
+export function nthRelay(n: number): string {
+  return `ZELK${String(Math.floor(n / 100) % 100).padStart(2, '0')}_SB${n % 100}`;
 }

@@ -31,3 +31,6 @@ Module._resolveFilename = function resolveAppModule(request, parent, ...rest) {
       : undefined;
   return resolveFilename.call(this, target ?? request, parent, ...rest);
 };
+
+// The benchmarks and their child processes run behind the tests' network guard.
+await import('../test/network_guard.ts');

@@ -2,14 +2,16 @@ import { readFileSync } from 'node:fs';
 
 import { readFleetProfile } from '../fleet/read_profile';
 
-// Fails when a fleet password of the active profile appears in any of the given files.
-const { wifiPassword, mqttPassword } = readFleetProfile();
+// Fails when a secret of the active fleet profile (either password, the history token) appears in
+// any of the given files. The message names the files, never the secret.
+const { wifiPassword, mqttPassword, historyToken } = readFleetProfile();
+const secrets = [wifiPassword, mqttPassword, ...(historyToken === undefined ? [] : [historyToken])];
 const leaks = process.argv.slice(2).filter((file) => {
   const text = readFileSync(file, 'utf8');
-  return text.includes(wifiPassword) || text.includes(mqttPassword);
+  return secrets.some((secret) => text.includes(secret));
 });
 if (leaks.length > 0) {
-  console.error(`A fleet password appears in: ${leaks.join(', ')}`);
+  console.error(`A fleet password or the history token appears in: ${leaks.join(', ')}`);
   process.exit(1);
 }
-console.log('No fleet password in the output of the checks.');
+console.log('No fleet password or history token in the output of the checks.');

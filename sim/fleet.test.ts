@@ -24,13 +24,20 @@ describe('the simulated fleet', () => {
     const { phone } = fleet;
     expect(phone.accessPoints.map((ap) => ap.ssid)).toEqual(['tasmota-1A2B3C']);
 
-    const posted = await phone.http.request({
-      method: 'POST',
-      url: FleetConfig.historyUrl,
-      headers: { 'content-type': 'application/json' },
-      body: new TextEncoder().encode('{"name":"ZELK01_SB1","type":"SB","status":"sent"}'),
-    });
-    expect(posted.status).toBe(200);
+    const post = (headers: Record<string, string>) =>
+      phone.http.request({
+        method: 'POST',
+        url: FleetConfig.historyUrl,
+        headers: { 'content-type': 'application/json', ...headers },
+        body: new TextEncoder().encode('{"name":"ZELK01_SB1","type":"SB","status":"sent"}'),
+      });
+    // The embedded history server holds the profile's token, as a real fleet's does.
+    // Compared as a flag, so that a failure does not print the token.
+    const sendsToken = fleet.history.headers.authorization === `Bearer ${FleetConfig.historyToken}`;
+    expect(sendsToken).toBe(true);
+    expect((await post({})).status).toBe(401);
+    expect((await post({ authorization: 'Bearer wrong-token-0123456789' })).status).toBe(401);
+    expect((await post(fleet.history.headers)).status).toBe(200);
     expect(fleet.history.server?.entries().map((entry) => entry.name)).toEqual(['ZELK01_SB1']);
 
     expect(await phone.wifi.connect(deviceApJoin('tasmota-1A2B3C'))).toBe(true);

@@ -35,7 +35,12 @@ export interface SimulatedFleet {
   readonly phone: SimulatedPhone;
   readonly devices: DeviceManager;
   readonly broker: PeerPlace & { readonly view?: BrokerView };
-  readonly history: PeerPlace & { readonly url: string; readonly server?: HistoryServer };
+  readonly history: PeerPlace & {
+    readonly url: string;
+    readonly server?: HistoryServer;
+    /** What every client of it sends: the fleet's bearer token when the profile has one. */
+    readonly headers: Readonly<Record<string, string>>;
+  };
   /** Access points of external device emulators (SIM_CONFIG devices with a url). */
   readonly externalAccessPoints: readonly SimulatedAccessPoint[];
   close(): Promise<void>;
@@ -68,10 +73,13 @@ async function startBroker(options: FleetOptions, closers: (() => Promise<void>)
 }
 
 async function startHistory(options: FleetOptions, closers: (() => Promise<void>)[]) {
+  const token = options.profile.historyToken;
+  const headers: Record<string, string> =
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
   const external = options.simConfig?.history;
   if (external) {
     const { host, port } = addressOf(external.url);
-    return { endpoint: { host, port }, embedded: false, url: external.url };
+    return { endpoint: { host, port }, embedded: false, url: external.url, headers };
   }
   if (!options.profile.historyUrl.startsWith('http://')) {
     throw new Error(
@@ -79,11 +87,15 @@ async function startHistory(options: FleetOptions, closers: (() => Promise<void>
         'an external history server in SIM_CONFIG',
     );
   }
-  const server = createHistoryServer({ dbPath: options.historyDb });
+  // Guarded like a real fleet's server, so the app's requests take the authorised path.
+  const server = createHistoryServer({
+    dbPath: options.historyDb,
+    ...(token !== undefined && { token }),
+  });
   const { url } = await server.listen({ host: '127.0.0.1', port: 0 });
   closers.push(() => server.close());
   const { host, port } = addressOf(url);
-  return { endpoint: { host, port }, embedded: true, url, server };
+  return { endpoint: { host, port }, embedded: true, url, server, headers };
 }
 
 /**

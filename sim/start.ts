@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     `  MQTT broker           ${where(fleet.broker.embedded)}, ${fleet.broker.endpoint.host}:${fleet.broker.endpoint.port}` +
       ` (the fleet's ${profile.mqttHost}:${profile.mqttPort})`,
     `  history server        ${where(fleet.history.embedded)}, ${fleet.history.url}` +
-      ` (the fleet's ${profile.historyUrl})`,
+      ` (the fleet's ${profile.historyUrl}${profile.historyToken === undefined ? ', no token' : ', token ••••••••'})`,
     `  devices               ${fleet.phone.accessPoints.map((ap) => ap.ssid).join(', ')}`,
     '  Ctrl+C stops everything.',
   ];

@@ -148,8 +148,10 @@ describe('AppException', () => {
 });
 
 describe('FleetConfig', () => {
-  it('is one frozen record of the eight settings', () => {
-    expect(Object.keys(FleetConfig).sort()).toEqual(
+  it('is one frozen record of the eight settings, and the history token when the profile has one', () => {
+    const settings = Object.keys(FleetConfig).filter((key) => key !== 'historyToken');
+    expect('historyToken' in FleetConfig).toBe(FleetConfig.historyToken !== undefined);
+    expect(settings.sort()).toEqual(
       [
         'deviceHost',
         'historyUrl',

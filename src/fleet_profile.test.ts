@@ -75,6 +75,19 @@ describe('parseFleetProfile', () => {
       withField('historyUrl', 'history/api/history'),
       '"historyUrl" must be an http(s) URL',
     ],
+    ['a history token as a number', withField('historyToken', 1234), '"historyToken" must be 16'],
+    ['a short history token', withField('historyToken', 't'.repeat(15)), '"historyToken" must be'],
+    ['a long history token', withField('historyToken', 't'.repeat(513)), '"historyToken" must be'],
+    [
+      'a history token with a space',
+      withField('historyToken', `${'t'.repeat(16)} x`),
+      '"historyToken" must be 16 to 512 printable ASCII characters without spaces',
+    ],
+    [
+      'a history token with a line break',
+      withField('historyToken', `${'t'.repeat(16)}\r\nX-Injected: 1`),
+      '"historyToken" must be',
+    ],
   ])('refuses %s, naming the field', (_case, profile, problem) => {
     expect(() => parseFleetProfile(profile, 'fleet.json')).toThrow(FleetProfileError);
     expect(() => parseFleetProfile(profile, 'fleet.json')).toThrow(`fleet profile fleet.json: `);
@@ -92,6 +105,16 @@ describe('parseFleetProfile', () => {
     expect(message).toContain('mqttPassword');
     expect(message).not.toContain('hunter2');
   });
+
+  it('keeps an optional history token, and never repeats a refused one', () => {
+    const token = 'T0ken-'.repeat(4);
+    expect(parseFleetProfile(withField('historyToken', token), 'f').historyToken).toBe(token);
+    expect('historyToken' in parseFleetProfile(valid, 'f')).toBe(false);
+    const refused = `${token} hunter2`;
+    expect(() => parseFleetProfile(withField('historyToken', refused), 'f')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
+  });
 });
 
 describe('isLoopbackHost', () => {
@@ -105,6 +128,17 @@ describe('isLoopbackHost', () => {
     ['10.0.0.1', false],
     ['localhost.example.net', false],
     ['1127.0.0.1', false],
+    ['127.255.255.255', true],
+    ['LOCALHOST', true],
+    ['127.300.1.1', false],
+    ['127.999.999.999', false],
+    ['127.256.0.1', false],
+    ['127.0.0.01', false],
+    ['127.1', false],
+    ['127.0.0.1.5', false],
+    ['127.0.0.1 ', false],
+    ['::ffff:127.0.0.1', false],
+    ['[::2]', false],
   ])('%s → %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });

@@ -12,6 +12,8 @@ export interface FleetSettings {
   readonly mqttPassword: string;
   readonly historyUrl: string;
   readonly deviceHost: string;
+  /** Bearer token of the history server; every history request carries it when set. */
+  readonly historyToken?: string;
 }
 
 /** Raised when a fleet profile is missing a field or holds a value the app cannot use. */
@@ -43,16 +45,28 @@ const BACKLOG_FIELDS: ReadonlySet<TextField> = new Set([
   'mqttPassword',
 ]);
 
-const ALL_FIELDS: ReadonlySet<string> = new Set<string>([...TEXT_FIELDS, 'mqttPort']);
+const ALL_FIELDS: ReadonlySet<string> = new Set<string>([
+  ...TEXT_FIELDS,
+  'mqttPort',
+  'historyToken',
+]);
 
 // Printable ASCII only: no control characters, nothing beyond 0x7E.
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 const HOST_NAME = /^[A-Za-z0-9.-]+$/;
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+// An HTTP header value, so no spaces; long enough to be a secret, short enough for any header.
+const TOKEN = /^[\x21-\x7e]{16,512}$/;
+// A decimal octet 0-255 as an address literal writes it: no leading zeros.
+const OCTET = /^(0|[1-9]\d?|1\d\d|2[0-4]\d|25[0-5])$/;
 
-/** True for host names that never leave this machine. */
+/**
+ * True only for literals that never leave this machine: "localhost", "::1" (bracketed or not) and
+ * dotted quads in 127.0.0.0/8. Anything else, "127.300.1.1" included, would go to name resolution.
+ */
 export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.test(host) || host === '::1';
+  if (/^localhost$/i.test(host) || host === '::1' || host === '[::1]') return true;
+  const octets = host.split('.');
+  return octets.length === 4 && octets[0] === '127' && octets.every((octet) => OCTET.test(octet));
 }
 
 /**
@@ -90,7 +104,7 @@ export function parseFleetProfile(profile: unknown, source: string): FleetSettin
     throw new FleetProfileError(source, '"mqttPort" must be an integer from 1 to 65535');
   }
 
-  const settings: FleetSettings = {
+  const settings: { -readonly [K in keyof FleetSettings]: FleetSettings[K] } = {
     wifiSsid: text('wifiSsid'),
     wifiPassword: text('wifiPassword'),
     mqttHost: text('mqttHost'),
@@ -100,6 +114,16 @@ export function parseFleetProfile(profile: unknown, source: string): FleetSettin
     historyUrl: text('historyUrl'),
     deviceHost: text('deviceHost'),
   };
+  const token = record.historyToken;
+  if (token !== undefined) {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new FleetProfileError(
+        source,
+        '"historyToken" must be 16 to 512 printable ASCII characters without spaces',
+      );
+    }
+    settings.historyToken = token;
+  }
   for (const field of ['mqttHost', 'deviceHost'] as const) {
     if (!HOST_NAME.test(settings[field])) {
       throw new FleetProfileError(source, `"${field}" must be a host name or IPv4 address`);

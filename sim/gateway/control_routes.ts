@@ -5,7 +5,7 @@ import type { DeviceFaults, FaultScope, StatusBodyFault } from '../device/faults
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
-import { readJsonBody, sendJson } from './http_util';
+import { fromPreviewPage, isJsonRequest, readJsonBody, readPeer, sendJson } from './http_util';
 
 /** One switch of the panel; the panel draws it from this description. */
 interface FaultOption {
@@ -156,15 +156,28 @@ function deviceView(device: SimulatedDevice) {
   };
 }
 
-async function historyEntries(fleet: SimulatedFleet): Promise<unknown[] | undefined> {
-  if (fleet.history.server) return fleet.history.server.entries();
+// An external history server is read for the panel within these limits, so that one that never
+// ends its answer, redirects or floods costs a message in the panel, never the fleet process.
+const PEER_READ = { maxBytes: 4 * 1024 * 1024, timeMs: 3000 } as const;
+
+type HistoryView = { readonly entries: unknown[] } | { readonly error: string };
+
+async function historyView(fleet: SimulatedFleet): Promise<HistoryView> {
+  const { server, url, headers } = fleet.history;
+  if (server) return { entries: server.entries() };
   try {
-    const response = await fetch(fleet.history.url);
-    return response.ok ? ((await response.json()) as unknown[]) : undefined;
-  } catch {
-    return undefined;
+    const entries: unknown = JSON.parse(
+      (await readPeer(url, { ...PEER_READ, headers })).toString(),
+    );
+    if (!Array.isArray(entries)) return { error: 'the history server answered no JSON array' };
+    return { entries };
+  } catch (error) {
+    const problem = error instanceof Error ? error.message : String(error);
+    return { error: `cannot read the history server: ${problem}` };
   }
 }
+
+const MASKED = '••••••••';
 
 async function state(fleet: SimulatedFleet) {
   const { profile, broker, history } = fleet;
@@ -173,7 +186,8 @@ async function state(fleet: SimulatedFleet) {
   return {
     fleet:
       `fleet Wi-Fi ${profile.wifiSsid} · broker ${profile.mqttHost}:${profile.mqttPort} · ` +
-      `history ${profile.historyUrl} · device address ${profile.deviceHost}`,
+      `history ${profile.historyUrl}${profile.historyToken === undefined ? '' : ` (token ${MASKED})`}` +
+      ` · device address ${profile.deviceHost}`,
     phone: { conditions: fleet.phone.conditions, state: fleet.phone.state() },
     devices: [
       ...fleet.devices.list().map(deviceView),
@@ -194,7 +208,7 @@ async function state(fleet: SimulatedFleet) {
     },
     history: {
       description: `history server ${where(history)}: ${history.url}`,
-      entries: await historyEntries(fleet),
+      ...(await historyView(fleet)),
     },
   };
 }
@@ -239,14 +253,29 @@ const ROUTES: Record<string, Route> = {
 
 const DEVICE_PATH = /^\/control\/devices\/([^/]+)(\/reset|\/faults)?$/;
 
-/** Answers the control panel's requests; false when the path is not the panel's. */
+/**
+ * Answers the control panel's requests; false when the path is not the panel's. Only the panel's
+ * own page may use them (`port` is the preview's): writes need its Origin and a JSON body, so that
+ * no other web page can change the fleet, not even with a plain form.
+ */
 export function handleControlRequest(
   fleet: SimulatedFleet,
   request: IncomingMessage,
   response: ServerResponse,
+  port: number,
 ): boolean {
   const path = (request.url ?? '').split('?')[0] ?? '';
   if (!path.startsWith('/control/')) return false;
+  const reads = request.method === 'GET';
+  if (!fromPreviewPage(request, port, { originRequired: !reads })) {
+    sendJson(response, 403, { error: 'only the preview page may use the control API' });
+    return true;
+  }
+  const hasBody = !reads && request.method !== 'DELETE';
+  if (hasBody && !isJsonRequest(request)) {
+    sendJson(response, 415, { error: 'the body must be application/json' });
+    return true;
+  }
   const device = DEVICE_PATH.exec(path);
   const ssid = device ? decodeURIComponent(device[1] ?? '') : '';
   const pattern = device ? `/control/devices/:ssid${device[2] ?? ''}` : path;
@@ -256,8 +285,7 @@ export function handleControlRequest(
     return true;
   }
   const run = async () => {
-    const body =
-      request.method === 'GET' || request.method === 'DELETE' ? {} : await readJsonBody(request);
+    const body = hasBody ? await readJsonBody(request) : {};
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new BadRequest('the body must be a JSON object');
     }

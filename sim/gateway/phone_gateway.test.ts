@@ -8,12 +8,14 @@ import {
 import WebSocket from 'ws';
 
 import { createBrowserPhone } from '../../src/platform/browser_phone';
+import { GatewayPaths } from '../../src/platform/gateway_protocol';
 import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
 import type { Phone } from '../../src/platform/phone';
 import { SimulatedPhone } from '../../src/platform/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import type { WebSocketServer } from 'ws';
 
+import { stubUnderlyingNetwork } from '../../test/network_guard';
 import { attachPhoneGateway } from './phone_gateway';
 
 const listen = async <T extends Server | TcpServer>(server: T): Promise<number> => {
@@ -30,6 +32,7 @@ let echo: TcpServer;
 let gateway: Server;
 let simulated: SimulatedPhone;
 let browser: Phone;
+let gatewayPort: number;
 
 beforeAll(async () => {
   device = createServer((request, response) => {
@@ -54,10 +57,17 @@ beforeAll(async () => {
   });
   gateway = createServer((_request, response) => response.writeHead(404).end());
   sockets = attachPhoneGateway(gateway, simulated);
-  const origin = `http://127.0.0.1:${await listen(gateway)}`;
+  gatewayPort = await listen(gateway);
+  const origin = `http://127.0.0.1:${gatewayPort}`;
+  // As a browser does, the page's WebSockets carry the page's Origin.
+  class PageWebSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { origin });
+    }
+  }
   browser = createBrowserPhone({
     origin,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocket: PageWebSocket as unknown as typeof globalThis.WebSocket,
   });
 });
 
@@ -114,10 +124,16 @@ describe('the web preview phone through the gateway', () => {
   });
 
   it("fails the TCP stream with the phone's own error when the target is unreachable", async () => {
-    const stream = browser.tcp.connect('10.9.8.7', 1883);
-    await expect(new Promise((_, reject) => stream.on('error', reject))).rejects.toThrow(
-      'reaches only loopback addresses',
-    );
+    const network = stubUnderlyingNetwork();
+    try {
+      const stream = browser.tcp.connect('10.9.8.7', 1883);
+      await expect(new Promise((_, reject) => stream.on('error', reject))).rejects.toThrow(
+        'reaches only loopback addresses',
+      );
+      expect(network.held).toEqual([]);
+    } finally {
+      network.restore();
+    }
   });
 
   it('abandons an exchange whose signal aborts, and the page goes on after the channel was lost', async () => {
@@ -140,5 +156,43 @@ describe('the web preview phone through the gateway', () => {
     expect(await browser.wifi.isEnabled()).toBe(true);
     await browser.wifi.forceWifiUsage(false);
     await browser.wifi.disconnect();
+  });
+});
+
+describe('upgrades from other pages', () => {
+  const paths = [GatewayPaths.channel, `${GatewayPaths.tcp}?host=broker.sim&port=1883`];
+  /** The status the gateway answers an upgrade with, or "open" when it accepted it. */
+  const upgrade = (path: string, headers: Record<string, string>) =>
+    new Promise<number | 'open'>((resolve, reject) => {
+      const { origin, ...rest } = headers;
+      const socket = new WebSocket(`ws://127.0.0.1:${gatewayPort}${path}`, {
+        headers: rest,
+        ...(origin !== undefined && { origin }),
+      });
+      socket.on('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('error', reject);
+    });
+
+  it.each([
+    ['another origin', { origin: 'http://evil.example' }],
+    ['another port of this machine', { origin: 'http://127.0.0.1:1' }],
+    ['no origin', {}],
+    ['a host rebound to loopback', { origin: 'http://evil.example', host: 'evil.example' }],
+    ['the own origin under a rebound host', { origin: 'own', host: 'evil.example:80' }],
+  ])('refuses %s with 403', async (_case, headers: Record<string, string>) => {
+    const own = `http://127.0.0.1:${gatewayPort}`;
+    const sent = { ...headers, ...(headers.origin === 'own' && { origin: own }) };
+    for (const path of paths) expect(await upgrade(path, sent)).toBe(403);
+  });
+
+  it.each(['127.0.0.1', 'localhost'])('accepts the page served from %s', async (host) => {
+    const origin = `http://${host}:${gatewayPort}`;
+    for (const path of paths) {
+      expect(await upgrade(path, { origin, host: `${host}:${gatewayPort}` })).toBe('open');
+    }
   });
 });

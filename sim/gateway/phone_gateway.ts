@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -17,6 +18,7 @@ import {
   toBase64,
 } from '../../src/platform/gateway_protocol';
 import type { AppPermission, JoinRequest, Phone, ScannerQuery } from '../../src/platform/phone';
+import { fromPreviewPage } from './http_util';
 
 type Dispatch = (phone: Phone, args: readonly unknown[]) => Promise<unknown>;
 
@@ -133,11 +135,18 @@ function tunnel(phone: Phone, socket: WebSocket, host: string, port: number): vo
 
 /**
  * The page's phone on the gateway: its channel for calls and HTTP, and its TCP connections, both
- * answered by the simulated phone. Other upgrade requests are refused.
+ * answered by the simulated phone. Upgrades from any other page, and other upgrade requests, are
+ * refused.
  */
 export function attachPhoneGateway(server: Server, phone: Phone): WebSocketServer {
   const sockets = new WebSocketServer({ noServer: true });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Another web page in the same browser would otherwise get a tunnel into loopback.
+    const preview = server.address() as AddressInfo;
+    if (!fromPreviewPage(request, preview.port, { originRequired: true })) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://gateway');
     if (url.pathname === GatewayPaths.channel) {
       sockets.handleUpgrade(request, socket, head, (webSocket) => serveChannel(phone, webSocket));

@@ -61,7 +61,7 @@ async function sendFile(response: ServerResponse, file: string | null): Promise<
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
   const appRoot = resolve(options.appRoot);
   const serve = (request: IncomingMessage, response: ServerResponse) => {
-    if (handleControlRequest(options.fleet, request, response)) return;
+    if (handleControlRequest(options.fleet, request, response, listeningPort())) return;
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     let file: string | null;
     if (path === '/') file = join(PANEL_ROOT, 'index.html');
@@ -70,6 +70,7 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
     else file = fileBelow(appRoot, path);
     sendFile(response, file).catch(() => response.destroy());
   };
+  const listeningPort = () => (server.address() as AddressInfo).port;
   const server = createServer((request, response) => {
     try {
       serve(request, response);

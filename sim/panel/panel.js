@@ -152,6 +152,7 @@ function showBroker(broker) {
 function showHistory(history) {
   const box = element('div', { class: 'box' });
   box.append(element('p', { class: 'mono' }, history.description));
+  if (history.error) box.append(element('p', { class: 'mono failure' }, history.error));
   if (history.entries) {
     box.append(
       table(

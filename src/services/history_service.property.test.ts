@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
-import { TextDecoder as NodeTextDecoder } from 'node:util';
+import { isDeepStrictEqual, TextDecoder as NodeTextDecoder } from 'node:util';
 
+import { FleetConfig } from '../config';
 import { InProcessNetwork } from '../../test/fixtures/in_process_network';
 import { isDecodingError, isJsonError } from '../../test/fixtures/failures';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';
@@ -182,6 +183,9 @@ const contentType = fc.constantFrom<string | undefined>(
 
 describe('HistoryService.load', () => {
   const network = new InProcessNetwork();
+  // No header of the app's own but the fleet's bearer token, when it has one.
+  const token = FleetConfig.historyToken;
+  const tokenHeader = token === undefined ? {} : { Authorization: `Bearer ${token}` };
 
   beforeAll(() => {
     installSimulatedPhone({
@@ -210,7 +214,7 @@ describe('HistoryService.load', () => {
         const sent = network.lastRequest?.request;
         return (
           sent?.method === 'GET' &&
-          Object.keys(sent.headers).length === 0 &&
+          isDeepStrictEqual(sent.headers, tokenHeader) &&
           sent.body === undefined &&
           loadsAsExpected(outcome, bytes)
         );

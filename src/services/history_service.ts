@@ -22,6 +22,12 @@ const Failure = {
   removeBadName: new AppException('이력 삭제 실패 (잘못된 기기 이름)'),
 };
 
+/** The bearer token's header when the fleet's history server has one; no header otherwise. */
+function tokenHeaders(): { headers?: Record<string, string> } {
+  const token = FleetConfig.historyToken;
+  return token === undefined ? {} : { headers: { Authorization: `Bearer ${token}` } };
+}
+
 function parseEntries(body: Uint8Array): HistoryEntry[] {
   const json: unknown = JSON.parse(decodeUtf8(body));
   if (!Array.isArray(json)) throw new HistoryFormatError('the history is not a JSON array');
@@ -45,6 +51,7 @@ export class HistoryService {
     const answer = await httpExchangeOr(Failure.loadUnreachable, READ_LIMIT_MS, {
       method: 'GET',
       url: FleetConfig.historyUrl,
+      ...tokenHeaders(),
     });
     if (answer.status !== 200) throw Failure.loadStatus(answer.status);
     return parseEntries(answer.body);
@@ -57,13 +64,14 @@ export class HistoryService {
   static async record(name: string, type: DeviceType, status: HistoryStatus): Promise<void> {
     const url = FleetConfig.historyUrl;
     const body = new TextEncoder().encode(JSON.stringify({ name, type: type.code, status }));
+    const headers = { 'Content-Type': 'application/json', ...tokenHeaders().headers };
     let lastError = '';
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
       try {
         const answer = await httpExchange(WRITE_LIMIT_MS, {
           method: 'POST',
           url,
-          headers: { 'Content-Type': 'application/json' },
+          headers,
           body,
         });
         if (answer.status === 200) return;
@@ -84,6 +92,7 @@ export class HistoryService {
     const answer = await httpExchangeOr(Failure.removeUnreachable, READ_LIMIT_MS, {
       method: 'DELETE',
       url,
+      ...tokenHeaders(),
     });
     if (answer.status !== 200) throw Failure.removeStatus(answer.status);
   }

@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { FleetConfig } from '../../src/config';
+import { exchange } from '../../history-server/test_client';
+import { startSimulatedFleet, type SimulatedFleet } from '../fleet';
+import { startWebPreview, type WebPreview } from './web_preview';
+
+let appRoot: string;
+let fleet: SimulatedFleet | undefined;
+let preview: WebPreview | undefined;
+
+beforeAll(() => {
+  appRoot = mkdtempSync(join(tmpdir(), 'preview-app-'));
+});
+afterAll(() => rmSync(appRoot, { recursive: true, force: true }));
+afterEach(async () => {
+  await preview?.close();
+  await fleet?.close();
+  preview = undefined;
+  fleet = undefined;
+});
+
+async function start(historyUrl?: string): Promise<{ url: string; origin: string }> {
+  fleet = await startSimulatedFleet({
+    profile: FleetConfig,
+    historyDb: ':memory:',
+    defaultDevices: [{ ssid: 'tasmota-1A2B3C' }],
+    ...(historyUrl !== undefined && { simConfig: { history: { url: historyUrl } } }),
+  });
+  preview = await startWebPreview({ fleet, appRoot, port: 0 });
+  return { url: preview.url, origin: preview.url.replace(/\/$/, '') };
+}
+
+interface PanelState {
+  readonly fleet: string;
+  readonly history: { readonly entries?: unknown[]; readonly error?: string };
+}
+
+describe('the control API', () => {
+  it('shows the panel the fleet with its history token masked', async () => {
+    const { url } = await start();
+    const answer = await exchange(`${url}control/state`);
+    expect(answer.status).toBe(200);
+    expect(answer.json<PanelState>().fleet).toContain('(token ••••••••)');
+    // Checked as a flag, so that a failure does not print the token.
+    const showsToken = answer.text.includes(FleetConfig.historyToken ?? '(none)');
+    expect(showsToken).toBe(false);
+  });
+
+  const JSON_TYPE = 'application/json';
+  it.each<[string, (origin: string) => Record<string, string>, number]>([
+    ['another origin', () => ({ origin: 'http://evil.example', 'content-type': JSON_TYPE }), 403],
+    ['no origin', () => ({ 'content-type': JSON_TYPE }), 403],
+    [
+      'a host name rebound to loopback',
+      () => ({ origin: 'http://evil.example', host: 'evil.example', 'content-type': JSON_TYPE }),
+      403,
+    ],
+    [
+      'a form post',
+      (origin) => ({ origin, 'content-type': 'application/x-www-form-urlencoded' }),
+      415,
+    ],
+    ['a text body', (origin) => ({ origin, 'content-type': 'text/plain' }), 415],
+    ['no content type', (origin) => ({ origin }), 415],
+  ])('refuses a write with %s, changing nothing', async (_case, headers, status) => {
+    const { url, origin } = await start();
+    const answer = await exchange(`${url}control/phone`, {
+      method: 'PUT',
+      headers: headers(origin),
+      body: '{"wifiOn":false}',
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+    expect(fleet?.phone.conditions.wifiOn).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['a JSON write from the page itself', 'application/json'],
+    ['a JSON write with a charset', 'application/json; charset=utf-8'],
+  ])('takes %s', async (_case, type) => {
+    const { url, origin } = await start();
+    const answer = await exchange(`${url}control/phone`, {
+      method: 'PUT',
+      headers: { origin, 'content-type': type },
+      body: '{"wifiOn":false}',
+    });
+    expect(answer.status).toBe(200);
+    expect(fleet?.phone.conditions.wifiOn).toBe(false);
+  });
+
+  it('refuses a read for another page', async () => {
+    const { url } = await start();
+    const answer = await exchange(`${url}control/state`, {
+      headers: { origin: 'http://evil.example' },
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('an external history server that misbehaves', () => {
+  type Behaviour = (request: IncomingMessage, response: ServerResponse) => void;
+  let peer: Server;
+  let behaviour: Behaviour;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    peer = createServer((request, response) => {
+      seen.push(
+        `${request.url} ${request.headers.authorization === `Bearer ${FleetConfig.historyToken}` ? 'with' : 'without'} token`,
+      );
+      behaviour(request, response);
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    peer.closeAllConnections();
+    await new Promise((resolve) => peer.close(resolve));
+  });
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  const historyUrl = () => `http://127.0.0.1:${(peer.address() as AddressInfo).port}/api/history`;
+  const panelHistory = async (url: string) =>
+    (await exchange(`${url}control/state`)).json<PanelState>().history;
+
+  const endless: Behaviour = (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = `[${'{"name":"ZELK01_SB1"},'.repeat(4096)}`;
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once('drain', pump);
+    };
+    pump();
+  };
+
+  it.each<[string, Behaviour, string]>([
+    ['never ends its answer', endless, 'answer larger than 4194304 bytes'],
+    [
+      'announces a flood',
+      (_request, response) => {
+        response.writeHead(200, { 'content-length': String(64 * 1024 * 1024) });
+        response.flushHeaders();
+      },
+      'answer larger than 4194304 bytes',
+    ],
+    [
+      'redirects',
+      (_request, response) => response.writeHead(302, { location: '/elsewhere' }).end(),
+      'redirect (HTTP 302) not followed',
+    ],
+    ['never answers', () => undefined, 'no complete answer within 3000 ms'],
+    ['answers 500', (_request, response) => response.writeHead(500).end(), 'HTTP 500'],
+    [
+      'answers no list',
+      (_request, response) => response.writeHead(200).end('{"entries":[]}'),
+      'the history server answered no JSON array',
+    ],
+  ])(
+    'that %s shows in the panel, and the fleet goes on',
+    async (_case, misbehave, problem) => {
+      behaviour = misbehave;
+      const { url } = await start(historyUrl());
+      expect((await panelHistory(url)).error).toContain(problem);
+      expect(seen).toEqual(['/api/history with token']);
+
+      behaviour = (_request, response) => response.writeHead(200).end('[]');
+      expect(await panelHistory(url)).toMatchObject({ entries: [] });
+    },
+    15_000,
+  );
+});
