@@ -47,6 +47,7 @@ async function growHistory(fleet: SimulatedFleet, from: number, size: number): P
     const answer = await server.app.inject({
       method: 'POST',
       url: '/api/history',
+      headers: fleet.history.headers,
       payload: { name: nthName(n), type: type.code, status: n % 2 === 0 ? 'sent' : 'online' },
     });
     if (answer.statusCode !== 200) throw new Error(`history server answered ${answer.statusCode}`);
