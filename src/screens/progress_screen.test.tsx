@@ -278,6 +278,18 @@ describe('ProgressScreen', () => {
     expect(history.requests.filter((request) => request.method === 'POST')).toHaveLength(8);
   });
 
+  it('leaves the running state with the failure block even when the run itself breaks down', async () => {
+    // A failure without any text form: putting it into the log throws in turn.
+    jest.spyOn(phone.wifi, 'connect').mockRejectedValueOnce(Object.create(null));
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: 'ZELK07_SB9' });
+
+    await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
+
+    expect(stepStates()[0]).toBe('failed');
+    expect(screen.getByText('뒤로')).toBeOnTheScreen();
+    expect(appBarBackShown()).toBe(true);
+  });
+
   it('goes on with the run after the page is gone, leaving the AP after a failure', async () => {
     const name = 'ZELK07_SB6';
     device.answerNext({ afterMs: 2000, contentType: 'application/json', body: STATUS_0_REPLY });

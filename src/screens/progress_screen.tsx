@@ -60,11 +60,13 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   /** Runs the pipeline from the state a run starts in, then shows its outcome. */
   const _run = useCallback(
     (verifyOnly: boolean) =>
-      runProvisioning(target, verifyOnly, { setStep: _setStep, addLog: _addLog }).then(
-        (succeeded) => {
+      runProvisioning(target, verifyOnly, { setStep: _setStep, addLog: _addLog })
+        // A run that breaks down itself (its failure cannot even be put into words) has failed
+        // too: the page must never stay locked in the running state.
+        .catch(() => false)
+        .then((succeeded) => {
           if (isShown()) setState((current) => ({ ...current, result: succeeded, running: false }));
-        },
-      ),
+        }),
     [isShown, target, _setStep, _addLog],
   );
 
