@@ -10,6 +10,7 @@ import {
   advance,
   expectNoPasswordOnScreen,
   pressBack,
+  pressTwice,
   renderSetupPage,
   until,
 } from '../../test/fixtures/page_stack';
@@ -110,14 +111,14 @@ describe('SetupScreen', () => {
     expect(history.requests.map((request) => request.method)).toEqual(['GET']);
   });
 
-  it('opens the progress page with the SSID, the kind itself and the name shown', async () => {
+  it('opens one progress page for two taps, with the SSID, the kind itself and the name shown', async () => {
     const pages = await openSetup();
     fireEvent.press(screen.getByTestId('setup.card.IR'));
     setNumbers('7', '03');
     expect(deviceName()).toHaveTextContent('ZELK07_IR3');
 
-    fireEvent.press(sendButton());
-    expect(pages.currentPage()).toBe('Progress');
+    pressTwice(sendButton());
+    expect(pages.stack()).toEqual(['Scan', 'Setup', 'Progress']);
     expect(screen.getByTestId('progress.opened')).toHaveTextContent(
       `${SSID} DeviceType.ir ZELK07_IR3`,
     );
