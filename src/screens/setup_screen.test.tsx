@@ -148,6 +148,7 @@ describe('SetupScreen', () => {
     ['a letter typed into an empty field', '', 'x', ''],
     ['a third digit typed at the end', '12', '123', '12'],
     ['a third digit typed in front', '12', '312', '12'],
+    ['a third digit typed between the two', '12', '132', '12'],
     ['a paste of letters and digits', '', '1a2b3', '12'],
     ['a paste over the whole text', '12', '345', '34'],
     ['a leading zero', '', '07', '07'],
