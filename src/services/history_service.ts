@@ -12,6 +12,11 @@ const READ_LIMIT_MS = 10_000;
 const WRITE_LIMIT_MS = 8_000;
 const WRITE_ATTEMPTS = 4;
 const WRITE_PAUSE_MS = 3_000;
+// The list grows with the fleet: room for 200,000 entries of 160 bytes, where the server's
+// longest ({"name":"ZELK99_SB99",…,"status":"online"}, with its comma) takes 88.
+export const LIST_LIMIT_BYTES = 200_000 * 160;
+// The answers to writes and deletes are not read; one without end must not be buffered either.
+const ACKNOWLEDGEMENT_LIMIT_BYTES = 64 * 1024;
 
 const Failure = {
   loadUnreachable: new AppException('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.'),
@@ -45,6 +50,7 @@ export class HistoryService {
     const answer = await httpExchangeOr(Failure.loadUnreachable, READ_LIMIT_MS, {
       method: 'GET',
       url: FleetConfig.historyUrl,
+      maxBodyBytes: LIST_LIMIT_BYTES,
     });
     if (answer.status !== 200) throw Failure.loadStatus(answer.status);
     return parseEntries(answer.body);
@@ -65,6 +71,7 @@ export class HistoryService {
           url,
           headers: { 'Content-Type': 'application/json' },
           body,
+          maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
         });
         if (answer.status === 200) return;
         lastError = `HTTP ${answer.status}`;
@@ -84,6 +91,7 @@ export class HistoryService {
     const answer = await httpExchangeOr(Failure.removeUnreachable, READ_LIMIT_MS, {
       method: 'DELETE',
       url,
+      maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
     });
     if (answer.status !== 200) throw Failure.removeStatus(answer.status);
   }
