@@ -69,7 +69,11 @@ describe('TasmotaService.send', () => {
     expect(await TasmotaService.send('Status 0')).toBe('{"POWER":"ON"}');
 
     expect(phone.calls.filter((call) => call.facility === 'http')).toEqual([
-      { facility: 'http', operation: 'GET', args: ['http://192.168.4.1/cm?cmnd=Status+0'] },
+      {
+        facility: 'http',
+        operation: 'GET',
+        args: [`http://${FleetConfig.deviceHost}/cm?cmnd=Status+0`],
+      },
     ]);
     expect(device.requests).toHaveLength(1);
     const [request] = device.requests;
