@@ -32,6 +32,7 @@ module.exports = defineConfig([
       'ios/**',
       '.expo/**',
       'artifacts/**',
+      '.stryker-tmp/**',
     ],
   },
   {

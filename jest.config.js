@@ -35,19 +35,42 @@ const nodeFleetProfile = {
   '^\\./fleet_profile_source$': '<rootDir>/fleet/fleet_profile_source.node.ts',
 };
 
+/** The app's own tests: screens, services and platform adapters, with the simulated phone. */
+const appProject = {
+  displayName: 'app',
+  preset: 'jest-expo/android',
+  transform: { ...esmOnlyTransform, ...expoPreset.transform },
+  roots: ['<rootDir>/src', '<rootDir>/test'],
+  setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup_globals.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_app.ts'],
+  transformIgnorePatterns,
+  moduleNameMapper: { ...expoPreset.moduleNameMapper, ...nodeFleetProfile },
+};
+
+// The tests of everything that writes, shows or uses a fleet setting run once more under a fleet
+// whose every setting differs, so that a value written into the code cannot pass.
+const secondFleetProject = {
+  ...appProject,
+  displayName: 'app, second fleet',
+  testMatch: [
+    '<rootDir>/src/config.test.ts',
+    '<rootDir>/src/screens/setup_screen.test.tsx',
+    '<rootDir>/src/screens/progress_screen.test.tsx',
+    '<rootDir>/src/services/mqtt_verifier.test.ts',
+    '<rootDir>/src/services/tasmota_service.test.ts',
+    '<rootDir>/src/services/history_service.test.ts',
+  ],
+  moduleNameMapper: {
+    ...expoPreset.moduleNameMapper,
+    '^\\./fleet_profile_source$': '<rootDir>/test/second_fleet_profile_source.ts',
+  },
+};
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo/android',
-      transform: { ...esmOnlyTransform, ...expoPreset.transform },
-      roots: ['<rootDir>/src', '<rootDir>/test'],
-      setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup_globals.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/setup_app.ts'],
-      transformIgnorePatterns,
-      moduleNameMapper: { ...expoPreset.moduleNameMapper, ...nodeFleetProfile },
-    },
+    appProject,
+    secondFleetProject,
     {
       displayName: 'node',
       testEnvironment: 'node',

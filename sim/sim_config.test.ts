@@ -10,6 +10,9 @@ describe('parseSimConfig', () => {
           devices: [
             { ssid: 'tasmota-1A2B3C' },
             { ssid: 'smartplug-0F3A', url: 'http://127.0.0.1:19001' },
+            { ssid: 'tasmota-7718' },
+            { ssid: 'Tasmota-1A2B3C-7718' },
+            { ssid: 'smartplug-0b' },
           ],
         },
         'sim.json',
@@ -20,6 +23,9 @@ describe('parseSimConfig', () => {
       devices: [
         { ssid: 'tasmota-1A2B3C' },
         { ssid: 'smartplug-0F3A', url: 'http://127.0.0.1:19001/' },
+        { ssid: 'tasmota-7718' },
+        { ssid: 'Tasmota-1A2B3C-7718' },
+        { ssid: 'smartplug-0b' },
       ],
     });
     expect(parseSimConfig({}, 'sim.json')).toEqual({});

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import { isLoopbackHost } from '../src/fleet_profile';
+import { deviceFamilyOf } from './device/ssid';
 
 export interface ExternalEndpoint {
   readonly host: string;
@@ -19,8 +20,6 @@ export interface SimConfig {
   readonly history?: { readonly url: string };
   readonly devices?: readonly SimDeviceConfig[];
 }
-
-export const DEVICE_SSID = /^(tasmota-[0-9A-F]{6}|smartplug-[0-9A-F]{4})$/i;
 
 class SimConfigError extends Error {
   constructor(source: string, problem: string) {
@@ -71,10 +70,10 @@ export function parseSimConfig(value: unknown, source: string): SimConfig {
     if (!Array.isArray(devices)) throw new SimConfigError(source, 'devices must be a list');
     config.devices = devices.map((entry: unknown, index) => {
       const { ssid, url } = (entry ?? {}) as Record<string, unknown>;
-      if (typeof ssid !== 'string' || !DEVICE_SSID.test(ssid)) {
+      if (typeof ssid !== 'string' || deviceFamilyOf(ssid) === null) {
         throw new SimConfigError(
           source,
-          `devices[${index}].ssid must look like tasmota-XXXXXX or smartplug-XXXX`,
+          `devices[${index}].ssid must start with tasmota- or smartplug-`,
         );
       }
       if (url === undefined) return { ssid };

@@ -6,6 +6,8 @@ import {
   errorText,
   FleetConfig,
 } from './config';
+import type { FleetSettings } from './fleet_profile';
+import { loadFleetProfile } from './fleet_profile_source';
 
 const TEMPLATE =
   'Template {"NAME":"Sonoff Basic R4","GPIO":[0,0,0,0,224,10560,544,0,0,32,0,0,0,0,0,0,0,0,0,0,0,0],"FLAG":0,"BASE":1}';
@@ -85,12 +87,14 @@ describe('buildBacklog', () => {
     expect(body).not.toMatch(/;\S|;\s{2}|\s;|;\s*$/);
   });
 
-  it('uses the fleet profile values, the profile of the simulated fleet here', () => {
-    expect(FleetConfig).toMatchObject({ wifiSsid: 'ZELK-IoT', mqttPort: 1883, mqttUser: 'mqtt' });
+  it("holds exactly the values of the run's fleet profile, and writes them", () => {
+    const profile = loadFleetProfile().profile as FleetSettings;
+    expect(FleetConfig).toEqual(profile);
     const backlog = buildBacklog(DeviceType.sb, 'ZELK07_SB3');
-    expect(backlog).toContain('; MqttPort 1883; MqttUser mqtt; ');
-    expect(backlog).toContain('; SSID1 ZELK-IoT; Password1 ');
-    expect(backlog.endsWith(`Password1 ${FleetConfig.wifiPassword}`)).toBe(true);
+    expect(backlog).toContain(`; MqttHost ${profile.mqttHost}; MqttPort ${profile.mqttPort}; `);
+    expect(backlog).toContain(`; MqttUser ${profile.mqttUser}; `);
+    expect(backlog).toContain(`; SSID1 ${profile.wifiSsid}; Password1 `);
+    expect(backlog.endsWith(`Password1 ${profile.wifiPassword}`)).toBe(true);
   });
 });
 

@@ -20,10 +20,19 @@ const without = (field: keyof typeof valid) => {
 describe('parseFleetProfile', () => {
   it('returns exactly the eight settings of a valid profile', () => {
     expect(parseFleetProfile(valid, 'fleet.json')).toEqual(valid);
-    expect(
-      parseFleetProfile(withField('historyUrl', 'http://127.0.0.1:8787/api/history'), 'f')
-        .historyUrl,
-    ).toBe('http://127.0.0.1:8787/api/history');
+  });
+
+  it.each<[string, unknown]>([
+    ['port 1', withField('mqttPort', 1)],
+    ['port 65535', withField('mqttPort', 65535)],
+    ['plain http to 127.0.0.1', withField('historyUrl', 'http://127.0.0.1:8787/api/history')],
+    ['plain http to [::1]', withField('historyUrl', 'http://[::1]:8787/api/history')],
+    [
+      'a history URL below a longer path',
+      withField('historyUrl', 'https://h.example.net/fleet/api/history'),
+    ],
+  ])('takes %s', (_case, profile) => {
+    expect(parseFleetProfile(profile, 'fleet.json')).toEqual(profile);
   });
 
   it.each<[string, unknown, string]>([
@@ -42,11 +51,13 @@ describe('parseFleetProfile', () => {
       withField('mqttPassword', 'abc\ndef'),
       '"mqttPassword" must be non-empty',
     ],
-    [
-      '";" in a backlog value',
-      withField('wifiPassword', 'abc;Reset 1'),
-      '"wifiPassword" must not contain ";"',
-    ],
+    ...(['wifiSsid', 'wifiPassword', 'mqttHost', 'mqttUser', 'mqttPassword'] as const).map(
+      (field): [string, unknown, string] => [
+        `";" in the backlog value ${field}`,
+        withField(field, 'abc;Reset 1'),
+        `"${field}" must not contain ";"`,
+      ],
+    ),
     [
       'a port as text',
       withField('mqttPort', '1883'),
@@ -64,6 +75,21 @@ describe('parseFleetProfile', () => {
       'a history URL elsewhere',
       withField('historyUrl', 'https://h.example.net/api/other'),
       'must end in "/api/history"',
+    ],
+    [
+      'a history URL that goes on after its end',
+      withField('historyUrl', 'https://h.example.net/api/history/other'),
+      'must end in "/api/history"',
+    ],
+    ...['?page=2', '#top', ' x'].map((tail): [string, unknown, string] => [
+      `a history URL followed by "${tail}"`,
+      withField('historyUrl', `https://h.example.net/api/history${tail}`),
+      '"historyUrl" must be an http(s) URL',
+    ]),
+    [
+      'a history URL after other text',
+      withField('historyUrl', 'see https://h.example.net/api/history'),
+      '"historyUrl" must be an http(s) URL',
     ],
     [
       'plain http off loopback',

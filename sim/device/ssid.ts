@@ -1,8 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 /**
  * The two kinds of access point a device opens after a reset: Tasmota's own ("tasmota-" and six
- * hex digits, relays and IR bridges alike) and the smart plugs' ("smartplug-" and four).
+ * hex digits, relays and IR bridges alike, or forms like "tasmota-7718" and
+ * "tasmota-1A2B3C-7718") and the smart plugs' ("smartplug-" and four hex digits). Every name with
+ * one of the prefixes is taken, as the app's scan keeps every such name.
  */
 export type DeviceFamily = 'tasmota' | 'smartplug';
 
@@ -12,26 +14,39 @@ const PREFIXES: Readonly<Record<DeviceFamily, string>> = {
 };
 
 const ID_BYTES: Readonly<Record<DeviceFamily, number>> = { tasmota: 3, smartplug: 2 };
+const LEADING_HEX = /^[0-9A-Fa-f]{1,6}/;
 
 /** What an access point's name says about the device behind it. */
 export interface DeviceIdentity {
   readonly ssid: string;
   readonly family: DeviceFamily;
-  /** The hex digits after the prefix, upper case; the firmware derives its defaults from them. */
+  /**
+   * Up to six hex digits, upper case, from which the firmware derives its defaults: those that
+   * follow the prefix, or for a name without any a stable stand-in drawn from the name.
+   */
   readonly chipId: string;
 }
 
-/** Reads the family and chip id from an SSID; the prefix is matched in any letter case. */
-export function identifyDevice(ssid: string): DeviceIdentity {
+function chipIdOf(ssid: string, suffix: string): string {
+  const digits = LEADING_HEX.exec(suffix)?.[0];
+  if (digits !== undefined) return digits.toUpperCase();
+  return createHash('sha256').update(ssid).digest('hex').slice(0, 6).toUpperCase();
+}
+
+/** The family of a device access point's SSID (its prefix in any letter case), else null. */
+export function deviceFamilyOf(ssid: string): DeviceFamily | null {
   const lowered = ssid.toLowerCase();
-  for (const family of Object.keys(PREFIXES) as DeviceFamily[]) {
-    const prefix = PREFIXES[family];
-    const chipId = ssid.slice(prefix.length);
-    if (lowered.startsWith(prefix) && /^[0-9A-Fa-f]{1,8}$/.test(chipId)) {
-      return { ssid, family, chipId: chipId.toUpperCase() };
-    }
+  const families = Object.keys(PREFIXES) as DeviceFamily[];
+  return families.find((family) => lowered.startsWith(PREFIXES[family])) ?? null;
+}
+
+/** Reads the family and chip id from an SSID. */
+export function identifyDevice(ssid: string): DeviceIdentity {
+  const family = deviceFamilyOf(ssid);
+  if (family === null) {
+    throw new Error(`"${ssid}" is not a device access point (tasmota-… or smartplug-…)`);
   }
-  throw new Error(`"${ssid}" is not a device access point (tasmota-XXXXXX or smartplug-XXXX)`);
+  return { ssid, family, chipId: chipIdOf(ssid, ssid.slice(PREFIXES[family].length)) };
 }
 
 /** A fresh SSID of `family` with a random chip id, e.g. "tasmota-1A2B3C" or "smartplug-9F0E". */

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import {
   createServer as createTcpServer,
   type AddressInfo,
@@ -25,6 +25,15 @@ const listen = async <T extends Server | TcpServer>(server: T): Promise<number> 
 const close = (server: Server | TcpServer) =>
   new Promise<void>((resolve) => server.close(() => resolve()));
 
+function answerWithoutEnd(response: ServerResponse): void {
+  response.writeHead(200);
+  const chunk = Buffer.alloc(16 * 1024, 0x20);
+  const pump = (): void => {
+    if (!response.destroyed) response.write(chunk, pump);
+  };
+  pump();
+}
+
 let device: Server;
 let sockets: WebSocketServer;
 const held: { answer?: () => void } = {};
@@ -40,8 +49,9 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ url: request.url }));
     };
-    // "Status 1" is held until the test lets it go.
+    // "Status 1" is held until the test lets it go; "Status 9" is answered without end.
     if (request.url?.includes('Status+1')) held.answer = answer;
+    else if (request.url?.includes('Status+9')) answerWithoutEnd(response);
     else answer();
   });
   echo = createTcpServer((socket) => socket.pipe(socket));
@@ -111,6 +121,19 @@ describe('the web preview phone through the gateway', () => {
     await browser.wifi.forceWifiUsage(false);
     await browser.wifi.disconnect();
     expect(simulated.state()).toMatchObject({ joined: null, bound: false });
+  });
+
+  it('stops reading an answer at the cap the page gives, and fails with the reason', async () => {
+    await browser.wifi.connect(join);
+    await browser.wifi.forceWifiUsage(true);
+    const endless = browser.http.request({
+      method: 'GET',
+      url: 'http://192.168.4.1/cm?cmnd=Status+9',
+      maxBodyBytes: 1024,
+    });
+    await expect(endless).rejects.toThrow('the answer is longer than 1024 bytes');
+    await browser.wifi.forceWifiUsage(false);
+    await browser.wifi.disconnect();
   });
 
   it('carries TCP bytes both ways through the tunnel', async () => {

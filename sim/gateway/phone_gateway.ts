@@ -55,6 +55,11 @@ async function exchange(
     headers: request.headers,
     body: request.body === undefined ? undefined : fromBase64(request.body),
     signal,
+    // Anything but a byte count from the page leaves the answer uncapped, as the page asked.
+    maxBodyBytes:
+      Number.isSafeInteger(request.maxBodyBytes) && Number(request.maxBodyBytes) >= 0
+        ? request.maxBodyBytes
+        : undefined,
   });
   return { status: answer.status, headers: answer.headers, body: toBase64(answer.body) };
 }

@@ -74,6 +74,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
               url: request.url,
               headers: request.headers ?? {},
               body: request.body === undefined ? undefined : toBase64(request.body),
+              maxBodyBytes: request.maxBodyBytes,
             },
           },
           request.signal,

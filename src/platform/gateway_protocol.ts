@@ -55,6 +55,8 @@ export interface GatewayHttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** Base64 of the body bytes. */
   readonly body?: string;
+  /** The longest answer body the page takes; the gateway stops reading there. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface GatewayHttpResponse {

@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 
 import { isLoopbackHost } from '../fleet_profile';
-import type { HttpResponse } from './phone';
+import { type HttpResponse, ResponseTooLargeError } from './phone';
 import type { Endpoint, LoopbackHttpRequest, LoopbackNetwork } from './simulated_phone';
 
 function checkLoopback(endpoint: Endpoint): void {
@@ -12,10 +12,20 @@ function checkLoopback(endpoint: Endpoint): void {
   }
 }
 
-function readAll(response: IncomingMessage): Promise<Uint8Array> {
+/** The whole body; past `maxBodyBytes` the connection is dropped instead of read on. */
+function readAll(response: IncomingMessage, maxBodyBytes: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let length = 0;
+    response.on('data', (chunk: Buffer) => {
+      length += chunk.byteLength;
+      if (length > maxBodyBytes) {
+        reject(new ResponseTooLargeError(maxBodyBytes));
+        response.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
     response.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
     response.on('error', reject);
     response.on('aborted', () => reject(new Error('socket hang up')));
@@ -53,7 +63,7 @@ export const nodeLoopbackNetwork: LoopbackNetwork = {
           signal: request.signal,
         },
         (response) => {
-          readAll(response).then(
+          readAll(response, request.maxBodyBytes ?? Infinity).then(
             (body) =>
               resolve({
                 status: response.statusCode ?? 0,

@@ -90,6 +90,19 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   /** Abandons the exchange; the promise then rejects. */
   readonly signal?: AbortSignal;
+  /**
+   * The longest answer body the caller takes. Reading stops there and the request rejects with
+   * `ResponseTooLargeError`, so an answer that never ends cannot fill the phone's memory.
+   */
+  readonly maxBodyBytes?: number;
+}
+
+/** An answer whose body is longer than the request's `maxBodyBytes`; reading stopped there. */
+export class ResponseTooLargeError extends Error {
+  constructor(readonly maxBodyBytes: number) {
+    super(`the answer is longer than ${maxBodyBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
 }
 
 export interface HttpResponse {

@@ -2,7 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { deviceApJoin } from '../../test/fixtures/device_join';
+import { untilTrue } from '../../test/fixtures/fake_time';
+import {
+  type ScriptedHttpServer,
+  startScriptedHttpServer,
+} from '../../test/fixtures/scripted_http_server';
 import { installSimulatedPhone } from '../../test/simulated_phone';
+import { ResponseTooLargeError } from './phone';
 
 const JOIN = deviceApJoin('tasmota-1A2B3C');
 
@@ -100,5 +106,30 @@ describe('SimulatedPhone', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('SimulatedPhone HTTP limits', () => {
+  let scripted: ScriptedHttpServer;
+  beforeEach(async () => {
+    scripted = await startScriptedHttpServer();
+  });
+  afterEach(() => scripted.close());
+
+  const home = () => installSimulatedPhone({ routes: { 'history.test:80': scripted.endpoint } });
+
+  it('reports a redirect with its status and does not follow it', async () => {
+    scripted.answerNext({ status: 302, headers: { location: 'http://history.test/elsewhere' } });
+    const response = await home().http.request({ method: 'GET', url: 'http://history.test/' });
+    expect(response.status).toBe(302);
+    expect(scripted.requests).toHaveLength(1);
+  });
+
+  it('stops reading an endless body at the cap, closing the connection', async () => {
+    scripted.answerNext({ endless: true });
+    await expect(
+      home().http.request({ method: 'GET', url: 'http://history.test/', maxBodyBytes: 64 * 1024 }),
+    ).rejects.toEqual(new ResponseTooLargeError(64 * 1024));
+    await untilTrue(() => scripted.openConnections() === 0, 'the connection to close');
   });
 });

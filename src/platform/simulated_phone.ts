@@ -37,6 +37,7 @@ export interface LoopbackHttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
   readonly signal?: AbortSignal;
+  readonly maxBodyBytes?: number;
 }
 
 /** What really carries the simulated phone's traffic: sockets on this machine's loopback. */
@@ -231,6 +232,7 @@ export class SimulatedPhone implements Phone {
         headers: request.headers ?? {},
         body: request.body,
         signal: request.signal,
+        maxBodyBytes: request.maxBodyBytes,
       });
     },
   };

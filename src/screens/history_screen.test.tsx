@@ -256,6 +256,28 @@ describe('HistoryScreen', () => {
     expect(screen.queryByText(/실패/)).toBeNull();
   });
 
+  it.each([
+    ['a list', listed(SB)],
+    ['a failure', { status: 503 }],
+  ])('changes nothing when %s arrives for a load pending at closing', async (_, answer) => {
+    history.answerNext({ ...answer, afterMs: 2000 });
+    phone = installSimulatedPhone({ routes: fleetHistoryRoute(history.endpoint) });
+    const pages = renderHistoryPage();
+    const errors = jest.spyOn(console, 'error');
+    await advance(500);
+    pressBack();
+    expect(pages.currentPage()).toBe('Scan');
+
+    await advance(5000);
+
+    expect(history.requests.map((request) => request.method)).toEqual(['GET']);
+    expect(pages.stack()).toEqual(['Scan']);
+    expect(screen.queryByText(SB.name)).toBeNull();
+    expect(screen.queryByText(/HTTP 503/)).toBeNull();
+    expect(reactErrors(errors)).toEqual([]);
+    errors.mockRestore();
+  });
+
   it('drops what arrives after the page was closed, while the work itself is done', async () => {
     history.answerAlways(listed(SB));
     await answerDevice(SB.name);

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
   type TestBroker,
@@ -7,13 +7,16 @@ import {
 } from '../../test/fixtures/mqtt_brokers';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
+import { RecordingProxy } from '../../test/fixtures/mqtt_wire_proxy';
 import { advanceWithRealIo, settleIo, useFakeTime } from '../../test/fixtures/fake_time';
 import {
   advance,
   appBarBackShown,
   expectNoPasswordOnScreen,
   pressBack,
+  pressTwice,
   renderProgressPage,
+  renderSetupAndProgressPages,
   until,
 } from '../../test/fixtures/page_stack';
 import {
@@ -181,7 +184,7 @@ describe('ProgressScreen', () => {
     expect(appBarBackShown()).toBe(true);
 
     answering = await TestDevice.connect(broker, name);
-    fireEvent.press(screen.getByText('처음부터 다시 시도'));
+    pressTwice(screen.getByText('처음부터 다시 시도'));
     expect(stepStates()).toEqual(['running', 'pending', 'pending', 'pending', 'pending']);
     expect(screen.queryByText('처음부터 다시 시도')).toBeNull();
     expect(appBarBackShown()).toBe(false);
@@ -198,10 +201,12 @@ describe('ProgressScreen', () => {
       record(name, DeviceType.ir, 'sent'),
       record(name, DeviceType.ir, 'online'),
     ]);
+    // Two taps on the retry made one run.
+    expect(wifiCalls('connect')).toBe(2);
 
-    fireEvent.press(screen.getByText('다른 기기 설정하기'));
+    pressTwice(screen.getByText('다른 기기 설정하기'));
     await advance(0);
-    expect(pages.currentPage()).toBe('Scan');
+    expect(pages.stack()).toEqual(['Scan']);
   });
 
   it('offers the verify-only retry for a silent device, which repeats only the online check', async () => {
@@ -276,6 +281,112 @@ describe('ProgressScreen', () => {
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
     expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
     expect(history.requests.filter((request) => request.method === 'POST')).toHaveLength(8);
+  });
+
+  /** Makes the phone fail to release its traffic binding, the first half of leaving the AP. */
+  function failReleasingTheBinding(): void {
+    const bind = phone.wifi.forceWifiUsage;
+    jest.spyOn(phone.wifi, 'forceWifiUsage').mockImplementation(async (useWifi) => {
+      if (!useWifi) throw new Error('binding service died');
+      return bind(useWifi);
+    });
+  }
+
+  const releases = (): number =>
+    (phone.wifi.forceWifiUsage as jest.Mock).mock.calls.filter(([useWifi]) => useWifi === false)
+      .length;
+
+  it.each([
+    {
+      failing: 'the join (step 1)',
+      steps: ['failed', 'pending', 'pending', 'pending', 'pending'],
+      leaves: 1,
+      breakRun: () => {
+        phone.conditions.joinAllowed = false;
+      },
+    },
+    {
+      failing: 'leaving the AP (step 4)',
+      steps: ['done', 'done', 'done', 'failed', 'pending'],
+      leaves: 1,
+      breakRun: failReleasingTheBinding,
+    },
+  ])(
+    'after a failure of $failing tries to leave the AP $leaves time(s) in all',
+    async ({ steps, leaves, breakRun }) => {
+      breakRun();
+      if (!jest.isMockFunction(phone.wifi.forceWifiUsage)) jest.spyOn(phone.wifi, 'forceWifiUsage');
+      renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: 'ZELK07_SB7' });
+
+      await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
+      await advance(1000);
+
+      expect(stepStates()).toEqual(steps);
+      expect(releases()).toBe(leaves);
+    },
+  );
+
+  it('keeps a failing clean-up off the log and off the screen', async () => {
+    failReleasingTheBinding();
+    device.answerNext({ status: 503 });
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: 'ZELK07_SB8' });
+
+    await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
+    await advance(1000);
+
+    expect(releases()).toBe(1);
+    expect(logTexts()).toEqual([`${SSID} 접속됨`, '✗ 기기 응답 오류: HTTP 503']);
+    expect(screen.queryByText(/binding service died/)).toBeNull();
+  });
+
+  it('returns with "뒤로" to the setup page as it was, kind and numbers unchanged', async () => {
+    device.answerNext({ status: 500 });
+    const pages = renderSetupAndProgressPages(SSID);
+    fireEvent.press(screen.getByTestId('setup.card.IR'));
+    fireEvent.changeText(screen.getByTestId('setup.site'), '42');
+    fireEvent.changeText(screen.getByTestId('setup.device'), '7');
+    fireEvent.press(screen.getByTestId('setup.send'));
+
+    await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
+    pressTwice(screen.getByText('뒤로'));
+    await advance(0);
+
+    expect(pages.stack()).toEqual(['Scan', 'Setup']);
+    expect(screen.getByTestId('setup.card.IR')).toBeChecked();
+    expect(screen.getByTestId('setup.site')).toHaveDisplayValue('42');
+    expect(screen.getByTestId('setup.device')).toHaveDisplayValue('7');
+    expect(within(screen.getByTestId('setup.name')).getByText('ZELK42_IR7')).toBeOnTheScreen();
+  });
+
+  it('shows an error of the MQTT client in step 5 by its text and offers the verify-only retry', async () => {
+    const proxy = await RecordingProxy.start(broker);
+    proxy.answerSubscribesWithUnsuback = true;
+    phone.routes = { ...phone.routes, ...fleetBrokerRoute(proxy) };
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: 'ZELK07_SB10' });
+
+    try {
+      await until(() => offeredRetry() === '검증 다시 시도', 'the failure block', 20_000);
+
+      expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'failed']);
+      expect(logLines().at(-1)).toEqual({
+        text: expect.stringMatching(/^✗ Error: Protocol error: unsuback/),
+        colour: Palette.red,
+      });
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('leaves the running state with the failure block even when the run itself breaks down', async () => {
+    // A failure without any text form: putting it into the log throws in turn.
+    jest.spyOn(phone.wifi, 'connect').mockRejectedValueOnce(Object.create(null));
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: 'ZELK07_SB9' });
+
+    await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
+
+    expect(stepStates()[0]).toBe('failed');
+    expect(screen.getByText('뒤로')).toBeOnTheScreen();
+    expect(appBarBackShown()).toBe(true);
   });
 
   it('goes on with the run after the page is gone, leaving the AP after a failure', async () => {

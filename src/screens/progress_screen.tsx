@@ -1,5 +1,5 @@
 import { usePreventRemove } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { Palette } from '../theme';
 import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../widgets';
 import { freshSteps, runProvisioning, _StepStatus, STEP_LABELS } from './provisioning_run';
 import { useMounted } from './use_mounted';
+import { usePageExit } from './use_page_exit';
 
 interface ProgressState {
   readonly steps: readonly _StepStatus[];
@@ -35,8 +36,11 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   const [target] = useState(route.params);
   const { type, deviceName } = target;
   const isShown = useMounted();
+  const exit = usePageExit();
   const [state, setState] = useState<ProgressState>(OPENING_STATE);
   const { steps, log, running, result } = state;
+  // Read by a tap before the page redraws: a second tap on a retry must not start a second run.
+  const runInFlight = useRef(false);
 
   const _setStep = useCallback(
     (index: number, status: _StepStatus) => {
@@ -59,17 +63,25 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
 
   /** Runs the pipeline from the state a run starts in, then shows its outcome. */
   const _run = useCallback(
-    (verifyOnly: boolean) =>
-      runProvisioning(target, verifyOnly, { setStep: _setStep, addLog: _addLog }).then(
-        (succeeded) => {
-          if (isShown()) setState((current) => ({ ...current, result: succeeded, running: false }));
-        },
-      ),
+    (verifyOnly: boolean) => {
+      runInFlight.current = true;
+      return (
+        runProvisioning(target, verifyOnly, { setStep: _setStep, addLog: _addLog })
+          // A run that breaks down itself (its failure cannot even be put into words) has failed
+          // too: the page must never stay locked in the running state.
+          .catch(() => false)
+          .then((succeeded) => {
+            runInFlight.current = false;
+            if (isShown())
+              setState((current) => ({ ...current, result: succeeded, running: false }));
+          })
+      );
+    },
     [isShown, target, _setStep, _addLog],
   );
 
   const _start = ({ verifyOnly = false }: { readonly verifyOnly?: boolean } = {}) => {
-    if (!isShown()) return;
+    if (!isShown() || runInFlight.current) return;
     setState((current) => ({
       ...current,
       steps: freshSteps(verifyOnly),
@@ -125,7 +137,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
           <Text style={styles.successMessage}>{successMessage(type, deviceName)}</Text>
         </View>
       </Panel>
-      <FilledButton label="다른 기기 설정하기" onPress={() => navigation.popToTop()} />
+      <FilledButton label="다른 기기 설정하기" onPress={() => exit(() => navigation.popToTop())} />
     </View>
   );
 
@@ -138,7 +150,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
           label={verifyOnly ? '검증 다시 시도' : '처음부터 다시 시도'}
           onPress={() => _start({ verifyOnly })}
         />
-        <OutlinedButton label="뒤로" onPress={() => navigation.goBack()} />
+        <OutlinedButton label="뒤로" onPress={() => exit(() => navigation.goBack())} />
         {verifyOnly && (
           <Text style={styles.note}>
             {

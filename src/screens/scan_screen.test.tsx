@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { useFakeTime } from '../../test/fixtures/fake_time';
-import { advance, pressBack, renderScanPage } from '../../test/fixtures/page_stack';
+import { advance, pressBack, pressTwice, renderScanPage } from '../../test/fixtures/page_stack';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { ZelkSettingApp } from '../main';
 import type { PhoneConditions, SimulatedPhone } from '../platform/simulated_phone';
@@ -194,7 +194,7 @@ describe('ScanScreen', () => {
     expect(screen.getByText('다시 시도')).toBeOnTheScreen();
   });
 
-  it('opens the setup page for the tapped SSID and shows the same list on return, without a rescan', async () => {
+  it('opens the setup page for the tapped SSID and shows the same list on return from it and from the progress page, without a rescan', async () => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11', 'smartplug-0b') });
     const pages = renderScanPage();
     await advance(SCAN_MS);
@@ -211,6 +211,30 @@ describe('ScanScreen', () => {
     expect(pages.currentPage()).toBe('Scan');
     expect(rows()).toEqual(['smartplug-0b', 'tasmota-aa11']);
     expect(startScans(phone)).toBe(1);
+
+    fireEvent.press(screen.getByTestId('scan.row.tasmota-aa11'));
+    fireEvent.press(screen.getByTestId('setup.send'));
+    expect(pages.currentPage()).toBe('Progress');
+    await advance(60_000);
+    pressBack();
+    pressBack();
+    await advance(60_000);
+    expect(pages.stack()).toEqual(['Scan']);
+    expect(rows()).toEqual(['smartplug-0b', 'tasmota-aa11']);
+    expect(startScans(phone)).toBe(1);
+  });
+
+  it('opens one page for two taps in the same frame, on a row and on the history button', async () => {
+    installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
+    const pages = renderScanPage();
+    await advance(SCAN_MS);
+
+    pressTwice(screen.getByTestId('scan.row.tasmota-aa11'));
+    expect(pages.stack()).toEqual(['Scan', 'Setup']);
+    pressBack();
+    await advance(0);
+    pressTwice(screen.getByLabelText('설정 히스토리'));
+    expect(pages.stack()).toEqual(['Scan', 'History']);
   });
 
   it('leaves a closed page untouched when its scan ends later, while the scan itself runs on', async () => {

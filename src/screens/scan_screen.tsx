@@ -17,6 +17,7 @@ import { Palette } from '../theme';
 import { FieldLabel, FilledButton, Panel, panelDecoration } from '../widgets';
 import { AppBarAction } from './app_bar_action';
 import { useMounted } from './use_mounted';
+import { usePageExit } from './use_page_exit';
 
 const PERMISSION_MISSING = new AppException(
   '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',
@@ -36,6 +37,7 @@ async function findDeviceAccessPoints(): Promise<readonly string[]> {
 /** The home page: scans at once and lists the device access points found. */
 export function ScanScreen({ navigation }: PageProps<'Scan'>) {
   const mounted = useMounted();
+  const exit = usePageExit();
   // The scan starts as the page is created, so the page is never drawn idle before it.
   const [busy, setBusy] = useState(true);
   const [accessPoints, setAccessPoints] = useState<readonly string[]>([]);
@@ -78,7 +80,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
           <AppBarAction
             icon="history"
             tooltip="설정 히스토리"
-            onPress={() => navigation.push('History')}
+            onPress={() => exit(() => navigation.push('History'))}
           />
           <AppBarAction
             icon="refresh"
@@ -88,7 +90,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
         </View>
       ),
     });
-  }, [navigation, busy, _scan]);
+  }, [navigation, busy, _scan, exit]);
 
   const _buildBody = () => {
     if (busy) return <BusyBody />;
@@ -111,7 +113,10 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
         }
         ListHeaderComponent={<ListHeader empty={accessPoints.length === 0} />}
         renderItem={({ item }) => (
-          <AccessPointRow ssid={item} onPress={() => navigation.push('Setup', { ssid: item })} />
+          <AccessPointRow
+            ssid={item}
+            onPress={() => exit(() => navigation.push('Setup', { ssid: item }))}
+          />
         )}
       />
     );

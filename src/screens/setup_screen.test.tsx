@@ -10,6 +10,7 @@ import {
   advance,
   expectNoPasswordOnScreen,
   pressBack,
+  pressTwice,
   renderSetupPage,
   until,
 } from '../../test/fixtures/page_stack';
@@ -110,14 +111,14 @@ describe('SetupScreen', () => {
     expect(history.requests.map((request) => request.method)).toEqual(['GET']);
   });
 
-  it('opens the progress page with the SSID, the kind itself and the name shown', async () => {
+  it('opens one progress page for two taps, with the SSID, the kind itself and the name shown', async () => {
     const pages = await openSetup();
     fireEvent.press(screen.getByTestId('setup.card.IR'));
     setNumbers('7', '03');
     expect(deviceName()).toHaveTextContent('ZELK07_IR3');
 
-    fireEvent.press(sendButton());
-    expect(pages.currentPage()).toBe('Progress');
+    pressTwice(sendButton());
+    expect(pages.stack()).toEqual(['Scan', 'Setup', 'Progress']);
     expect(screen.getByTestId('progress.opened')).toHaveTextContent(
       `${SSID} DeviceType.ir ZELK07_IR3`,
     );
@@ -147,6 +148,7 @@ describe('SetupScreen', () => {
     ['a letter typed into an empty field', '', 'x', ''],
     ['a third digit typed at the end', '12', '123', '12'],
     ['a third digit typed in front', '12', '312', '12'],
+    ['a third digit typed between the two', '12', '132', '12'],
     ['a paste of letters and digits', '', '1a2b3', '12'],
     ['a paste over the whole text', '12', '345', '34'],
     ['a leading zero', '', '07', '07'],

@@ -9,6 +9,7 @@ import { type HistoryEntry, HistoryService } from '../services/history_service';
 import { Palette } from '../theme';
 import { FieldLabel, FilledButton, Panel, panelDecoration } from '../widgets';
 import { useMounted } from './use_mounted';
+import { usePageExit } from './use_page_exit';
 
 /** Stands in for a password wherever one would be shown. */
 const MASKED = '••••••••';
@@ -55,6 +56,7 @@ function isInsertion(previous: string, edited: string): boolean {
 export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
   const { ssid } = route.params;
   const mounted = useMounted();
+  const exit = usePageExit();
   const [kind, setKind] = useState<DeviceType>(DeviceType.sb);
   const [siteText, setSiteText] = useState('0');
   const [deviceText, setDeviceText] = useState('0');
@@ -165,7 +167,8 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
   const send =
     _deviceName === null
       ? undefined
-      : () => navigation.push('Progress', { ssid, type: kind, deviceName: _deviceName });
+      : () =>
+          exit(() => navigation.push('Progress', { ssid, type: kind, deviceName: _deviceName }));
 
   return (
     <ScrollView

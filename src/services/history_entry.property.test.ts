@@ -8,8 +8,9 @@ const LABEL_FORM = /^\d+-\d{2}-\d{2} \d{2}:\d{2}$/;
 
 // ---------------------------------------------------------------------------------------------
 // The accepted "time" forms, read by a scanner of their own: a date, optionally followed after
-// "T" or a space by hours and minutes, optional seconds with an optional fraction ("." or ","),
-// then optionally "Z" or an offset of hours with optional minutes (with or without ":").
+// "T" or a space by hours, optional minutes, optional seconds with an optional fraction ("." or
+// ","), then optionally "Z" or an offset of hours with optional minutes (with or without ":").
+// Date and time are both in extended form (with "-" and ":") or both in basic form (without).
 
 interface TimeOfDay {
   readonly hour: number;
@@ -58,9 +59,10 @@ function readTimeText(text: string): TimeText | null {
   };
 
   const year = number(4);
-  if (year === null || !take('-')) return null;
+  if (year === null) return null;
+  const basic = take('-') === null;
   const month = number(2);
-  if (month === null || !take('-')) return null;
+  if (month === null || (!basic && !take('-'))) return null;
   const day = number(2);
   if (day === null || month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) {
     return null;
@@ -68,21 +70,27 @@ function readTimeText(text: string): TimeText | null {
   if (at === text.length) return { year, month, day, time: null, zone: null };
 
   if (!take('T', ' ')) return null;
+  // In basic form the next part follows at once; in extended form after a ":".
+  const nextPart = (): boolean => (basic ? /[0-9]/.test(text.charAt(at)) : take(':') !== null);
   const hour = number(2);
-  if (hour === null || !take(':')) return null;
-  const minute = number(2);
-  if (minute === null || hour > 23 || minute > 59) return null;
+  if (hour === null || hour > 23) return null;
+  let minute = 0;
   let second = 0;
   let fraction = '';
-  if (take(':')) {
-    const seconds = number(2);
-    if (seconds === null || seconds > 59) return null;
-    second = seconds;
-    if (take('.', ',')) {
-      const start = at;
-      while (/[0-9]/.test(text.charAt(at))) at += 1;
-      if (at === start) return null;
-      fraction = text.slice(start, at);
+  if (nextPart()) {
+    const minutes = number(2);
+    if (minutes === null || minutes > 59) return null;
+    minute = minutes;
+    if (nextPart()) {
+      const seconds = number(2);
+      if (seconds === null || seconds > 59) return null;
+      second = seconds;
+      if (take('.', ',')) {
+        const start = at;
+        while (/[0-9]/.test(text.charAt(at))) at += 1;
+        if (at === start) return null;
+        fraction = text.slice(start, at);
+      }
     }
   }
   const time = { hour, minute, second, fraction };
@@ -154,28 +162,35 @@ const expectedLabel = (time: Date): string =>
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
-const date = fc
-  .tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 1, max: 12 }))
-  .chain(([year, month]) =>
-    fc
-      .integer({ min: 1, max: monthLength(year, month) })
-      .map((day) => `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`),
-  );
+const dateIn = (basic: boolean) =>
+  fc
+    .tuple(fc.integer({ min: 0, max: 9999 }), fc.integer({ min: 1, max: 12 }))
+    .chain(([year, month]) =>
+      fc
+        .integer({ min: 1, max: monthLength(year, month) })
+        .map((day) => [pad(year, 4), pad(month, 2), pad(day, 2)].join(basic ? '' : '-')),
+    );
 
-const timeOfDay = fc
-  .record({
-    hour: fc.integer({ min: 0, max: 23 }),
-    minute: fc.integer({ min: 0, max: 59 }),
-    second: fc.option(fc.integer({ min: 0, max: 59 }), { nil: undefined }),
-    fraction: fc.option(fc.tuple(fc.constantFrom('.', ','), fc.stringMatching(/^[0-9]{1,10}$/)), {
-      nil: undefined,
-    }),
-  })
-  .map(({ hour, minute, second, fraction }) => {
-    const seconds =
-      second === undefined ? '' : `:${pad(second, 2)}${fraction ? fraction.join('') : ''}`;
-    return `${pad(hour, 2)}:${pad(minute, 2)}${seconds}`;
-  });
+const timeOfDayIn = (basic: boolean) =>
+  fc
+    .record({
+      hour: fc.integer({ min: 0, max: 23 }),
+      minute: fc.option(fc.integer({ min: 0, max: 59 }), { nil: undefined }),
+      second: fc.option(fc.integer({ min: 0, max: 59 }), { nil: undefined }),
+      fraction: fc.option(fc.tuple(fc.constantFrom('.', ','), fc.stringMatching(/^[0-9]{1,10}$/)), {
+        nil: undefined,
+      }),
+    })
+    .map(({ hour, minute, second, fraction }) => {
+      const separator = basic ? '' : ':';
+      if (minute === undefined) return pad(hour, 2);
+      const hourMinute = `${pad(hour, 2)}${separator}${pad(minute, 2)}`;
+      if (second === undefined) return hourMinute;
+      return `${hourMinute}${separator}${pad(second, 2)}${fraction ? fraction.join('') : ''}`;
+    });
+
+const date = dateIn(false);
+const timeOfDay = timeOfDayIn(false);
 
 const zone = fc.oneof(
   fc.constant('Z'),
@@ -193,11 +208,18 @@ const zone = fc.oneof(
 );
 
 /** Texts in every accepted form. */
-const validTimeText = fc.oneof(
-  date,
-  fc
-    .tuple(date, fc.constantFrom('T', ' '), timeOfDay, fc.option(zone, { nil: '', freq: 2 }))
-    .map((parts) => parts.join('')),
+const validTimeText = fc.boolean().chain((basic) =>
+  fc.oneof(
+    dateIn(basic),
+    fc
+      .tuple(
+        dateIn(basic),
+        fc.constantFrom('T', ' '),
+        timeOfDayIn(basic),
+        fc.option(zone, { nil: '', freq: 2 }),
+      )
+      .map((parts) => parts.join('')),
+  ),
 );
 
 // Values just outside the accepted ranges, and forms the parser must not take.
@@ -222,12 +244,22 @@ const outOfRange = fc.oneof(
     .tuple(date, timeOfDay, fc.constantFrom('+24:00', '-24', '+05:60', '+0560', '+5', '+05:3'))
     .map(([day, time, offset]) => `${day}T${time}${offset}`),
   fc
-    .tuple(date, fc.constantFrom('Z', '+09:00', 't', 'T', ' ', 'T12', 'T1200', 't12:00', 'T12:00z'))
+    .tuple(date, fc.constantFrom('Z', '+09:00', 't', 'T', ' ', 'T1', 'T1200', 't12:00', 'T12:00z'))
     .map(([day, rest]) => `${day}${rest}`),
   fc
     .tuple(date, fc.constantFrom('T12:00.5', 'T12:00:00.', 'T12:00:00,', 'T12:00:00.5.5'))
     .map(([day, rest]) => `${day}${rest}`),
-  fc.constantFrom('20240307', '2024-3-7', '24-03-07', '02024-03-07', '2024/03/07', '2024-03'),
+  fc.constantFrom(
+    '2024037',
+    '2024-0307',
+    '20240307T12:00',
+    '20240307T120',
+    '2024-3-7',
+    '24-03-07',
+    '02024-03-07',
+    '2024/03/07',
+    '2024-03',
+  ),
 );
 
 const mutationChar = fc.constantFrom(

@@ -6,13 +6,22 @@ export class HistoryFormatError extends Error {
   }
 }
 
+const ZONE = String.raw`(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?`;
+
 /**
- * An ISO-8601 date in extended form, optionally followed after "T" or a space by a time of day
- * (seconds and a fraction of a second optional) and then optionally by "Z" or a numeric offset
- * (+09:00, +0900, +09). Nothing else is taken: the engine's own date parsing is too lenient.
+ * An ISO-8601 date, optionally followed after "T" or a space by a time of day (hour, minutes,
+ * seconds, a fraction of a second after "." or ","; each part optional after the one before it)
+ * and then optionally by "Z" or a numeric offset (+09:00, +0900, +09). The date and the time are
+ * both in extended form (2024-03-07T09:05:00) or both in basic form (20240307T090500); the
+ * offset may take either form after both, as servers write it. Nothing
+ * else is taken: the engine's own date parsing is too lenient.
  */
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+const EXTENDED_DATE_TIME = new RegExp(
+  String.raw`^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?${ZONE})?$`,
+);
+const BASIC_DATE_TIME = new RegExp(
+  String.raw`^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?${ZONE})?$`,
+);
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -25,7 +34,7 @@ function daysInMonth(year: number, month: number): number {
 
 /** The instant `text` denotes, in milliseconds since the epoch; without a zone it is local time. */
 export function parseHistoryTime(text: string): number {
-  const parts = ISO_DATE_TIME.exec(text);
+  const parts = EXTENDED_DATE_TIME.exec(text) ?? BASIC_DATE_TIME.exec(text);
   const invalid = () =>
     new HistoryFormatError(`"time" is not an ISO-8601 date and time: "${text}"`);
   if (!parts) throw invalid();

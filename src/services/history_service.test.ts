@@ -10,7 +10,12 @@ import {
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
 import { installSimulatedPhone } from '../../test/simulated_phone';
-import { HistoryEntry, HistoryFormatError, HistoryService } from './history_service';
+import {
+  HistoryEntry,
+  HistoryFormatError,
+  HistoryService,
+  LIST_LIMIT_BYTES,
+} from './history_service';
 import { TimeLimitError } from './timing';
 
 const LOAD_UNREACHABLE = '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.';
@@ -53,6 +58,7 @@ const unreachable: [string, () => Promise<void> | void][] = [
     'the server drops the connection mid-answer',
     () => server.answerNext({ closeMidBody: true, body: '[]' }),
   ],
+  ['the server answers without end', () => server.answerNext({ endless: true })],
   [
     'the phone is on a device access point',
     async () => {
@@ -87,6 +93,14 @@ describe('HistoryService.load', () => {
     expect(request?.headers['content-type']).toBeUndefined();
   });
 
+  it('reads a list of 200,000 entries of the longest form the server writes', async () => {
+    const longest = entry('ZELK99_SB99', 'online', '2026-12-20T12:34:56.789Z');
+    const list = JSON.stringify(Array<typeof longest>(200_000).fill(longest));
+    expect(list.length).toBeLessThan(LIST_LIMIT_BYTES);
+    server.answerNext({ contentType: 'application/json', body: list });
+    await expect(HistoryService.load()).resolves.toHaveLength(200_000);
+  });
+
   it('gives an empty list for an empty array', async () => {
     server.answerNext(json([]));
     expect(await HistoryService.load()).toEqual([]);
@@ -116,7 +130,7 @@ describe('HistoryService.load', () => {
     expect(String(load.error)).toBe(LOAD_UNREACHABLE);
   });
 
-  it.each([201, 204, 404, 500, 503])('fails on status %i with its code', async (status) => {
+  it.each([201, 204, 302, 404, 500, 503])('fails on status %i with its code', async (status) => {
     server.answerNext({ ...json([]), status });
     await expectAppException(HistoryService.load(), `이력 서버 응답 오류 (HTTP ${status})`);
   });
@@ -234,6 +248,14 @@ describe('HistoryService.record', () => {
           /^이력 서버 기록 실패 \(.*(socket hang up|aborted|ECONNRESET).*\)$/,
         ),
     ],
+    [
+      'an answer without end after statuses',
+      [{ status: 500 }, { status: 500 }, { status: 500 }, { endless: true }],
+      (message) =>
+        expect(message).toBe(
+          '이력 서버 기록 실패 (ResponseTooLargeError: the answer is longer than 65536 bytes)',
+        ),
+    ],
   ])('names the last failure: %s', async (_case, answers, check) => {
     server.answerNext(...answers);
     const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
@@ -277,7 +299,7 @@ describe('HistoryService.remove', () => {
     },
   );
 
-  it.each([201, 204, 404, 500])('fails on status %i with its code', async (status) => {
+  it.each([201, 204, 302, 404, 500])('fails on status %i with its code', async (status) => {
     server.answerNext({ status });
     await expectAppException(
       HistoryService.remove('ZELK07_SB3'),

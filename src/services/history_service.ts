@@ -12,6 +12,11 @@ const READ_LIMIT_MS = 10_000;
 const WRITE_LIMIT_MS = 8_000;
 const WRITE_ATTEMPTS = 4;
 const WRITE_PAUSE_MS = 3_000;
+// The list grows with the fleet: room for 200,000 entries of 160 bytes, where the server's
+// longest ({"name":"ZELK99_SB99",…,"status":"online"}, with its comma) takes 88.
+export const LIST_LIMIT_BYTES = 200_000 * 160;
+// The answers to writes and deletes are not read; one without end must not be buffered either.
+const ACKNOWLEDGEMENT_LIMIT_BYTES = 64 * 1024;
 
 const Failure = {
   loadUnreachable: new AppException('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.'),
@@ -52,6 +57,7 @@ export class HistoryService {
       method: 'GET',
       url: FleetConfig.historyUrl,
       ...tokenHeaders(),
+      maxBodyBytes: LIST_LIMIT_BYTES,
     });
     if (answer.status !== 200) throw Failure.loadStatus(answer.status);
     return parseEntries(answer.body);
@@ -73,6 +79,7 @@ export class HistoryService {
           url,
           headers,
           body,
+          maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
         });
         if (answer.status === 200) return;
         lastError = `HTTP ${answer.status}`;
@@ -93,6 +100,7 @@ export class HistoryService {
       method: 'DELETE',
       url,
       ...tokenHeaders(),
+      maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
     });
     if (answer.status !== 200) throw Failure.removeStatus(answer.status);
   }

@@ -391,9 +391,33 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
     await advanceWithRealIo(148_000);
     expect(wait.settled).toBe(false);
     expect(proxy.publishes()).toEqual(Array(30).fill(statusRequest('ZELK14_IR2')));
+    // An answer just after the limit comes too late.
+    await advanceWithRealIo(2500);
+    await device.publishStatus();
     await advanceUntilSettled(wait, 3000);
 
     expect(wait.value).toBe(false);
+  });
+
+  it('ends with the error of a log that throws while a last-will line is printed', async () => {
+    const { proxy, deviceNamed } = await scene({ devices: ['ZELK14_IR3'] });
+    const device = deviceNamed('ZELK14_IR3');
+    device.answers = false;
+    const screenGone = new Error('the page is gone');
+    const log = (line: string) => {
+      if (line.startsWith('기기 LWT: ')) throw screenGone;
+    };
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK14_IR3', log));
+    await untilTrue(
+      () => proxy.links[0]?.toClient.filter((cmd) => cmd === 'suback').length === 2,
+      'both subscriptions to be acknowledged',
+    );
+    await device.publishLastWill('Online');
+    await advanceUntilSettled(wait, 3000);
+
+    await expect(wait.promise).rejects.toBe(screenGone);
+    expect(onlyLink(proxy).packets.at(-1)).toEqual({ cmd: 'disconnect' });
   });
 
   it.each(['close', 'reset'] as const)(
@@ -431,6 +455,20 @@ describe('MqttVerifier.checkOnline', () => {
 
     await expect(MqttVerifier.checkOnline([])).resolves.toEqual(new Map());
     expect(tcpConnects(phone)).toEqual([]);
+  });
+
+  it('runs its full 8-second window even when every listed device has answered at once', async () => {
+    await scene({ devices: ['ZELK16_SB2', 'ZELK16_IR2'] });
+
+    const check = watch(MqttVerifier.checkOnline(['ZELK16_SB2', 'ZELK16_IR2']));
+    await advanceWithRealIo(7750);
+    expect(check.settled).toBe(false);
+    await advanceUntilSettled(check, 1000);
+
+    expect([...check.value]).toEqual([
+      ['ZELK16_SB2', true],
+      ['ZELK16_IR2', true],
+    ]);
   });
 
   it('keeps one key per name, subscribes once and asks as often as the name is listed', async () => {

@@ -69,7 +69,11 @@ describe('TasmotaService.send', () => {
     expect(await TasmotaService.send('Status 0')).toBe('{"POWER":"ON"}');
 
     expect(phone.calls.filter((call) => call.facility === 'http')).toEqual([
-      { facility: 'http', operation: 'GET', args: ['http://192.168.4.1/cm?cmnd=Status+0'] },
+      {
+        facility: 'http',
+        operation: 'GET',
+        args: [`http://${FleetConfig.deviceHost}/cm?cmnd=Status+0`],
+      },
     ]);
     expect(device.requests).toHaveLength(1);
     const [request] = device.requests;
@@ -105,17 +109,21 @@ describe('TasmotaService.send', () => {
       'the device drops the connection mid-reply',
       async () => device.answerNext({ closeMidBody: true, body: '{"Status":{"Module":1}}' }),
     ],
+    ['the device answers without end', async () => device.answerNext({ endless: true })],
   ])('fails with the constant message when %s', async (_case, arrange) => {
     await joinDevice();
     await arrange();
     await expectAppException(TasmotaService.send('Status 0'), UNREACHABLE);
   });
 
-  it.each([201, 204, 302, 401, 404, 500])('fails on status %i with its code', async (status) => {
-    device.answerNext({ status, body: 'nope' });
-    await joinDevice();
-    await expectAppException(TasmotaService.send('Power'), `기기 응답 오류: HTTP ${status}`);
-  });
+  it.each([201, 204, 301, 302, 307, 401, 404, 500])(
+    'fails on status %i with its code',
+    async (status) => {
+      device.answerNext({ status, body: 'nope' });
+      await joinDevice();
+      await expectAppException(TasmotaService.send('Power'), `기기 응답 오류: HTTP ${status}`);
+    },
+  );
 
   it('passes on a body that is not valid in its character set unchanged', async () => {
     device.answerNext({ contentType: 'application/json', body: bytes(0x7b, 0xff, 0x7d) });

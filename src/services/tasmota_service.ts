@@ -2,6 +2,8 @@ import { AppException, FleetConfig } from '../config';
 import { decodeUtf8, httpExchangeOr, isJsonObject, type JsonObject } from './http_exchange';
 
 const DEVICE_LIMIT_MS = 10_000;
+// A device's longest reply, to "Status 0", is a few kilobytes.
+const DEVICE_REPLY_LIMIT_BYTES = 64 * 1024;
 const PROBE_COMMAND = 'Status 0';
 const PROBE_ANSWERED = '기기 응답 확인됨';
 
@@ -120,6 +122,7 @@ export class TasmotaService {
     const reply = await httpExchangeOr(Failure.unreachable, DEVICE_LIMIT_MS, {
       method: 'GET',
       url,
+      maxBodyBytes: DEVICE_REPLY_LIMIT_BYTES,
     });
     if (reply.status !== 200) throw Failure.status(reply.status);
     return decodeReplyBody(reply.body, reply.headers['content-type']);

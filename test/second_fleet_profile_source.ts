@@ -1,0 +1,30 @@
+import type { FleetSettings } from '../src/fleet_profile';
+import { readFleetProfileJson, SIMULATED_FLEET_PROFILE } from '../fleet/read_profile';
+
+/** Test passwords of the same length, drawn from the simulated fleet's rather than written here. */
+const reversed = (text: string): string => [...text].reverse().join('');
+
+/**
+ * A second fleet whose every setting differs from the simulated fleet's, so that a test run under
+ * it fails wherever a value of the first is written into the code instead of read from
+ * `FleetConfig`. Its addresses are mapped to loopback by the test fixtures like the first's.
+ */
+export function loadFleetProfile(): { profile: FleetSettings; source: string } {
+  const simulated = readFleetProfileJson(SIMULATED_FLEET_PROFILE) as FleetSettings;
+  const profile: FleetSettings = {
+    wifiSsid: 'ZELK-Field-2',
+    wifiPassword: reversed(simulated.wifiPassword),
+    mqttHost: 'mqtt.fleet-two.test',
+    mqttPort: 18830,
+    mqttUser: 'fleet2-installer',
+    mqttPassword: reversed(simulated.mqttPassword),
+    historyUrl: 'http://127.0.0.2:9797/fleet-two/api/history',
+    deviceHost: '10.0.0.1',
+  };
+  for (const field of Object.keys(profile) as (keyof FleetSettings)[]) {
+    if (profile[field] === simulated[field]) {
+      throw new Error(`the second test fleet must differ from the simulated one in "${field}"`);
+    }
+  }
+  return { profile, source: 'the second test fleet' };
+}
