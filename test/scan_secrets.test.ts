@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { readFleetProfileJson } from '../fleet/read_profile';
+import { secondFleetProfile } from './second_fleet_profile_source';
 
 const repository = resolve(__dirname, '..');
 let folder: string;
@@ -34,15 +35,19 @@ function scan(profile: Record<string, string>, text: string) {
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
+// The checks also build with the second test fleet, whose secrets the scan knows under any profile.
+const secondFleet = secondFleetProfile() as unknown as Record<string, string>;
+
 describe('the secrets scan of the checks', () => {
   it.each([
-    ['the simulated fleet', simulated],
-    ['another fleet', otherFleet],
+    ['the simulated fleet', simulated, simulated],
+    ['another fleet', otherFleet, otherFleet],
+    ['the second test fleet', simulated, secondFleet],
   ])(
     'finds each secret of %s in the output, without printing it',
-    (_case, profile) => {
+    (_case, profile, secretsOf) => {
       for (const field of ['wifiPassword', 'mqttPassword', 'historyToken']) {
-        const secret = profile[field] ?? '';
+        const secret = secretsOf[field] ?? '';
         const { status, output } = scan(profile, `Authorization: Bearer ${secret}`);
         // Flags, so that a failure does not print the secret.
         expect({ field, status, printed: output.includes(secret) }).toEqual({

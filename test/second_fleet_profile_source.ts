@@ -1,15 +1,15 @@
 import type { FleetSettings } from '../src/fleet_profile';
 import { readFleetProfileJson, SIMULATED_FLEET_PROFILE } from '../fleet/read_profile';
 
-/** Test passwords of the same length, drawn from the simulated fleet's rather than written here. */
+/** Test secrets of the same length, drawn from the simulated fleet's rather than written here. */
 const reversed = (text: string): string => [...text].reverse().join('');
 
 /**
- * A second fleet whose every setting differs from the simulated fleet's, so that a test run under
- * it fails wherever a value of the first is written into the code instead of read from
- * `FleetConfig`. Its addresses are mapped to loopback by the test fixtures like the first's.
+ * A second fleet whose every setting differs from the simulated fleet's, so that a test or a
+ * build under it fails wherever a value of the first is written into the code instead of read
+ * from `FleetConfig`. Its addresses are mapped to loopback by the test fixtures like the first's.
  */
-export function loadFleetProfile(): { profile: FleetSettings; source: string } {
+export function secondFleetProfile(): FleetSettings {
   const simulated = readFleetProfileJson(SIMULATED_FLEET_PROFILE) as FleetSettings;
   const profile: FleetSettings = {
     wifiSsid: 'ZELK-Field-2',
@@ -20,11 +20,19 @@ export function loadFleetProfile(): { profile: FleetSettings; source: string } {
     mqttPassword: reversed(simulated.mqttPassword),
     historyUrl: 'http://127.0.0.2:9797/fleet-two/api/history',
     deviceHost: '10.0.0.1',
+    ...(simulated.historyToken === undefined
+      ? {}
+      : { historyToken: reversed(simulated.historyToken) }),
   };
   for (const field of Object.keys(profile) as (keyof FleetSettings)[]) {
     if (profile[field] === simulated[field]) {
       throw new Error(`the second test fleet must differ from the simulated one in "${field}"`);
     }
   }
-  return { profile, source: 'the second test fleet' };
+  return profile;
+}
+
+/** The app's fleet profile source under the jest project of the second fleet. */
+export function loadFleetProfile(): { profile: FleetSettings; source: string } {
+  return { profile: secondFleetProfile(), source: 'the second test fleet' };
 }

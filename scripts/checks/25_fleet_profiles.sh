@@ -9,8 +9,10 @@ export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 
 builds=$(mktemp -d)
 trap 'rm -rf "$builds"' EXIT
+second="$builds/second_fleet.json"
+npx tsx test/write_second_fleet_profile.ts "$second"
 n=0
-for profile in fleet/simulated.json test/fixtures/second_fleet_profile.json fleet/simulated.json; do
+for profile in fleet/simulated.json "$second" fleet/simulated.json; do
   n=$((n + 1))
   started=$SECONDS
   FLEET_PROFILE=$profile npx expo export --platform web --output-dir "$builds/$n" >/dev/null
