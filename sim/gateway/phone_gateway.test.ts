@@ -13,6 +13,7 @@ import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
 import type { Phone } from '../../src/platform/phone';
 import { SimulatedPhone } from '../../src/platform/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
+import { pageWebSocket } from '../../test/fixtures/page_web_socket';
 import type { WebSocketServer } from 'ws';
 
 import { stubUnderlyingNetwork } from '../../test/network_guard';
@@ -69,16 +70,7 @@ beforeAll(async () => {
   sockets = attachPhoneGateway(gateway, simulated);
   gatewayPort = await listen(gateway);
   const origin = `http://127.0.0.1:${gatewayPort}`;
-  // As a browser does, the page's WebSockets carry the page's Origin.
-  class PageWebSocket extends WebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols, { origin });
-    }
-  }
-  browser = createBrowserPhone({
-    origin,
-    WebSocket: PageWebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  browser = createBrowserPhone({ origin, WebSocket: pageWebSocket(origin) });
 });
 
 afterAll(async () => {
