@@ -7,6 +7,7 @@ import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
+import { stubUnderlyingNetwork, type UnderlyingCalls } from '../../test/network_guard';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { ResponseTooLargeError } from './phone';
 
@@ -25,7 +26,19 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
 });
 afterAll(() => new Promise((resolve) => server.close(resolve)));
-beforeEach(() => seen.splice(0));
+
+// These tests ask for the device address and addresses off this machine, which the phone must
+// refuse or map to loopback: the network under the guard only records such a call, so that a
+// broken phone and a broken guard together still send nothing.
+let network: UnderlyingCalls;
+beforeEach(() => {
+  seen.splice(0);
+  network = stubUnderlyingNetwork();
+});
+afterEach(() => {
+  network.restore();
+  expect(network.held).toEqual([]);
+});
 
 const device = () => ({ ssid: JOIN.ssid, device: { host: '127.0.0.1', port } });
 const get = (phone: ReturnType<typeof installSimulatedPhone>, url: string) =>
