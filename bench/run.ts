@@ -1,6 +1,6 @@
 // `npm run bench [section …]`: the app's speed and scale on the simulated fleet, each figure
 // against its floor measured in the same run, printed as one table. Sections: bundles, startup,
-// provisioning, scan, history, checkOnline (all when none is named).
+// provisioning, scan, history, checkOnline, historyServer (all when none is named).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
@@ -8,6 +8,7 @@ import { BENCH_ARTIFACTS, expoExport, REPOSITORY } from './builds';
 import { BLANK_WEB, benchBundles, buildBlankWeb } from './bundle_bench';
 import { benchCheckOnline } from './check_online_bench';
 import { benchHistory } from './history_bench';
+import { benchHistoryServer } from './history_server_bench';
 import { benchProvisioning } from './provisioning_bench';
 import { benchScan } from './scan_bench';
 import { benchStartup } from './startup_bench';
@@ -22,7 +23,7 @@ const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
   scan: () => benchScan(APP_WEB),
   history: () => benchHistory(APP_WEB),
   checkOnline: () => benchCheckOnline(),
-  historyServer: () => import('./history_server_bench').then((m) => m.benchHistoryServer()),
+  historyServer: () => benchHistoryServer(),
 };
 
 function chosenSections(args: readonly string[]): string[] {
