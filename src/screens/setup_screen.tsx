@@ -99,29 +99,29 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
       keyboardShouldPersistTaps="handled"
     >
       <FieldLabel text="DEVICE TYPE" />
-      {DeviceType.values.map((type) =>
-        _typeCard({ type, selected: type === kind, onSelect: setKind }),
-      )}
+      {DeviceType.values.map((type) => (
+        <_typeCard key={type.code} type={type} selected={type === kind} onSelect={setKind} />
+      ))}
       <View style={styles.sectionGap} />
 
       <FieldLabel text="NUMBER" />
       <View style={styles.numbers}>
-        {_numField({
-          field: 'site',
-          text: siteText,
-          setText: setSiteText,
-          label: '사이트 번호 (00~99)',
-          focused: focused === 'site',
-          setFocused,
-        })}
-        {_numField({
-          field: 'device',
-          text: deviceText,
-          setText: setDeviceText,
-          label: '기기 번호 (0~99)',
-          focused: focused === 'device',
-          setFocused,
-        })}
+        <_numField
+          field="site"
+          text={siteText}
+          setText={setSiteText}
+          label="사이트 번호 (00~99)"
+          focused={focused === 'site'}
+          setFocused={setFocused}
+        />
+        <_numField
+          field="device"
+          text={deviceText}
+          setText={setDeviceText}
+          label="기기 번호 (0~99)"
+          focused={focused === 'device'}
+          setFocused={setFocused}
+        />
       </View>
 
       <NamePreview name={_deviceName} />
@@ -130,10 +130,10 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
 
       <FieldLabel text="FIXED SETTINGS" />
       <Panel>
-        {_kv('WIFI', `${FleetConfig.wifiSsid} / ${MASKED}`)}
-        {_kv('MQTT', `${FleetConfig.mqttHost} : ${FleetConfig.mqttPort}`)}
-        {_kv('계정', `${FleetConfig.mqttUser} / ${MASKED}`)}
-        {_kv('장치', kind.configNote, false)}
+        <_kv name="WIFI" value={`${FleetConfig.wifiSsid} / ${MASKED}`} />
+        <_kv name="MQTT" value={`${FleetConfig.mqttHost} : ${FleetConfig.mqttPort}`} />
+        <_kv name="계정" value={`${FleetConfig.mqttUser} / ${MASKED}`} />
+        <_kv name="장치" value={kind.configNote} identifier={false} />
       </Panel>
       <View style={styles.sectionGap} />
 
@@ -154,7 +154,6 @@ function _typeCard({
 }) {
   return (
     <Pressable
-      key={type.code}
       testID={`setup.card.${type.code}`}
       accessibilityRole="radio"
       accessibilityState={{ checked: selected }}
@@ -178,13 +177,21 @@ function _typeCard({
   );
 }
 
-function _stepButton(field: NumberFieldName, icon: 'minus' | 'plus', action: () => void) {
+function _stepButton({
+  field,
+  icon,
+  onPress,
+}: {
+  readonly field: NumberFieldName;
+  readonly icon: 'minus' | 'plus';
+  readonly onPress: () => void;
+}) {
   return (
     <Pressable
       testID={`setup.${field}.${icon}`}
       accessibilityRole="button"
       accessibilityLabel={icon === 'minus' ? '-1' : '+1'}
-      onPress={action}
+      onPress={onPress}
       style={[panelDecoration(), styles.stepButton]}
     >
       <Icon name={icon} size={20} color={Palette.amber} />
@@ -208,7 +215,7 @@ function _numField({ field, text, setText, label, focused, setFocused }: NumFiel
     <View style={styles.numField}>
       <Text style={styles.numLabel}>{label}</Text>
       <View style={styles.numRow}>
-        {_stepButton(field, 'minus', () => setText(_step(text, -1)))}
+        <_stepButton field={field} icon="minus" onPress={() => setText(_step(text, -1))} />
         <TextInput
           testID={`setup.${field}`}
           accessibilityLabel={label}
@@ -222,7 +229,7 @@ function _numField({ field, text, setText, label, focused, setFocused }: NumFiel
           cursorColor={Palette.amber}
           style={[styles.numInput, { borderColor: focused ? Palette.amber : Palette.panelBorder }]}
         />
-        {_stepButton(field, 'plus', () => setText(_step(text, 1)))}
+        <_stepButton field={field} icon="plus" onPress={() => setText(_step(text, 1))} />
       </View>
     </View>
   );
@@ -258,10 +265,18 @@ function DuplicateWarning({ known }: { readonly known: HistoryEntry }) {
 }
 
 /** One row of the fixed settings; identifiers are set in the monospace face. */
-function _kv(key: string, value: string, identifier = true) {
+function _kv({
+  name,
+  value,
+  identifier = true,
+}: {
+  readonly name: string;
+  readonly value: string;
+  readonly identifier?: boolean;
+}) {
   return (
-    <View key={key} style={styles.kvRow} testID={`setup.kv.${key}`}>
-      <Text style={styles.kvKey}>{key}</Text>
+    <View style={styles.kvRow} testID={`setup.kv.${name}`}>
+      <Text style={styles.kvKey}>{name}</Text>
       <Text style={[styles.kvValue, identifier && styles.monospace]}>{value}</Text>
     </View>
   );
