@@ -113,7 +113,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
       <FieldLabel text="PROGRESS" />
       <Panel>
         {STEP_LABELS.map((_, index) => (
-          <_stepRow key={index} index={index} status={steps[index]} />
+          <_stepRow key={index} index={index} status={steps[index] ?? _StepStatus.pending} />
         ))}
       </Panel>
       <View style={styles.gap} />
@@ -139,13 +139,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
 }
 
 /** One step: its mark, then its number and label. */
-function _stepRow({
-  index,
-  status = _StepStatus.pending,
-}: {
-  readonly index: number;
-  readonly status: _StepStatus | undefined;
-}) {
+function _stepRow({ index, status }: { readonly index: number; readonly status: _StepStatus }) {
   const number = index + 1;
   return (
     <View style={styles.stepRow} testID={`progress.step.${number}`}>
