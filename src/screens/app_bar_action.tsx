@@ -1,3 +1,4 @@
+import { ActivityIndicator } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { Icon, type IconName } from '../icons';
@@ -9,14 +10,29 @@ interface AppBarActionProps {
   readonly tooltip: string;
   /** Without an action the button shows disabled. */
   readonly onPress?: () => void;
+  /** While its work runs, the button shows a spinner in place of its icon. */
+  readonly busy?: boolean;
+  /** Names the button; its spinner is named `<testID>.spinner`. */
+  readonly testID?: string;
 }
 
 /** An icon button of the app bar, in the accent colour, with its tooltip. */
-export function AppBarAction({ icon, tooltip, onPress }: AppBarActionProps) {
+export function AppBarAction({ icon, tooltip, onPress, busy = false, testID }: AppBarActionProps) {
   return (
     <Tooltip title={tooltip}>
       <IconButton
-        icon={({ size, color }) => <Icon name={icon} size={size} color={color} />}
+        testID={testID}
+        icon={({ size, color }) =>
+          busy ? (
+            <ActivityIndicator
+              testID={testID === undefined ? undefined : `${testID}.spinner`}
+              size={size - 4}
+              color={Palette.amber}
+            />
+          ) : (
+            <Icon name={icon} size={size} color={color} />
+          )
+        }
         iconColor={Palette.amber}
         accessibilityLabel={tooltip}
         disabled={!onPress}

@@ -3,8 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
 
+import { DeviceType } from '../config';
 import { Icon } from '../icons';
-import type { HistoryEntry } from '../services/history_service';
+import { HISTORY_STATUS, type HistoryEntry } from '../services/history_service';
 import { Palette } from '../theme';
 import { panelDecoration } from '../widgets';
 
@@ -39,16 +40,18 @@ interface EntryTileProps {
 /**
  * One history entry; swiped from the end edge past the threshold, it is deleted. The gesture
  * handler's swipeable animates with React Native's own Animated, so no Reanimated ships with the
- * app. Drawn again only when its own entry, the online answers or the callback change.
+ * app. Drawn again only when its own entry, the online answers or the callback change. The
+ * inner function keeps a capitalised name, the one the hook rules and the dev tools read.
  */
-export const EntryTile = memo(function EntryTile({
+export const _entryTile = memo(function EntryTile({
   entry,
   slotHeight,
   online,
   onDismissed,
 }: EntryTileProps) {
   const [width, setWidth] = useState(0);
-  const isOnline = entry.status === 'online';
+  const isOnline = entry.status === HISTORY_STATUS.online;
+  const statusMark = isOnline ? HISTORY_STATUS.online : HISTORY_STATUS.sent;
   return (
     <View
       style={[styles.slot, { height: slotHeight }]}
@@ -69,7 +72,7 @@ export const EntryTile = memo(function EntryTile({
       >
         <View style={[panelDecoration(), styles.tile, { height: slotHeight - GAP }]}>
           <Icon
-            testID={`history.entry.${entry.name}.${isOnline ? 'online' : 'sent'}`}
+            testID={`history.entry.${entry.name}.${statusMark}`}
             name={isOnline ? 'check-circle' : 'upload'}
             size={24}
             color={isOnline ? Palette.green : Palette.amber}
@@ -91,7 +94,7 @@ export const EntryTile = memo(function EntryTile({
 
 function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>) {
   if (online === null) return null;
-  if (entry.type === 'PG') return <Text style={styles.excluded}>확인 제외</Text>;
+  if (entry.type === DeviceType.pg.code) return <Text style={styles.excluded}>확인 제외</Text>;
   const answered = online.get(entry.name);
   if (answered === undefined) return null;
   return (

@@ -8,16 +8,17 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { IconButton, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
-import { errorText } from '../config';
+import { DeviceType, errorText } from '../config';
 import { Icon } from '../icons';
 import type { PageProps } from '../navigation';
 import { type HistoryEntry, HistoryService } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
 import { Palette } from '../theme';
 import { FieldLabel, FilledButton } from '../widgets';
-import { EntryTile, entrySlotHeight } from './history_entry_tile';
+import { AppBarAction } from './app_bar_action';
+import { _entryTile, entrySlotHeight } from './history_entry_tile';
 import { useMounted } from './use_mounted';
 
 interface Listing {
@@ -34,7 +35,6 @@ interface Notice {
 
 const LOADING: Listing = { entries: null, error: null };
 const NOTICE_MS = 4000;
-const CHECK_TITLE = '온라인 일괄 확인';
 /** Screens' worth of tiles kept mounted around the visible part of the list, itself included. */
 const LIST_WINDOW = 5;
 
@@ -99,7 +99,9 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
 
   const _checkAll = useCallback(async () => {
     // The plug keeps its own topic, so it cannot be asked by name.
-    const names = (entries ?? []).filter((entry) => entry.type !== 'PG').map((entry) => entry.name);
+    const names = (entries ?? [])
+      .filter((entry) => entry.type !== DeviceType.pg.code)
+      .map((entry) => entry.name);
     if (names.length === 0) {
       showNotice('온라인 확인 가능한 장치(SB/IR)가 없습니다.');
       return;
@@ -120,7 +122,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
   const onDismissed = useCallback((name: string) => void _delete(name), [_delete]);
   const renderTile = useCallback<ListRenderItem<HistoryEntry>>(
     ({ item }) => (
-      <EntryTile entry={item} slotHeight={slotHeight} online={online} onDismissed={onDismissed} />
+      <_entryTile entry={item} slotHeight={slotHeight} online={online} onDismissed={onDismissed} />
     ),
     [slotHeight, online, onDismissed],
   );
@@ -141,53 +143,21 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
     navigation.setOptions({
       headerTitle: () => <Text style={styles.title}>설정 히스토리</Text>,
       headerRight: () => (
-        <Tooltip title={CHECK_TITLE}>
-          <IconButton
-            accessibilityLabel={CHECK_TITLE}
-            iconColor={Palette.amber}
-            disabled={!canCheck}
-            onPress={() => void _checkAll()}
-            icon={({ size, color }) =>
-              checking ? (
-                <ActivityIndicator
-                  testID="history.check.spinner"
-                  size={size - 4}
-                  color={Palette.amber}
-                />
-              ) : (
-                <Icon name="access-point" size={size} color={color} />
-              )
-            }
-          />
-        </Tooltip>
+        <AppBarAction
+          testID="history.check"
+          icon="access-point"
+          tooltip="온라인 일괄 확인"
+          busy={checking}
+          onPress={canCheck ? () => void _checkAll() : undefined}
+        />
       ),
     });
   }, [navigation, canCheck, checking, _checkAll]);
 
   const body = () => {
-    if (error !== null) {
-      return (
-        <View style={styles.centred}>
-          <Icon name="cloud-off-outline" size={48} color={Palette.red} />
-          <Text style={styles.errorText}>{error}</Text>
-          <FilledButton label="다시 시도" onPress={_load} />
-        </View>
-      );
-    }
-    if (entries === null) {
-      return (
-        <View style={styles.centred}>
-          <ActivityIndicator testID="history.loading" size="large" color={Palette.amber} />
-        </View>
-      );
-    }
-    if (entries.length === 0) {
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.empty}>아직 설정한 장치가 없습니다</Text>
-        </View>
-      );
-    }
+    if (error !== null) return <ErrorView text={error} onRetry={_load} />;
+    if (entries === null) return <LoadingView />;
+    if (entries.length === 0) return <EmptyView />;
     return (
       <FlatList
         data={entries}
@@ -196,16 +166,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
         contentContainerStyle={styles.list}
         getItemLayout={tileLayout}
         windowSize={LIST_WINDOW}
-        ListHeaderComponent={
-          <View style={styles.header} onLayout={onHeaderLayout}>
-            <FieldLabel text="HISTORY" />
-            <Text style={styles.hint}>
-              {online === null
-                ? '우측 상단 버튼으로 장치들의 현재 온라인 여부를 확인할 수 있습니다.\n항목을 옆으로 밀면 삭제됩니다.'
-                : '온라인 확인 완료 — 응답한 장치에 ● 온라인 표시'}
-            </Text>
-          </View>
-        }
+        ListHeaderComponent={<ListHeader checked={online !== null} onLayout={onHeaderLayout} />}
         renderItem={renderTile}
       />
     );
@@ -222,6 +183,52 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
       >
         {notice?.text ?? ''}
       </Snackbar>
+    </View>
+  );
+}
+
+function ErrorView({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
+  return (
+    <View style={styles.centred}>
+      <Icon name="cloud-off-outline" size={48} color={Palette.red} />
+      <Text style={styles.errorText}>{text}</Text>
+      <FilledButton label="다시 시도" onPress={onRetry} />
+    </View>
+  );
+}
+
+function LoadingView() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator testID="history.loading" size="large" color={Palette.amber} />
+    </View>
+  );
+}
+
+function EmptyView() {
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.empty}>아직 설정한 장치가 없습니다</Text>
+    </View>
+  );
+}
+
+/** The caption and hint above the tiles; the hint tells whether a bulk check has answered. */
+function ListHeader({
+  checked,
+  onLayout,
+}: {
+  readonly checked: boolean;
+  readonly onLayout: (event: LayoutChangeEvent) => void;
+}) {
+  return (
+    <View style={styles.header} onLayout={onLayout}>
+      <FieldLabel text="HISTORY" />
+      <Text style={styles.hint}>
+        {checked
+          ? '온라인 확인 완료 — 응답한 장치에 ● 온라인 표시'
+          : '우측 상단 버튼으로 장치들의 현재 온라인 여부를 확인할 수 있습니다.\n항목을 옆으로 밀면 삭제됩니다.'}
+      </Text>
     </View>
   );
 }

@@ -108,27 +108,80 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   // Covers the system back button and gesture: a run cannot be left half done.
   usePreventRemove(running, () => {});
 
-  const _stepRow = (index: number) => {
-    const status = steps[index] ?? _StepStatus.pending;
-    const number = index + 1;
-    return (
-      <View key={index} style={styles.stepRow} testID={`progress.step.${number}`}>
-        <View style={styles.mark} testID={`progress.step.${number}.${status}`}>
-          <StepMark status={status} />
-        </View>
-        <Text
-          style={[
-            styles.stepText,
-            { color: status === _StepStatus.pending ? Palette.grey : Palette.lightGrey },
-          ]}
-        >
-          {`${number}. ${STEP_LABELS[index]}`}
-        </Text>
-      </View>
-    );
-  };
+  return (
+    <ScrollView contentContainerStyle={styles.body}>
+      <FieldLabel text="PROGRESS" />
+      <Panel>
+        {STEP_LABELS.map((_, index) => (
+          <_stepRow key={index} index={index} status={steps[index] ?? _StepStatus.pending} />
+        ))}
+      </Panel>
+      <View style={styles.gap} />
+      <FieldLabel text="LOG" />
+      <LogBox lines={log} />
+      {result === true && (
+        <_successView
+          type={type}
+          deviceName={deviceName}
+          onDone={() => exit(() => navigation.popToTop())}
+        />
+      )}
+      {result === false && (
+        <_failureView
+          // The backlog is on the device already; only the online check needs repeating.
+          verifyOnly={steps[steps.length - 1] === _StepStatus.failed}
+          onRetry={(verifyOnly) => _start({ verifyOnly })}
+          onBack={() => exit(() => navigation.goBack())}
+        />
+      )}
+    </ScrollView>
+  );
+}
 
-  const _successView = () => (
+/** One step: its mark, then its number and label. */
+function _stepRow({ index, status }: { readonly index: number; readonly status: _StepStatus }) {
+  const number = index + 1;
+  return (
+    <View style={styles.stepRow} testID={`progress.step.${number}`}>
+      <View style={styles.mark} testID={`progress.step.${number}.${status}`}>
+        <StepMark status={status} />
+      </View>
+      <Text
+        style={[
+          styles.stepText,
+          { color: status === _StepStatus.pending ? Palette.grey : Palette.lightGrey },
+        ]}
+      >
+        {`${number}. ${STEP_LABELS[index]}`}
+      </Text>
+    </View>
+  );
+}
+
+/** The lines in the order they came, each coloured by its mark. */
+function LogBox({ lines }: { readonly lines: readonly string[] }) {
+  return (
+    <View style={[panelDecoration({ color: Palette.inset }), styles.log]} testID="progress.log">
+      {lines.map((line, index) => (
+        <Text key={index} style={[styles.logLine, { color: logLineColour(line) }]}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** What a succeeded run shows: the outcome and the way back to the start. */
+function _successView({
+  type,
+  deviceName,
+  onDone,
+}: {
+  readonly type: DeviceType;
+  readonly deviceName: string;
+  readonly onDone: () => void;
+}) {
+  return (
     <View style={styles.block}>
       <Panel>
         <View style={styles.centred}>
@@ -137,47 +190,36 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
           <Text style={styles.successMessage}>{successMessage(type, deviceName)}</Text>
         </View>
       </Panel>
-      <FilledButton label="다른 기기 설정하기" onPress={() => exit(() => navigation.popToTop())} />
+      <FilledButton label="다른 기기 설정하기" onPress={onDone} />
     </View>
   );
+}
 
-  const _failureView = () => {
-    // The backlog is on the device already; only the online check needs repeating.
-    const verifyOnly = steps[steps.length - 1] === _StepStatus.failed;
-    return (
-      <View style={styles.block}>
-        <FilledButton
-          label={verifyOnly ? '검증 다시 시도' : '처음부터 다시 시도'}
-          onPress={() => _start({ verifyOnly })}
-        />
-        <OutlinedButton label="뒤로" onPress={() => exit(() => navigation.goBack())} />
-        {verifyOnly && (
-          <Text style={styles.note}>
-            {
-              '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.'
-            }
-          </Text>
-        )}
-      </View>
-    );
-  };
-
+/** What a failed run shows: a retry, of the whole run or only of the online check, and the way back. */
+function _failureView({
+  verifyOnly,
+  onRetry,
+  onBack,
+}: {
+  readonly verifyOnly: boolean;
+  readonly onRetry: (verifyOnly: boolean) => void;
+  readonly onBack: () => void;
+}) {
   return (
-    <ScrollView contentContainerStyle={styles.body}>
-      <FieldLabel text="PROGRESS" />
-      <Panel>{STEP_LABELS.map((_, index) => _stepRow(index))}</Panel>
-      <View style={styles.gap} />
-      <FieldLabel text="LOG" />
-      <View style={[panelDecoration({ color: Palette.inset }), styles.log]} testID="progress.log">
-        {log.map((line, index) => (
-          <Text key={index} style={[styles.logLine, { color: logLineColour(line) }]}>
-            {line}
-          </Text>
-        ))}
-      </View>
-      {result === true && _successView()}
-      {result === false && _failureView()}
-    </ScrollView>
+    <View style={styles.block}>
+      <FilledButton
+        label={verifyOnly ? '검증 다시 시도' : '처음부터 다시 시도'}
+        onPress={() => onRetry(verifyOnly)}
+      />
+      <OutlinedButton label="뒤로" onPress={onBack} />
+      {verifyOnly && (
+        <Text style={styles.note}>
+          {
+            '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.'
+          }
+        </Text>
+      )}
+    </View>
   );
 }
 

@@ -1,5 +1,5 @@
 import { AppException, buildBacklog, DeviceType, errorText } from '../config';
-import { HistoryService } from '../services/history_service';
+import { HISTORY_STATUS, HistoryService, type HistoryStatus } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
@@ -66,7 +66,7 @@ export async function runProvisioning(
     report.setStep(index, status);
   };
   // A history server that is down must not fail a device that was set up.
-  const record = async (status: 'sent' | 'online', successLine?: string) => {
+  const record = async (status: HistoryStatus, successLine?: string) => {
     try {
       await HistoryService.record(deviceName, type, status);
       if (successLine !== undefined) report.addLog(successLine);
@@ -96,7 +96,7 @@ export async function runProvisioning(
       report.addLog('AP 연결 해제 — 휴대폰 네트워크 복귀');
       setStep(3, _StepStatus.done);
 
-      await record('sent', '이력 서버에 기록됨');
+      await record(HISTORY_STATUS.sent, '이력 서버에 기록됨');
     }
 
     if (type === DeviceType.pg) {
@@ -110,7 +110,7 @@ export async function runProvisioning(
     const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog);
     if (!online) throw NO_ANSWER;
     report.addLog(`✓ ${deviceName} 온라인 확인`);
-    await record('online');
+    await record(HISTORY_STATUS.online);
     setStep(ONLINE_STEP, _StepStatus.done);
     return true;
   } catch (error) {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { type Dispatch, type SetStateAction, useEffect, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -86,84 +86,6 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
   })();
   const known = _deviceName === null ? undefined : knownNames.get(_deviceName);
 
-  const _typeCard = (type: DeviceType) => {
-    const selected = type === kind;
-    return (
-      <Pressable
-        key={type.code}
-        testID={`setup.card.${type.code}`}
-        accessibilityRole="radio"
-        accessibilityState={{ checked: selected }}
-        onPress={() => setKind(type)}
-        style={[
-          panelDecoration(
-            selected ? { borderColor: Palette.amber, color: SELECTED_CARD_FILL } : undefined,
-          ),
-          styles.card,
-        ]}
-      >
-        <View style={[styles.dot, selected ? styles.dotSelected : styles.dotIdle]} />
-        <Text style={[styles.code, { color: selected ? Palette.amber : Palette.grey }]}>
-          {type.code}
-        </Text>
-        <View style={styles.cardText}>
-          <Text style={styles.cardLabel}>{type.label}</Text>
-          <Text style={styles.cardNote}>{type.configNote}</Text>
-        </View>
-      </Pressable>
-    );
-  };
-
-  const _stepButton = (field: NumberFieldName, icon: 'minus' | 'plus', action: () => void) => (
-    <Pressable
-      testID={`setup.${field}.${icon}`}
-      accessibilityRole="button"
-      accessibilityLabel={icon === 'minus' ? '-1' : '+1'}
-      onPress={action}
-      style={[panelDecoration(), styles.stepButton]}
-    >
-      <Icon name={icon} size={20} color={Palette.amber} />
-    </Pressable>
-  );
-
-  const _numField = (
-    field: NumberFieldName,
-    text: string,
-    setText: (next: string) => void,
-    label: string,
-  ) => (
-    <View style={styles.numField}>
-      <Text style={styles.numLabel}>{label}</Text>
-      <View style={styles.numRow}>
-        {_stepButton(field, 'minus', () => setText(_step(text, -1)))}
-        <TextInput
-          testID={`setup.${field}`}
-          accessibilityLabel={label}
-          value={text}
-          onChangeText={(edited) => setText(_filterNumber(text, edited))}
-          onFocus={() => setFocused(field)}
-          onBlur={() => setFocused((current) => (current === field ? null : current))}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          selectionColor={Palette.amber}
-          cursorColor={Palette.amber}
-          style={[
-            styles.numInput,
-            { borderColor: focused === field ? Palette.amber : Palette.panelBorder },
-          ]}
-        />
-        {_stepButton(field, 'plus', () => setText(_step(text, 1)))}
-      </View>
-    </View>
-  );
-
-  const _kv = (key: string, value: string, identifier = true) => (
-    <View key={key} style={styles.kvRow} testID={`setup.kv.${key}`}>
-      <Text style={styles.kvKey}>{key}</Text>
-      <Text style={[styles.kvValue, identifier && styles.monospace]}>{value}</Text>
-    </View>
-  );
-
   const send =
     _deviceName === null
       ? undefined
@@ -177,48 +99,186 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
       keyboardShouldPersistTaps="handled"
     >
       <FieldLabel text="DEVICE TYPE" />
-      {DeviceType.values.map(_typeCard)}
+      {DeviceType.values.map((type) => (
+        <_typeCard key={type.code} type={type} selected={type === kind} onSelect={setKind} />
+      ))}
       <View style={styles.sectionGap} />
 
       <FieldLabel text="NUMBER" />
       <View style={styles.numbers}>
-        {_numField('site', siteText, setSiteText, '사이트 번호 (00~99)')}
-        {_numField('device', deviceText, setDeviceText, '기기 번호 (0~99)')}
+        <_numField
+          field="site"
+          text={siteText}
+          setText={setSiteText}
+          label="사이트 번호 (00~99)"
+          focused={focused === 'site'}
+          setFocused={setFocused}
+        />
+        <_numField
+          field="device"
+          text={deviceText}
+          setText={setDeviceText}
+          label="기기 번호 (0~99)"
+          focused={focused === 'device'}
+          setFocused={setFocused}
+        />
       </View>
 
-      <View style={[panelDecoration({ color: Palette.inset }), styles.preview]}>
-        <Text style={styles.previewCaption}>DEVICE NAME / MQTT TOPIC</Text>
-        {_deviceName === null ? (
-          <Text testID="setup.name" style={[styles.previewText, styles.previewInvalid]}>
-            번호를 확인하세요
-          </Text>
-        ) : (
-          <Text testID="setup.name" style={[styles.previewText, styles.previewName]}>
-            {_deviceName}
-          </Text>
-        )}
-      </View>
-
-      {known !== undefined && (
-        <View testID="setup.warning" style={styles.warning}>
-          <Text style={styles.warningText}>
-            {`⚠ 이미 설정한 이름입니다\n${known.timeLabel} · ${known.statusLabel}`}
-          </Text>
-        </View>
-      )}
+      <NamePreview name={_deviceName} />
+      {known !== undefined && <DuplicateWarning known={known} />}
       <View style={styles.sectionGap} />
 
       <FieldLabel text="FIXED SETTINGS" />
       <Panel>
-        {_kv('WIFI', `${FleetConfig.wifiSsid} / ${MASKED}`)}
-        {_kv('MQTT', `${FleetConfig.mqttHost} : ${FleetConfig.mqttPort}`)}
-        {_kv('계정', `${FleetConfig.mqttUser} / ${MASKED}`)}
-        {_kv('장치', kind.configNote, false)}
+        <_kv name="WIFI" value={`${FleetConfig.wifiSsid} / ${MASKED}`} />
+        <_kv name="MQTT" value={`${FleetConfig.mqttHost} : ${FleetConfig.mqttPort}`} />
+        <_kv name="계정" value={`${FleetConfig.mqttUser} / ${MASKED}`} />
+        <_kv name="장치" value={kind.configNote} identifier={false} />
       </Panel>
       <View style={styles.sectionGap} />
 
       <FilledButton label="⚙ 설정 전송" onPress={send} testID="setup.send" />
     </ScrollView>
+  );
+}
+
+/** The card of one kind; tapping it selects that kind. */
+function _typeCard({
+  type,
+  selected,
+  onSelect,
+}: {
+  readonly type: DeviceType;
+  readonly selected: boolean;
+  readonly onSelect: (type: DeviceType) => void;
+}) {
+  return (
+    <Pressable
+      testID={`setup.card.${type.code}`}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      onPress={() => onSelect(type)}
+      style={[
+        panelDecoration(
+          selected ? { borderColor: Palette.amber, color: SELECTED_CARD_FILL } : undefined,
+        ),
+        styles.card,
+      ]}
+    >
+      <View style={[styles.dot, selected ? styles.dotSelected : styles.dotIdle]} />
+      <Text style={[styles.code, { color: selected ? Palette.amber : Palette.grey }]}>
+        {type.code}
+      </Text>
+      <View style={styles.cardText}>
+        <Text style={styles.cardLabel}>{type.label}</Text>
+        <Text style={styles.cardNote}>{type.configNote}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function _stepButton({
+  field,
+  icon,
+  onPress,
+}: {
+  readonly field: NumberFieldName;
+  readonly icon: 'minus' | 'plus';
+  readonly onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={`setup.${field}.${icon}`}
+      accessibilityRole="button"
+      accessibilityLabel={icon === 'minus' ? '-1' : '+1'}
+      onPress={onPress}
+      style={[panelDecoration(), styles.stepButton]}
+    >
+      <Icon name={icon} size={20} color={Palette.amber} />
+    </Pressable>
+  );
+}
+
+interface NumFieldProps {
+  readonly field: NumberFieldName;
+  readonly text: string;
+  readonly setText: (next: string) => void;
+  readonly label: string;
+  /** Whether the field has the focus, which its border shows. */
+  readonly focused: boolean;
+  readonly setFocused: Dispatch<SetStateAction<NumberFieldName | null>>;
+}
+
+/** One labelled number field between its two step buttons. */
+function _numField({ field, text, setText, label, focused, setFocused }: NumFieldProps) {
+  return (
+    <View style={styles.numField}>
+      <Text style={styles.numLabel}>{label}</Text>
+      <View style={styles.numRow}>
+        <_stepButton field={field} icon="minus" onPress={() => setText(_step(text, -1))} />
+        <TextInput
+          testID={`setup.${field}`}
+          accessibilityLabel={label}
+          value={text}
+          onChangeText={(edited) => setText(_filterNumber(text, edited))}
+          onFocus={() => setFocused(field)}
+          onBlur={() => setFocused((current) => (current === field ? null : current))}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          selectionColor={Palette.amber}
+          cursorColor={Palette.amber}
+          style={[styles.numInput, { borderColor: focused ? Palette.amber : Palette.panelBorder }]}
+        />
+        <_stepButton field={field} icon="plus" onPress={() => setText(_step(text, 1))} />
+      </View>
+    </View>
+  );
+}
+
+/** The device name the fields give, which is also its MQTT topic, or a plea to fix them. */
+function NamePreview({ name }: { readonly name: string | null }) {
+  return (
+    <View style={[panelDecoration({ color: Palette.inset }), styles.preview]}>
+      <Text style={styles.previewCaption}>DEVICE NAME / MQTT TOPIC</Text>
+      {name === null ? (
+        <Text testID="setup.name" style={[styles.previewText, styles.previewInvalid]}>
+          번호를 확인하세요
+        </Text>
+      ) : (
+        <Text testID="setup.name" style={[styles.previewText, styles.previewName]}>
+          {name}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** Tells that the name already has a history entry; sending stays possible. */
+function DuplicateWarning({ known }: { readonly known: HistoryEntry }) {
+  return (
+    <View testID="setup.warning" style={styles.warning}>
+      <Text style={styles.warningText}>
+        {`⚠ 이미 설정한 이름입니다\n${known.timeLabel} · ${known.statusLabel}`}
+      </Text>
+    </View>
+  );
+}
+
+/** One row of the fixed settings; identifiers are set in the monospace face. */
+function _kv({
+  name,
+  value,
+  identifier = true,
+}: {
+  readonly name: string;
+  readonly value: string;
+  readonly identifier?: boolean;
+}) {
+  return (
+    <View style={styles.kvRow} testID={`setup.kv.${name}`}>
+      <Text style={styles.kvKey}>{name}</Text>
+      <Text style={[styles.kvValue, identifier && styles.monospace]}>{value}</Text>
+    </View>
   );
 }
 

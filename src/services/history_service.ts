@@ -5,8 +5,9 @@ import { pause } from './timing';
 
 export { HistoryEntry, HistoryFormatError } from './history_entry';
 
-/** The outcome a history record states. */
-export type HistoryStatus = 'sent' | 'online';
+/** The outcomes a history record states, by name. */
+export const HISTORY_STATUS = { sent: 'sent', online: 'online' } as const;
+export type HistoryStatus = (typeof HISTORY_STATUS)[keyof typeof HISTORY_STATUS];
 
 const READ_LIMIT_MS = 10_000;
 const WRITE_LIMIT_MS = 8_000;
