@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PhoneConditions } from '../../src/platform/simulated_phone';
+import type { PhoneConditions } from '../phone/simulated_phone';
 import type { DeviceFaults, FaultScope, StatusBodyFault } from '../device/faults';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';

@@ -8,7 +8,7 @@ import {
   LOCATION_PERMISSIONS,
   requestPermissions,
 } from './android_permissions';
-import type { ScannedAccessPoint, ScannerAnswer, ScannerQuery, WifiScanner } from './phone';
+import type { ScannedAccessPoint, ScannerAnswer, ScannerQuery, WifiScanner } from '../phone';
 
 /** How the library lists a network that hides its name. */
 const HIDDEN_SSID = '(hidden SSID)';

@@ -1,8 +1,8 @@
 import WifiManager from 'react-native-wifi-reborn';
 
-import { AppException } from '../config';
+import { AppException } from '../../config';
 import { callNative } from './android_native_call';
-import type { JoinRequest, WifiController } from './phone';
+import type { JoinRequest, WifiController } from '../phone';
 
 /** Android 10: from here on apps cannot switch Wi-Fi on, only show its settings. */
 const ANDROID_10_API_LEVEL = 29;
