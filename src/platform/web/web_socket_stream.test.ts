@@ -1,11 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import WebSocket, { type WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 
 import { attachPhoneGateway } from '../../../sim/gateway/phone_gateway';
 import { deviceApJoin } from '../../../test/fixtures/device_join';
 import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/fixtures/mqtt_brokers';
+import { pageWebSocket } from '../../../test/fixtures/page_web_socket';
 import { FleetConfig } from '../../config';
 import { connectToBroker } from '../../services/mqtt_connection';
 import { createBrowserPhone } from './browser_phone';
@@ -32,10 +33,8 @@ beforeAll(async () => {
   gateway = createServer((_request, response) => response.writeHead(404).end());
   sockets = attachPhoneGateway(gateway, simulated);
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  browser = createBrowserPhone({
-    origin: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  const origin = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+  browser = createBrowserPhone({ origin, WebSocket: pageWebSocket(origin) });
 });
 
 afterAll(async () => {
