@@ -29,23 +29,23 @@ const webSocketGlobal = {
 const APP = 'src/**/!(*.test).{ts,tsx}';
 const appIn = (folder) => `src/${folder}/**/!(*.test).{ts,tsx}`;
 
-/** Which code may import which, each zone named for what it protects. */
+/** Which code may import which; each zone's message starts with the name of what it protects. */
 const layers = [
   {
     target: APP,
     from: ['sim', 'test', 'e2e', 'bench', 'history-server'],
     message:
-      'The app ships alone: src/ never imports the simulated fleet, test support, e2e, benchmarks or the history server.',
+      'app-ships-alone: src/ never imports the simulated fleet, test support, e2e, benchmarks or the history server.',
   },
   {
     target: appIn('services'),
     from: ['src/screens'],
-    message: 'Services stay below the screens: a service never imports a screen.',
+    message: 'services-below-screens: a service never imports a screen.',
   },
   {
     target: appIn('platform'),
     from: ['src/services', 'src/screens'],
-    message: 'The phone adapters stay at the bottom: they never import services or screens.',
+    message: 'adapters-at-the-bottom: the phone adapters never import services or screens.',
   },
   {
     // Test support serves tests, e2e, benchmarks and the check scripts, nothing that ships or simulates.
@@ -55,7 +55,8 @@ const layers = [
       '*.{ts,tsx,js,mjs}',
     ],
     from: ['test'],
-    message: 'Test support is for tests, e2e, benchmarks and the check scripts only.',
+    message:
+      'test-support-for-tests: test/ serves tests, e2e, benchmarks and the check scripts only.',
   },
 ];
 

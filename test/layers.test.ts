@@ -22,7 +22,11 @@ const { ESLint } = require('eslint');
   });
   try {
     const results = await new ESLint({ cwd: process.cwd() }).lintFiles(files);
-    const rules = new Map(results.map((r) => [r.filePath, r.messages.map((m) => m.ruleId)]));
+    const named = (m) => {
+      const zone = /restricted zone\\. ([a-z-]+):/.exec(m.message);
+      return zone ? m.ruleId + ' ' + zone[1] : m.ruleId;
+    };
+    const rules = new Map(results.map((r) => [r.filePath, r.messages.map(named)]));
     process.stdout.write(JSON.stringify(files.map((file) => rules.get(file))));
   } finally {
     for (const file of files) rmSync(file, { force: true });
@@ -37,7 +41,7 @@ const cases: [string, Case, string[]][] = [
       path: 'src/layers_case_1_{id}.ts',
       code: "export { SimulatedPhone } from '../sim/phone/simulated_phone';\n",
     },
-    ['import/no-restricted-paths'],
+    ['import/no-restricted-paths app-ships-alone'],
   ],
   [
     'a service imports a screen',
@@ -45,7 +49,7 @@ const cases: [string, Case, string[]][] = [
       path: 'src/services/layers_case_2_{id}.ts',
       code: "export { ScanScreen } from '../screens/scan_screen';\n",
     },
-    ['import/no-restricted-paths'],
+    ['import/no-restricted-paths services-below-screens'],
   ],
   [
     'an adapter imports a service',
@@ -53,7 +57,7 @@ const cases: [string, Case, string[]][] = [
       path: 'src/platform/web/layers_case_3_{id}.ts',
       code: "export { WifiService } from '../../services/wifi_service';\n",
     },
-    ['import/no-restricted-paths'],
+    ['import/no-restricted-paths adapters-at-the-bottom'],
   ],
   [
     'the simulated fleet imports test support',
@@ -61,7 +65,7 @@ const cases: [string, Case, string[]][] = [
       path: 'sim/layers_case_4_{id}.ts',
       code: "export { useFakeTime } from '../test/fixtures/fake_time';\n",
     },
-    ['import/no-restricted-paths'],
+    ['import/no-restricted-paths test-support-for-tests'],
   ],
   [
     'app code imports a Node built-in',
