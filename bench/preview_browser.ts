@@ -1,5 +1,5 @@
-import { GatewayPaths } from '../src/platform/gateway_protocol';
-import type { PhoneConditions } from '../src/platform/simulated_phone';
+import { GatewayPaths } from '../src/platform/web/gateway_protocol';
+import type { PhoneConditions } from '../sim/phone/simulated_phone';
 import type { NewDevice } from '../sim/device/device_manager';
 import { type Harness, startHarness } from '../e2e/harness';
 

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { readFleetProfile } from '../fleet/read_profile';
 import type { FleetSettings } from '../src/fleet_profile';
-import type { PhoneConditions } from '../src/platform/simulated_phone';
+import type { PhoneConditions } from '../sim/phone/simulated_phone';
 import type { NewDevice } from '../sim/device/device_manager';
 import { startSimulatedFleet, type SimulatedFleet } from '../sim/fleet';
 import { startWebPreview, type WebPreview } from '../sim/gateway/web_preview';

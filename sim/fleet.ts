@@ -1,11 +1,11 @@
 import type { FleetSettings } from '../src/fleet_profile';
-import { nodeLoopbackNetwork } from '../src/platform/node_loopback_network';
+import { nodeLoopbackNetwork } from './phone/node_loopback_network';
 import {
   type Endpoint,
   type PhoneConditions,
   type SimulatedAccessPoint,
   SimulatedPhone,
-} from '../src/platform/simulated_phone';
+} from './phone/simulated_phone';
 import { createHistoryServer, type HistoryServer } from '../history-server/server';
 import { type EmbeddedBroker, startEmbeddedBroker } from './broker';
 import { DeviceManager, type NewDevice } from './device/device_manager';

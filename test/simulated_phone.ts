@@ -1,7 +1,7 @@
 import { FleetConfig } from '../src/config';
 import { installPhone } from '../src/platform';
-import { nodeLoopbackNetwork } from '../src/platform/node_loopback_network';
-import { SimulatedPhone, type SimulatedPhoneOptions } from '../src/platform/simulated_phone';
+import { nodeLoopbackNetwork } from '../sim/phone/node_loopback_network';
+import { SimulatedPhone, type SimulatedPhoneOptions } from '../sim/phone/simulated_phone';
 
 /** A simulated phone on this machine's loopback, installed as the phone the services use. */
 export function installSimulatedPhone(

@@ -1,6 +1,6 @@
 import { buildBacklog, DeviceType, FleetConfig } from '../../src/config';
-import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
-import { SimulatedPhone } from '../../src/platform/simulated_phone';
+import { nodeLoopbackNetwork } from '../phone/node_loopback_network';
+import { SimulatedPhone } from '../phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { DeviceManager } from './device_manager';
 import { encodeCommand, get } from './test_support';

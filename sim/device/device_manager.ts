@@ -1,4 +1,4 @@
-import type { SimulatedAccessPoint } from '../../src/platform/simulated_phone';
+import type { SimulatedAccessPoint } from '../phone/simulated_phone';
 import type { DeviceFaults } from './faults';
 import { SimulatedDevice, type DeviceFleet, type SimulatedDeviceOptions } from './simulated_device';
 import { randomDeviceSsid, type DeviceFamily } from './ssid';

@@ -1,7 +1,7 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 
 import { buildBacklog, DeviceType, FleetConfig } from '../../src/config';
-import type { Endpoint } from '../../src/platform/simulated_phone';
+import type { Endpoint } from '../phone/simulated_phone';
 import { untilTrue } from '../../test/fixtures/fake_time';
 import { fleetBrokerAccount, unusedLoopbackEndpoint } from '../../test/fixtures/mqtt_brokers';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../broker';

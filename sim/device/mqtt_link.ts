@@ -1,7 +1,7 @@
 import { MqttClient } from 'mqtt';
 import { connect } from 'node:net';
 
-import type { Endpoint } from '../../src/platform/simulated_phone';
+import type { Endpoint } from '../phone/simulated_phone';
 
 /** Where and as whom one connection attempt goes. */
 export interface BrokerAttempt {

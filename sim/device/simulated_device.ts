@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { isLoopbackHost } from '../../src/fleet_profile';
-import type { Endpoint, SimulatedAccessPoint } from '../../src/platform/simulated_phone';
+import type { Endpoint, SimulatedAccessPoint } from '../phone/simulated_phone';
 import { executeCommand, parseCommand, type CommandContext } from './commands';
 import { appliesTo, NO_FAULTS, type DeviceFaults } from './faults';
 import { commandReply, errorReply, type ReplyBody } from './http_reply';

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../../src/platform/phone';
-import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
-import type { Endpoint } from '../../src/platform/simulated_phone';
+import { nodeLoopbackNetwork } from '../phone/node_loopback_network';
+import type { Endpoint } from '../phone/simulated_phone';
 import type { DeviceState, SimulatedDevice } from './simulated_device';
 
 /** The app's query encoding: unreserved bytes kept, space "+", every other byte %XX. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PhoneConditions } from '../../src/platform/simulated_phone';
+import { PERMISSION_STATUSES, SCANNER_ANSWERS } from '../../src/platform/phone';
+import type { PhoneConditions } from '../phone/simulated_phone';
 import type { DeviceFaults, FaultScope, StatusBodyFault } from '../device/faults';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
@@ -100,22 +101,6 @@ function fromPanel(current: DeviceFaults, changes: Record<string, unknown>): Par
   };
 }
 
-const PERMISSION_STATUSES = [
-  'denied',
-  'granted',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-] as const;
-const SCANNER_ANSWERS = [
-  'notSupported',
-  'yes',
-  'locationPermissionRequired',
-  'locationPermissionDenied',
-  'preciseLocationNeeded',
-  'locationServiceDisabled',
-] as const;
 const isFlag = (value: unknown) => typeof value === 'boolean';
 const isMs = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 const isPermission = (value: unknown) => oneOf(value, PERMISSION_STATUSES);

@@ -7,11 +7,11 @@ import {
 
 import WebSocket from 'ws';
 
-import { createBrowserPhone } from '../../src/platform/browser_phone';
-import { GatewayPaths } from '../../src/platform/gateway_protocol';
-import { nodeLoopbackNetwork } from '../../src/platform/node_loopback_network';
+import { createBrowserPhone } from '../../src/platform/web/browser_phone';
+import { GatewayPaths } from '../../src/platform/web/gateway_protocol';
+import { nodeLoopbackNetwork } from '../phone/node_loopback_network';
 import type { Phone } from '../../src/platform/phone';
-import { SimulatedPhone } from '../../src/platform/simulated_phone';
+import { SimulatedPhone } from '../phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { pageWebSocket } from '../../test/fixtures/page_web_socket';
 import type { WebSocketServer } from 'ws';

@@ -16,7 +16,7 @@ import {
   type PhoneCallName,
   TCP_FAILED_CLOSE_CODE,
   toBase64,
-} from '../../src/platform/gateway_protocol';
+} from '../../src/platform/web/gateway_protocol';
 import type { AppPermission, JoinRequest, Phone, ScannerQuery } from '../../src/platform/phone';
 import { fromPreviewPage } from './http_util';
 

@@ -1,4 +1,4 @@
-import { createBrowserPhone } from './browser_phone';
+import { createBrowserPhone } from './web/browser_phone';
 import type { Phone } from './phone';
 
 /** The web preview's phone: the simulated fleet's gateway on the page's own origin. */

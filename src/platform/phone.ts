@@ -16,8 +16,16 @@ export interface Phone {
 
 export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
 
-export type PermissionStatus =
-  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export const PERMISSION_STATUSES = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+] as const;
+
+export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
 
 export interface Permissions {
   /** One request for all of `permissions`; the phone prompts where it must. */
@@ -27,13 +35,16 @@ export interface Permissions {
 }
 
 /** The scanner's six answers to "may a scan start?" and "may results be read?". */
-export type ScannerAnswer =
-  | 'notSupported'
-  | 'yes'
-  | 'locationPermissionRequired'
-  | 'locationPermissionDenied'
-  | 'preciseLocationNeeded'
-  | 'locationServiceDisabled';
+export const SCANNER_ANSWERS = [
+  'notSupported',
+  'yes',
+  'locationPermissionRequired',
+  'locationPermissionDenied',
+  'preciseLocationNeeded',
+  'locationServiceDisabled',
+] as const;
+
+export type ScannerAnswer = (typeof SCANNER_ANSWERS)[number];
 
 export interface ScannerQuery {
   /** Let the scanner ask the user for permissions it misses. */

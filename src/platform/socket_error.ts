@@ -9,6 +9,12 @@ const CONNECT_TIME_OUT = /\bafter \d+ms$/;
 // libcore's UnknownHostException: "Unable to resolve host "broker.example": No address …".
 const NAME_NOT_RESOLVED = /^Unable to resolve host\b/;
 
+/** The text code a failure carries (a socket's ECONNREFUSED, a native module's refusal), if any. */
+export function errorCode(error: unknown): string | undefined {
+  const code: unknown = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** The system code of a socket failure told only by its text, or `fallback` where none shows. */
 export function socketErrorCode(message: string, fallback: string): string {
   const named = ERRNO_NAME.exec(message);

@@ -16,7 +16,7 @@ import {
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
 import { installSimulatedPhone } from '../../test/simulated_phone';
-import type { Endpoint, SimulatedPhone } from '../platform/simulated_phone';
+import type { Endpoint, SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { Palette } from '../theme';
 
 const CHECK = '온라인 일괄 확인';

@@ -36,7 +36,7 @@ import {
 } from '../../test/fixtures/scripted_http_server';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { buildBacklog, DeviceType, FleetConfig } from '../config';
-import type { SimulatedPhone } from '../platform/simulated_phone';
+import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { Palette } from '../theme';
 
 const SSID = 'tasmota-1A2B3C';

@@ -5,7 +5,7 @@ import { useFakeTime } from '../../test/fixtures/fake_time';
 import { advance, pressBack, pressTwice, renderScanPage } from '../../test/fixtures/page_stack';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { ZelkSettingApp } from '../main';
-import type { PhoneConditions, SimulatedPhone } from '../platform/simulated_phone';
+import type { PhoneConditions, SimulatedPhone } from '../../sim/phone/simulated_phone';
 
 /** The wait after a scan is started, before its results are read. */
 const SCAN_MS = 3000;

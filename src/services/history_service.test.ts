@@ -1,5 +1,5 @@
 import { AppException, DeviceType, errorText, FleetConfig } from '../config';
-import type { SimulatedPhone } from '../platform/simulated_phone';
+import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { expectAppException, failureOf } from '../../test/fixtures/failures';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';

@@ -10,9 +10,9 @@ import { advanceUntilSettled, untilTrue, useFakeTime, watch } from '../../test/f
 import { RecordingProxy } from '../../test/fixtures/mqtt_wire_proxy';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { eventSocketStream } from '../platform/event_socket_stream';
-import { nodeLoopbackNetwork } from '../platform/node_loopback_network';
+import { nodeLoopbackNetwork } from '../../sim/phone/node_loopback_network';
 import type { TcpStream } from '../platform/phone';
-import type { Endpoint, LoopbackNetwork } from '../platform/simulated_phone';
+import type { Endpoint, LoopbackNetwork } from '../../sim/phone/simulated_phone';
 import { BrokerConnection, BrokerNotConnectedError, connectToBroker } from './mqtt_connection';
 
 /**

@@ -2,6 +2,7 @@ import { type IClientOptions, MqttClient } from 'mqtt';
 
 import { FleetConfig } from '../config';
 import { phone } from '../platform';
+import { errorCode } from '../platform/socket_error';
 
 const TRIES = 3;
 const CONNACK_LIMIT_MS = 5000;
@@ -38,12 +39,6 @@ function clientOptions(clientId: string): IClientOptions {
     // The client's debug output would carry the CONNECT packet, password included.
     log: () => {},
   };
-}
-
-/** Socket failures carry a text code (ECONNREFUSED, EHOSTUNREACH, …); MQTT refusals a number. */
-function socketErrorCode(error: Error): string | undefined {
-  const { code } = error as Error & { code?: unknown };
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** Socket failures that end a try without an answer; any other ends the connect operation. */
@@ -89,9 +84,7 @@ export class BrokerConnection {
    * answer, a broken stream) rather than from a client whose connection is still up.
    */
   isConnectionLoss(error: Error): boolean {
-    return (
-      socketErrorCode(error) !== undefined || this.client.stream.destroyed || !this.client.connected
-    );
+    return errorCode(error) !== undefined || this.client.stream.destroyed || !this.client.connected;
   }
 
   /** Sends DISCONNECT when connected, then closes the TCP connection; resolves once it is closed. */
@@ -126,7 +119,8 @@ export class BrokerConnection {
       };
       const onConnect = (): void => finish({ kind: 'connected' });
       const onError = (error: Error): void => {
-        const code = socketErrorCode(error);
+        // Socket failures carry a text code (ECONNREFUSED, EHOSTUNREACH, …); MQTT refusals a number.
+        const code = errorCode(error);
         // A refusing CONNACK, the CONNACK limit, a TCP time-out and a connection the broker drops
         // before its CONNACK all leave room for another try.
         if (code === undefined || UNANSWERED_CODES.has(code))

@@ -21,7 +21,7 @@ import { TestDevice } from '../../test/fixtures/mqtt_device';
 import { RecordingProxy, type WireLink } from '../../test/fixtures/mqtt_wire_proxy';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { AppException, FleetConfig } from '../config';
-import type { SimulatedPhone, SimulatedPhoneOptions } from '../platform/simulated_phone';
+import type { SimulatedPhone, SimulatedPhoneOptions } from '../../sim/phone/simulated_phone';
 import { MqttVerifier } from './mqtt_verifier';
 
 const RETRY = '브로커 접속 재시도 중... (네트워크 복귀 대기)';

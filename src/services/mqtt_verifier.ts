@@ -1,5 +1,6 @@
 import { AppException, FleetConfig } from '../config';
 import { phone } from '../platform';
+import { decodeUtf8 } from './http_exchange';
 import { type BrokerConnection, connectToBroker } from './mqtt_connection';
 import { pause } from './timing';
 
@@ -27,7 +28,7 @@ const isExactTopicLevel = (name: string): boolean => !/[+#\0]/.test(name);
 /** The payload as UTF-8 text; bytes that are not valid UTF-8 give the empty text. */
 function utf8Text(payload: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(payload);
+    return decodeUtf8(payload);
   } catch {
     return '';
   }

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { AppException, FleetConfig } from '../config';
-import { nodeLoopbackNetwork } from '../platform/node_loopback_network';
+import { nodeLoopbackNetwork } from '../../sim/phone/node_loopback_network';
 import type { HttpResponse } from '../platform/phone';
 import { InProcessNetwork } from '../../test/fixtures/in_process_network';
 import { isDecodingError } from '../../test/fixtures/failures';

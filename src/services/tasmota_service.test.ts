@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { AppException, buildBacklog, DeviceType, FleetConfig } from '../config';
-import type { SimulatedPhone } from '../platform/simulated_phone';
+import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import { expectAppException } from '../../test/fixtures/failures';
 import {

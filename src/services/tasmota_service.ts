@@ -1,3 +1,5 @@
+import { Buffer } from 'buffer';
+
 import { AppException, FleetConfig } from '../config';
 import { decodeUtf8, httpExchangeOr, isJsonObject, type JsonObject } from './http_exchange';
 
@@ -41,16 +43,9 @@ export function encodeQueryValue(text: string): string {
   return encoded;
 }
 
-// Below the engine's limit on the number of arguments of one call.
-const LATIN1_CHUNK = 4096;
-
 /** Latin-1 maps every byte to the code point of the same value, so it cannot fail. */
 function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += LATIN1_CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(start, start + LATIN1_CHUNK));
-  }
-  return text;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
 function parseContentType(header: string): { mimeType: string; charset: string | null } {

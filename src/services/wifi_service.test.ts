@@ -1,6 +1,6 @@
 import { AppException } from '../config';
 import type { PermissionStatus, ScannerAnswer } from '../platform';
-import type { SimulatedAccessPoint, SimulatedPhoneOptions } from '../platform/simulated_phone';
+import type { SimulatedAccessPoint, SimulatedPhoneOptions } from '../../sim/phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { expectAppException } from '../../test/fixtures/failures';
 import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';

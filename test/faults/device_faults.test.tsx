@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DeviceFaults } from '../../sim/device/faults';
 import { FleetConfig } from '../../src/config';
-import type { SimulatedAccessPoint } from '../../src/platform/simulated_phone';
+import type { SimulatedAccessPoint } from '../../sim/phone/simulated_phone';
 import { unusedLoopbackEndpoint } from '../fixtures/mqtt_brokers';
 import { withRealIo } from '../fixtures/fake_time';
 import { advance, until } from '../fixtures/page_stack';

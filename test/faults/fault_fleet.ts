@@ -8,7 +8,7 @@ import { resourcesAdded, settledResources } from '../../sim/device/test_support'
 import { startSimulatedFleet, type SimulatedFleet } from '../../sim/fleet';
 import { FleetConfig } from '../../src/config';
 import { installPhone } from '../../src/platform';
-import type { SimulatedPhone } from '../../src/platform/simulated_phone';
+import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { fleetHistoryRoute } from '../fixtures/history_route';
 import { fleetBrokerAccount } from '../fixtures/mqtt_brokers';
 import { type ScriptedHttpServer, startScriptedHttpServer } from '../fixtures/scripted_http_server';

@@ -8,10 +8,19 @@ import {
   startScriptedHttpServer,
 } from '../../test/fixtures/scripted_http_server';
 import { stubUnderlyingNetwork, type UnderlyingCalls } from '../../test/network_guard';
-import { installSimulatedPhone } from '../../test/simulated_phone';
-import { ResponseTooLargeError } from './phone';
+import { FleetConfig } from '../../src/config';
+import { ResponseTooLargeError } from '../../src/platform/phone';
+import { nodeLoopbackNetwork } from './node_loopback_network';
+import { SimulatedPhone, type SimulatedPhoneOptions } from './simulated_phone';
 
 const JOIN = deviceApJoin('tasmota-1A2B3C');
+
+const loopbackPhone = (options: Partial<SimulatedPhoneOptions> = {}) =>
+  new SimulatedPhone({
+    deviceHost: FleetConfig.deviceHost,
+    network: nodeLoopbackNetwork,
+    ...options,
+  });
 
 let server: http.Server;
 let port: number;
@@ -41,12 +50,12 @@ afterEach(() => {
 });
 
 const device = () => ({ ssid: JOIN.ssid, device: { host: '127.0.0.1', port } });
-const get = (phone: ReturnType<typeof installSimulatedPhone>, url: string) =>
+const get = (phone: ReturnType<typeof loopbackPhone>, url: string) =>
   phone.http.request({ method: 'GET', url });
 
 describe('SimulatedPhone', () => {
   it("reaches the joined access point's device at the device host only while traffic is bound", async () => {
-    const phone = installSimulatedPhone({ accessPoints: [device()] });
+    const phone = loopbackPhone({ accessPoints: [device()] });
     await expect(get(phone, 'http://192.168.4.1/cm?cmnd=Status+0')).rejects.toThrow('EHOSTUNREACH');
 
     expect(await phone.wifi.connect(JOIN)).toBe(true);
@@ -65,7 +74,7 @@ describe('SimulatedPhone', () => {
   });
 
   it('fails a join the user refuses or an access point out of range', async () => {
-    const phone = installSimulatedPhone({
+    const phone = loopbackPhone({
       accessPoints: [device()],
       conditions: { joinAllowed: false },
     });
@@ -78,7 +87,7 @@ describe('SimulatedPhone', () => {
   it('keeps the home network unreachable while on a device and for the way back', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const phone = installSimulatedPhone({
+      const phone = loopbackPhone({
         accessPoints: [device()],
         routes: { 'history.sim:80': { host: '127.0.0.1', port } },
         conditions: { homeReturnMs: 4000 },
@@ -98,7 +107,7 @@ describe('SimulatedPhone', () => {
   });
 
   it('refuses every address that is not on this machine', async () => {
-    const phone = installSimulatedPhone();
+    const phone = loopbackPhone();
     await expect(get(phone, 'https://history.example.net/api/history')).rejects.toThrow(
       'reaches only loopback addresses',
     );
@@ -111,7 +120,7 @@ describe('SimulatedPhone', () => {
   it('switches Wi-Fi on when the user does so after the settings open', async () => {
     jest.useFakeTimers();
     try {
-      const phone = installSimulatedPhone({ conditions: { wifiOn: false, wifiOnAfterMs: 2500 } });
+      const phone = loopbackPhone({ conditions: { wifiOn: false, wifiOnAfterMs: 2500 } });
       await phone.wifi.setEnabled(true, { openSettings: true });
       expect(await phone.wifi.isEnabled()).toBe(false);
       jest.advanceTimersByTime(2500);
@@ -129,7 +138,7 @@ describe('SimulatedPhone HTTP limits', () => {
   });
   afterEach(() => scripted.close());
 
-  const home = () => installSimulatedPhone({ routes: { 'history.test:80': scripted.endpoint } });
+  const home = () => loopbackPhone({ routes: { 'history.test:80': scripted.endpoint } });
 
   it('reports a redirect with its status and does not follow it', async () => {
     scripted.answerNext({ status: 302, headers: { location: 'http://history.test/elsewhere' } });

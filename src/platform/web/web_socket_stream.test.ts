@@ -3,17 +3,17 @@ import type { AddressInfo } from 'node:net';
 
 import type { WebSocketServer } from 'ws';
 
-import { attachPhoneGateway } from '../../sim/gateway/phone_gateway';
-import { deviceApJoin } from '../../test/fixtures/device_join';
-import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/fixtures/mqtt_brokers';
-import { pageWebSocket } from '../../test/fixtures/page_web_socket';
-import { FleetConfig } from '../config';
-import { connectToBroker } from '../services/mqtt_connection';
+import { attachPhoneGateway } from '../../../sim/gateway/phone_gateway';
+import { deviceApJoin } from '../../../test/fixtures/device_join';
+import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/fixtures/mqtt_brokers';
+import { pageWebSocket } from '../../../test/fixtures/page_web_socket';
+import { FleetConfig } from '../../config';
+import { connectToBroker } from '../../services/mqtt_connection';
 import { createBrowserPhone } from './browser_phone';
-import { installPhone } from './index';
-import { nodeLoopbackNetwork } from './node_loopback_network';
-import type { Phone } from './phone';
-import { SimulatedPhone } from './simulated_phone';
+import { installPhone } from '../index';
+import { nodeLoopbackNetwork } from '../../../sim/phone/node_loopback_network';
+import type { Phone } from '../phone';
+import { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 
 // The web preview's TCP: a WebSocket tunnel to the real gateway, which holds the TCP connection
 // on the simulated phone. A failed connection must reach the MQTT client with its system code.

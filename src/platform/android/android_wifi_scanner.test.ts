@@ -2,7 +2,7 @@ import { PermissionsAndroid } from 'react-native';
 import WifiManager from 'react-native-wifi-reborn';
 
 import { androidWifiScanner } from './android_wifi_scanner';
-import type { ScannerAnswer } from './phone';
+import type { ScannerAnswer } from '../phone';
 
 jest.mock('react-native/Libraries/PermissionsAndroid/PermissionsAndroid', () => ({
   __esModule: true,

@@ -1,21 +1,21 @@
-import { setUpFaultFleet } from '../../test/faults/fault_fleet';
-import { advanceUntilSettled, watch } from '../../test/fixtures/fake_time';
+import { setUpFaultFleet } from '../../../test/faults/fault_fleet';
+import { advanceUntilSettled, watch } from '../../../test/fixtures/fake_time';
 import {
   installNativeAndroid,
   NativeAndroid,
   PHONE_PROFILES,
-} from '../../test/fixtures/native_android';
-import { DeviceType } from '../config';
-import { runProvisioning, type ProvisioningTarget, _StepStatus } from '../screens/provisioning_run';
-import { WifiService } from '../services/wifi_service';
+} from '../../../test/fixtures/native_android';
+import { DeviceType } from '../../config';
+import { runProvisioning, type ProvisioningTarget, _StepStatus } from '../../screens/provisioning_run';
+import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
-import { installPhone } from './index';
+import { installPhone } from '../index';
 
 // Whole provisioning runs on the Android phone, its native modules stood in for by fakes that
 // answer as their Java does, over the simulated fleet: devices, broker and history server.
 jest.mock(
   'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
-  () => require('../../test/fixtures/native_android').permissionsAndroidModule,
+  () => require('../../../test/fixtures/native_android').permissionsAndroidModule,
 );
 
 const TARGET: ProvisioningTarget = {

@@ -1,3 +1,5 @@
+import { Buffer } from 'buffer';
+
 /**
  * What the web preview's phone and the simulated fleet's gateway say to each other. The browser
  * has no Wi-Fi, raw sockets or cross-origin freedom, so every phone facility is carried to the
@@ -74,21 +76,15 @@ export function isPhoneCallName(name: unknown): name is PhoneCallName {
 }
 
 export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let index = 0; index < bytes.length; index += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
-  }
-  return btoa(binary);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
 // Browsers decode base64 natively (a history of thousands of entries is a megabyte of it); Node
-// 20, where the gateway runs, decodes it by hand.
+// 20, where the gateway runs, through its Buffer.
 const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
 
 export function fromBase64(text: string): Uint8Array {
   if (nativeFromBase64 !== undefined) return nativeFromBase64(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
+  const bytes = Buffer.from(text, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -1,6 +1,6 @@
 import { Duplex } from 'readable-stream';
 
-import { isLoopbackHost } from '../fleet_profile';
+import { isLoopbackHost } from '../../src/fleet_profile';
 import type {
   AppPermission,
   HttpRequest,
@@ -11,7 +11,7 @@ import type {
   ScannerAnswer,
   ScannerQuery,
   TcpStream,
-} from './phone';
+} from '../../src/platform/phone';
 
 /** A loopback address on this machine where a simulated peer really listens. */
 export interface Endpoint {

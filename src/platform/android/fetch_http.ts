@@ -1,4 +1,4 @@
-import { type Http, type HttpRequest, type HttpResponse, ResponseTooLargeError } from './phone';
+import { type Http, type HttpRequest, type HttpResponse, ResponseTooLargeError } from '../phone';
 
 /**
  * A redirect's own status where the platform hides it. Expo's fetch on Android (NativeRequest.kt

@@ -1,6 +1,6 @@
 import type { Permission } from 'react-native';
 
-import { advanceUntilSettled, useFakeTime, watch } from '../../test/fixtures/fake_time';
+import { advanceUntilSettled, useFakeTime, watch } from '../../../test/fixtures/fake_time';
 import {
   COARSE,
   FINE,
@@ -9,19 +9,19 @@ import {
   NEARBY,
   PHONE_PROFILES,
   type PhoneProfile,
-} from '../../test/fixtures/native_android';
-import { AppException, FleetConfig } from '../config';
-import { WifiService } from '../services/wifi_service';
+} from '../../../test/fixtures/native_android';
+import { AppException, FleetConfig } from '../../config';
+import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
-import { installPhone } from './index';
-import { nodeLoopbackNetwork } from './node_loopback_network';
-import { SimulatedPhone } from './simulated_phone';
+import { installPhone } from '../index';
+import { nodeLoopbackNetwork } from '../../../sim/phone/node_loopback_network';
+import { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 
 // The Wi-Fi service on the Android phone, over stand-ins of the native modules that answer as
 // their Java does, for each phone model the app must work on.
 jest.mock(
   'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
-  () => require('../../test/fixtures/native_android').permissionsAndroidModule,
+  () => require('../../../test/fixtures/native_android').permissionsAndroidModule,
 );
 
 const GPS_OFF = '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.';

@@ -1,20 +1,20 @@
 import { type AddressInfo, createServer, type Server } from 'node:net';
 
-import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/fixtures/mqtt_brokers';
+import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/fixtures/mqtt_brokers';
 import {
   installNativeAndroid,
   NativeAndroid,
   PHONE_PROFILES,
   type TcpPath,
-} from '../../test/fixtures/native_android';
-import { FleetConfig } from '../config';
-import { connectToBroker } from '../services/mqtt_connection';
+} from '../../../test/fixtures/native_android';
+import { FleetConfig } from '../../config';
+import { connectToBroker } from '../../services/mqtt_connection';
 import { androidTcp, DEFAULT_CONNECT_LIMIT_MS } from './android_tcp';
 import { createAndroidPhone } from './android_phone';
-import { installPhone } from './index';
-import { nodeLoopbackNetwork } from './node_loopback_network';
-import type { TcpStream } from './phone';
-import { type Endpoint, SimulatedPhone } from './simulated_phone';
+import { installPhone } from '../index';
+import { nodeLoopbackNetwork } from '../../../sim/phone/node_loopback_network';
+import type { TcpStream } from '../phone';
+import { type Endpoint, SimulatedPhone } from '../../../sim/phone/simulated_phone';
 
 // TCP on the Android phone, over a stand-in of react-native-tcp-socket that fails as its Java
 // does, carrying real bytes to loopback peers through the simulated phone's routes.

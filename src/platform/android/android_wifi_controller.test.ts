@@ -1,7 +1,7 @@
 import WifiManager from 'react-native-wifi-reborn';
 
-import { deviceApJoin } from '../../test/fixtures/device_join';
-import { AppException } from '../config';
+import { deviceApJoin } from '../../../test/fixtures/device_join';
+import { AppException } from '../../config';
 import { NativeCallTimeoutError } from './android_native_call';
 import { androidWifiController } from './android_wifi_controller';
 

@@ -1,5 +1,6 @@
 import WifiManager from 'react-native-wifi-reborn';
 
+import { errorCode } from '../socket_error';
 import { callNative } from './android_native_call';
 import {
   checkPermission,
@@ -8,7 +9,7 @@ import {
   LOCATION_PERMISSIONS,
   requestPermissions,
 } from './android_permissions';
-import type { ScannedAccessPoint, ScannerAnswer, ScannerQuery, WifiScanner } from './phone';
+import type { ScannedAccessPoint, ScannerAnswer, ScannerQuery, WifiScanner } from '../phone';
 
 /** How the library lists a network that hides its name. */
 const HIDDEN_SSID = '(hidden SSID)';
@@ -18,11 +19,6 @@ const LIST_REFUSALS: Readonly<Partial<Record<string, ScannerAnswer>>> = {
   locationServicesOff: 'locationServiceDisabled',
   locationPermissionMissing: 'locationPermissionDenied',
 };
-
-function codeOf(error: unknown): string | undefined {
-  const code: unknown = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** Reading the latest results answers at once; the limit only guards against a stuck module. */
 const LIST_LIMIT_MS = 5_000;
@@ -57,7 +53,7 @@ async function readiness(query: ScannerQuery): Promise<ScannerAnswer> {
     await listCall('WifiManager.loadWifiList', () => WifiManager.loadWifiList());
     return 'yes';
   } catch (error) {
-    return LIST_REFUSALS[codeOf(error) ?? ''] ?? 'notSupported';
+    return LIST_REFUSALS[errorCode(error) ?? ''] ?? 'notSupported';
   }
 }
 

@@ -5,7 +5,7 @@ import {
 } from 'react-native';
 
 import { callNative } from './android_native_call';
-import type { AppPermission, Permissions, PermissionStatus } from './phone';
+import type { AppPermission, Permissions, PermissionStatus } from '../phone';
 
 export const FINE_LOCATION: Permission = 'android.permission.ACCESS_FINE_LOCATION';
 export const COARSE_LOCATION: Permission = 'android.permission.ACCESS_COARSE_LOCATION';

@@ -1,7 +1,7 @@
 import { PermissionsAndroid } from 'react-native';
 
 import { androidPermissions } from './android_permissions';
-import type { AppPermission } from './phone';
+import type { AppPermission } from '../phone';
 
 jest.mock('react-native/Libraries/PermissionsAndroid/PermissionsAndroid', () => ({
   __esModule: true,

@@ -1,8 +1,9 @@
 import WifiManager from 'react-native-wifi-reborn';
 
-import { AppException } from '../config';
+import { AppException } from '../../config';
+import { errorCode } from '../socket_error';
 import { callNative } from './android_native_call';
-import type { JoinRequest, WifiController } from './phone';
+import type { JoinRequest, WifiController } from '../phone';
 
 /** Android 10: from here on apps cannot switch Wi-Fi on, only show its settings. */
 const ANDROID_10_API_LEVEL = 29;
@@ -33,11 +34,6 @@ const LOCATION_SERVICE_OFF = 'locationServicesOff';
 const locationServiceOff = new AppException(
   '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
 );
-
-function codeOf(error: unknown): string | undefined {
-  const code: unknown = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /**
  * The phone's Wi-Fi controller through react-native-wifi-reborn.
@@ -100,7 +96,7 @@ export function androidWifiController(apiLevel: number): WifiController {
         );
         return true;
       } catch (error) {
-        const code = codeOf(error);
+        const code = errorCode(error);
         if (apiLevel >= ANDROID_10_API_LEVEL && code === JOINED_BESIDE_ANOTHER_WIFI) return true;
         // The library checks the location service before anything else.
         if (code === LOCATION_SERVICE_OFF) throw locationServiceOff;

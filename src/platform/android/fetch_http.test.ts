@@ -1,5 +1,5 @@
 import { fetchHttp } from './fetch_http';
-import { ResponseTooLargeError } from './phone';
+import { ResponseTooLargeError } from '../phone';
 
 // The phone's fetch is native (expo/fetch over the phone's HTTP stack), so it is stood in for here.
 let send: jest.SpiedFunction<typeof fetch>;

@@ -1,6 +1,6 @@
-import { eventSocketStream } from './event_socket_stream';
+import { eventSocketStream } from '../event_socket_stream';
 import { TCP_FAILED_CLOSE_CODE } from './gateway_protocol';
-import type { TcpStream } from './phone';
+import type { TcpStream } from '../phone';
 
 /**
  * The web preview's TCP connection: raw bytes over a WebSocket to the gateway, which holds the

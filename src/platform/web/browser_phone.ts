@@ -16,7 +16,7 @@ import type {
   ScannedAccessPoint,
   ScannerAnswer,
   ScannerQuery,
-} from './phone';
+} from '../phone';
 import { webSocketStream } from './web_socket_stream';
 
 export interface BrowserPhoneOptions {

@@ -5,7 +5,7 @@ import { androidTcp } from './android_tcp';
 import { androidWifiController } from './android_wifi_controller';
 import { androidWifiScanner } from './android_wifi_scanner';
 import { fetchHttp } from './fetch_http';
-import type { Phone } from './phone';
+import type { Phone } from '../phone';
 
 /** The installer's Android phone; `apiLevel` decides which permissions and Wi-Fi calls apply. */
 export function createAndroidPhone(apiLevel: number = Number(Platform.Version)): Phone {

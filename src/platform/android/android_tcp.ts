@@ -2,8 +2,8 @@ import { Buffer } from 'buffer';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { logNative } from './android_native_call';
-import { eventSocketStream } from './event_socket_stream';
-import type { Tcp } from './phone';
+import { eventSocketStream } from '../event_socket_stream';
+import type { Tcp } from '../phone';
 
 /**
  * Without a limit of its own a connect that gets no answer blocks one of the library's two

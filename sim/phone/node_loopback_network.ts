@@ -2,8 +2,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 
-import { isLoopbackHost } from '../fleet_profile';
-import { type HttpResponse, ResponseTooLargeError } from './phone';
+import { isLoopbackHost } from '../../src/fleet_profile';
+import { type HttpResponse, ResponseTooLargeError } from '../../src/platform/phone';
 import type { Endpoint, LoopbackHttpRequest, LoopbackNetwork } from './simulated_phone';
 
 function checkLoopback(endpoint: Endpoint): void {

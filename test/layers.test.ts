@@ -1,0 +1,152 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+// The layering rules of `npm run lint`, each shown once failing on a deliberate violation and
+// once passing where the layer allows it. One ESLint run lints every case as a file placed at
+// its path (removed afterwards), so the repository's own config decides.
+
+const repository = resolve(__dirname, '..');
+
+type Case = { path: string; code: string };
+
+const LINT_CASES = `
+const { rmSync, writeFileSync } = require('node:fs');
+const { join } = require('node:path');
+const { ESLint } = require('eslint');
+(async () => {
+  const cases = JSON.parse(process.argv[1]);
+  const files = cases.map(({ path, code }) => {
+    const file = join(process.cwd(), path.replaceAll('{id}', process.pid));
+    writeFileSync(file, code.replaceAll('{id}', process.pid));
+    return file;
+  });
+  try {
+    const results = await new ESLint({ cwd: process.cwd() }).lintFiles(files);
+    const named = (m) => {
+      const zone = /restricted zone\\. ([a-z-]+):/.exec(m.message);
+      return zone ? m.ruleId + ' ' + zone[1] : m.ruleId;
+    };
+    const rules = new Map(results.map((r) => [r.filePath, r.messages.map(named)]));
+    process.stdout.write(JSON.stringify(files.map((file) => rules.get(file))));
+  } finally {
+    for (const file of files) rmSync(file, { force: true });
+  }
+})();
+`;
+
+const cases: [string, Case, string[]][] = [
+  [
+    'the app imports the simulated fleet',
+    {
+      path: 'src/layers_case_1_{id}.ts',
+      code: "export { SimulatedPhone } from '../sim/phone/simulated_phone';\n",
+    },
+    ['import/no-restricted-paths app-ships-alone'],
+  ],
+  [
+    'a service imports a screen',
+    {
+      path: 'src/services/layers_case_2_{id}.ts',
+      code: "export { ScanScreen } from '../screens/scan_screen';\n",
+    },
+    ['import/no-restricted-paths services-below-screens'],
+  ],
+  [
+    'an adapter imports a service',
+    {
+      path: 'src/platform/web/layers_case_3_{id}.ts',
+      code: "export { WifiService } from '../../services/wifi_service';\n",
+    },
+    ['import/no-restricted-paths adapters-at-the-bottom'],
+  ],
+  [
+    'the simulated fleet imports test support',
+    {
+      path: 'sim/layers_case_4_{id}.ts',
+      code: "export { useFakeTime } from '../test/fixtures/fake_time';\n",
+    },
+    ['import/no-restricted-paths test-support-for-tests'],
+  ],
+  [
+    'app code imports a Node built-in',
+    {
+      path: 'src/platform/android/layers_case_5_{id}.ts',
+      code: "export { connect } from 'node:net';\n",
+    },
+    ['import/no-nodejs-modules'],
+  ],
+  [
+    'a service imports a native module',
+    {
+      path: 'src/services/layers_case_6_{id}.ts',
+      code: "export { default } from 'react-native-tcp-socket';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
+    'the browser adapter imports a native module',
+    {
+      path: 'src/platform/web/layers_case_7_{id}.ts',
+      code: "export { default } from 'react-native-wifi-reborn';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
+    'the Android adapter opens a WebSocket',
+    {
+      path: 'src/platform/android/layers_case_8_{id}.ts',
+      code: "export const open = () => new WebSocket('ws://x');\n",
+    },
+    ['no-restricted-globals'],
+  ],
+  [
+    'the Android adapter imports its native module',
+    {
+      path: 'src/platform/android/layers_case_9_{id}.ts',
+      code: "export { default } from 'react-native-tcp-socket';\n",
+    },
+    [],
+  ],
+  [
+    'an e2e flow imports test support',
+    {
+      path: 'e2e/layers_case.ts',
+      code: "export { deviceApJoin } from '../test/fixtures/device_join';\n",
+    },
+    [],
+  ],
+];
+
+// Two modules that import each other, written as one pair under its own names.
+const CYCLE: Case[] = [
+  {
+    path: 'sim/layers_cycle_a_{id}.ts',
+    code: "import { b } from './layers_cycle_b_{id}';\nexport const a = () => b;\n",
+  },
+  {
+    path: 'sim/layers_cycle_b_{id}.ts',
+    code: "import { a } from './layers_cycle_a_{id}';\nexport const b = () => a;\n",
+  },
+];
+
+let findings: string[][];
+beforeAll(() => {
+  const run = spawnSync(
+    process.execPath,
+    ['-e', LINT_CASES, JSON.stringify([...cases.map(([, lintCase]) => lintCase), ...CYCLE])],
+    { cwd: repository, encoding: 'utf8' },
+  );
+  expect(run.stderr).toBe('');
+  findings = JSON.parse(run.stdout) as string[][];
+}, 60_000);
+
+it.each(cases.map(([name, , rules], index) => [name, rules, index] as const))(
+  'when %s, lint reports %j',
+  (_name, rules, index) => {
+    expect(findings[index]).toEqual(rules);
+  },
+);
+
+it('reports an import cycle on both of its modules', () => {
+  expect(findings.slice(cases.length)).toEqual([['import/no-cycle'], ['import/no-cycle']]);
+});
