@@ -32,9 +32,16 @@ beforeAll(async () => {
   gateway = createServer((_request, response) => response.writeHead(404).end());
   sockets = attachPhoneGateway(gateway, simulated);
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+  // As a browser does, the page's WebSockets carry the page's Origin, which the gateway requires.
+  class PageWebSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols, { origin });
+    }
+  }
   browser = createBrowserPhone({
-    origin: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    origin,
+    WebSocket: PageWebSocket as unknown as typeof globalThis.WebSocket,
   });
 });
 
