@@ -30,21 +30,19 @@ const esmOnlyTransform = {
   ],
 };
 
-// Outside the app build the fleet profile is the file FLEET_PROFILE names.
-const nodeFleetProfile = {
-  '^\\./fleet_profile_source$': '<rootDir>/fleet/fleet_profile_source.node.ts',
-};
-
 /** The app's own tests: screens, services and platform adapters, with the simulated phone. */
 const appProject = {
   displayName: 'app',
   preset: 'jest-expo/android',
   transform: { ...esmOnlyTransform, ...expoPreset.transform },
   roots: ['<rootDir>/src', '<rootDir>/test'],
-  setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/setup_globals.ts'],
+  setupFiles: [
+    ...(expoPreset.setupFiles ?? []),
+    '<rootDir>/test/setup_globals.ts',
+    '<rootDir>/test/setup_fleet_profile.ts',
+  ],
   setupFilesAfterEnv: ['<rootDir>/test/setup_app.ts'],
   transformIgnorePatterns,
-  moduleNameMapper: { ...expoPreset.moduleNameMapper, ...nodeFleetProfile },
 };
 
 // The tests of everything that writes, shows or uses a fleet setting run once more under a fleet
@@ -60,10 +58,11 @@ const secondFleetProject = {
     '<rootDir>/src/services/tasmota_service.test.ts',
     '<rootDir>/src/services/history_service.test.ts',
   ],
-  moduleNameMapper: {
-    ...expoPreset.moduleNameMapper,
-    '^\\./fleet_profile_source$': '<rootDir>/test/second_fleet_profile_source.ts',
-  },
+  setupFiles: [
+    ...(expoPreset.setupFiles ?? []),
+    '<rootDir>/test/setup_globals.ts',
+    '<rootDir>/test/setup_second_fleet.ts',
+  ],
 };
 
 /** @type {import('jest').Config} */
@@ -77,7 +76,7 @@ module.exports = {
       transform: { ...esmOnlyTransform, '\\.[jt]sx?$': 'babel-jest' },
       roots: ['<rootDir>/sim', '<rootDir>/history-server', '<rootDir>/fleet'],
       transformIgnorePatterns,
-      moduleNameMapper: nodeFleetProfile,
+      setupFiles: ['<rootDir>/test/setup_fleet_profile.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/network_guard.ts'],
     },
   ],

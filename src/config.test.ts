@@ -7,7 +7,7 @@ import {
   FleetConfig,
 } from './config';
 import type { FleetSettings } from './fleet_profile';
-import { loadFleetProfile } from './fleet_profile_source';
+import { installedFleetProfile } from './installed_fleet_profile';
 
 const TEMPLATE =
   'Template {"NAME":"Sonoff Basic R4","GPIO":[0,0,0,0,224,10560,544,0,0,32,0,0,0,0,0,0,0,0,0,0,0,0],"FLAG":0,"BASE":1}';
@@ -88,7 +88,7 @@ describe('buildBacklog', () => {
   });
 
   it("holds exactly the values of the run's fleet profile, and writes them", () => {
-    const profile = loadFleetProfile().profile as FleetSettings;
+    const profile = installedFleetProfile().profile as FleetSettings;
     expect(FleetConfig).toEqual(profile);
     const backlog = buildBacklog(DeviceType.sb, 'ZELK07_SB3');
     expect(backlog).toContain(`; MqttHost ${profile.mqttHost}; MqttPort ${profile.mqttPort}; `);

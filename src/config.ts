@@ -1,9 +1,12 @@
 import { type FleetSettings, parseFleetProfile } from './fleet_profile';
-import { loadFleetProfile } from './fleet_profile_source';
+import { installedFleetProfile } from './installed_fleet_profile';
 
-/** The one immutable record of fleet settings, filled once from the build's fleet profile. */
+/**
+ * The one immutable record of fleet settings, filled once, when this module is first imported,
+ * from the installed fleet profile: the build's own on the phone.
+ */
 export const FleetConfig: FleetSettings = (() => {
-  const { profile, source } = loadFleetProfile();
+  const { profile, source } = installedFleetProfile();
   return Object.freeze(parseFleetProfile(profile, source));
 })();
 

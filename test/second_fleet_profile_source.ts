@@ -31,8 +31,3 @@ export function secondFleetProfile(): FleetSettings {
   }
   return profile;
 }
-
-/** The app's fleet profile source under the jest project of the second fleet. */
-export function loadFleetProfile(): { profile: FleetSettings; source: string } {
-  return { profile: secondFleetProfile(), source: 'the second test fleet' };
-}

@@ -1,4 +1,3 @@
-import { createDefaultPhone } from './default_phone';
 import type { Phone } from './phone';
 
 export type * from './phone';
@@ -12,6 +11,12 @@ export function installPhone(implementation: Phone): void {
 
 /** The phone the services talk to: this platform's own unless another was installed. */
 export function phone(): Phone {
-  installed ??= createDefaultPhone();
+  if (installed === undefined) {
+    // Required on first use, so that a process that installs its own phone (tests, Node
+    // scripts) never loads this platform's native modules.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const own = require('./default_phone') as typeof import('./default_phone');
+    installed = own.createDefaultPhone();
+  }
   return installed;
 }

@@ -38,6 +38,11 @@ function loadApp(profilePath: string | undefined): App {
     if (profilePath === undefined) delete process.env.FLEET_PROFILE;
     else process.env.FLEET_PROFILE = profilePath;
     jest.isolateModules(() => {
+      const { installFleetProfile } =
+        require('../installed_fleet_profile') as typeof import('../installed_fleet_profile');
+      const { loadFleetProfile } =
+        require('../../fleet/fleet_profile_source.node') as typeof import('../../fleet/fleet_profile_source.node');
+      installFleetProfile(loadFleetProfile());
       const { installSimulatedPhone } =
         require('../../test/simulated_phone') as typeof import('../../test/simulated_phone');
       const { fleetHistoryRoute } =

@@ -21,6 +21,7 @@ import { TestDevice } from '../../test/fixtures/mqtt_device';
 import { RecordingProxy, type WireLink } from '../../test/fixtures/mqtt_wire_proxy';
 import { installSimulatedPhone } from '../../test/simulated_phone';
 import { AppException, FleetConfig } from '../config';
+import { installedFleetProfile } from '../installed_fleet_profile';
 import type { SimulatedPhone, SimulatedPhoneOptions } from '../../sim/phone/simulated_phone';
 import { MqttVerifier } from './mqtt_verifier';
 
@@ -554,6 +555,9 @@ describe('MqttVerifier.checkOnline', () => {
     };
     let isolated: typeof MqttVerifier | undefined;
     jest.isolateModules(() => {
+      const fleet =
+        require('../installed_fleet_profile') as typeof import('../installed_fleet_profile');
+      fleet.installFleetProfile(installedFleetProfile());
       jest.doMock('../config', () => ({ ...jest.requireActual('../config'), FleetConfig: padded }));
       (require('../platform') as typeof import('../platform')).installPhone(phone);
       isolated = (require('./mqtt_verifier') as typeof import('./mqtt_verifier')).MqttVerifier;
