@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-
+import { readJsonFile } from '../fleet/read_json_file';
 import { isLoopbackHost } from '../src/fleet_profile';
 import { deviceFamilyOf } from './device/ssid';
 
@@ -86,17 +85,6 @@ export function parseSimConfig(value: unknown, source: string): SimConfig {
 /** The SIM_CONFIG file, if one is named. */
 export function readSimConfig(path: string | undefined = process.env.SIM_CONFIG): SimConfig {
   if (!path) return {};
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    throw new SimConfigError(path, `cannot be read (${(error as NodeJS.ErrnoException).code})`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new SimConfigError(path, 'is not valid JSON');
-  }
+  const value = readJsonFile(path, (problem) => new SimConfigError(path, problem));
   return parseSimConfig(value, path);
 }

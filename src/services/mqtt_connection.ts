@@ -2,6 +2,7 @@ import { type IClientOptions, MqttClient } from 'mqtt';
 
 import { FleetConfig } from '../config';
 import { phone } from '../platform';
+import { withTimeLimit } from './timing';
 
 const TRIES = 3;
 const CONNACK_LIMIT_MS = 5000;
@@ -102,12 +103,8 @@ export class BrokerConnection {
       client.removeOutgoingMessage(Number(messageId));
     }
     client.end(!client.connected);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, CLOSE_LIMIT_MS);
-    });
-    await Promise.race([this.closed, limit]);
-    clearTimeout(timer);
+    // A close that does not come in time is forced below.
+    await withTimeLimit(CLOSE_LIMIT_MS, () => this.closed).catch(() => undefined);
     if (!this.isClosed) {
       client.stream.destroy();
       await this.closed;
