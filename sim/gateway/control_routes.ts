@@ -1,11 +1,12 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 
 import type { PhoneConditions } from '../../src/platform/simulated_phone';
 import type { DeviceFaults, FaultScope, StatusBodyFault } from '../device/faults';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
-import { fromPreviewPage, isJsonRequest, readJsonBody, readPeer, sendJson } from './http_util';
+import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
 
 /** One switch of the panel; the panel draws it from this description. */
 interface FaultOption {
@@ -213,87 +214,87 @@ async function state(fleet: SimulatedFleet) {
   };
 }
 
-type Route = (fleet: SimulatedFleet, body: Record<string, unknown>, ssid: string) => unknown;
-
 const requireDevice = (fleet: SimulatedFleet, ssid: string): SimulatedDevice => {
   const device = fleet.devices.find(ssid);
   if (!device) throw new BadRequest(`no simulated device ${ssid}`);
   return device;
 };
 
-const ROUTES: Record<string, Route> = {
-  'GET /control/state': (fleet) => state(fleet),
-  'PUT /control/phone': (fleet, body) => {
-    Object.assign(fleet.phone.conditions, checkConditions(body));
+type Changes = Record<string, unknown>;
+interface DeviceRoute {
+  Params: { ssid: string };
+  Body: Changes;
+}
+
+/** The request bodies of the writes: JSON objects, checked member by member by their route. */
+const WRITE = { schema: { body: { type: 'object' } } } as const;
+
+/** The control API the panel uses, below its prefix. */
+function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
+  app.get('/state', () => state(fleet));
+  app.put<{ Body: Changes }>('/phone', WRITE, (request) => {
+    Object.assign(fleet.phone.conditions, checkConditions(request.body));
     return { ok: true };
-  },
-  'POST /control/devices': async (fleet, body) => {
-    const family = body.family;
+  });
+  app.post<{ Body: Changes }>('/devices', WRITE, async (request) => {
+    const family = request.body.family;
     if (family !== 'tasmota' && family !== 'smartplug') {
       throw new BadRequest('family must be tasmota or smartplug');
     }
     const device = await fleet.devices.add({ family: family satisfies DeviceFamily });
     return { ssid: device.ssid };
-  },
-  'POST /control/devices/:ssid/reset': async (fleet, _body, ssid) => {
-    await requireDevice(fleet, ssid).reset();
+  });
+  app.post<DeviceRoute>('/devices/:ssid/reset', WRITE, async (request) => {
+    await requireDevice(fleet, request.params.ssid).reset();
     return { ok: true };
-  },
-  'PUT /control/devices/:ssid/faults': (fleet, body, ssid) => {
-    const device = requireDevice(fleet, ssid);
-    device.setFaults(fromPanel(device.snapshot().faults, body));
+  });
+  app.put<DeviceRoute>('/devices/:ssid/faults', WRITE, (request) => {
+    const device = requireDevice(fleet, request.params.ssid);
+    device.setFaults(fromPanel(device.snapshot().faults, request.body));
     return { ok: true };
-  },
-  'DELETE /control/devices/:ssid': async (fleet, _body, ssid) => {
-    requireDevice(fleet, ssid);
-    await fleet.devices.remove(ssid);
+  });
+  app.delete<DeviceRoute>('/devices/:ssid', async (request) => {
+    requireDevice(fleet, request.params.ssid);
+    await fleet.devices.remove(request.params.ssid);
     return { ok: true };
-  },
-};
-
-const DEVICE_PATH = /^\/control\/devices\/([^/]+)(\/reset|\/faults)?$/;
+  });
+}
 
 /**
- * Answers the control panel's requests; false when the path is not the panel's. Only the panel's
- * own page may use them (`port` is the preview's): writes need its Origin and a JSON body, so that
- * no other web page can change the fleet, not even with a plain form.
+ * The control panel's API on the preview. Only the panel's own page may use it: writes need its
+ * Origin and a JSON body, so that no other web page can change the fleet, not even with a plain
+ * form. Answers are JSON, errors `{"error": …}`.
  */
-export function handleControlRequest(
+export async function registerControlRoutes(
+  app: FastifyInstance,
   fleet: SimulatedFleet,
-  request: IncomingMessage,
-  response: ServerResponse,
-  port: number,
-): boolean {
-  const path = (request.url ?? '').split('?')[0] ?? '';
-  if (!path.startsWith('/control/')) return false;
-  const reads = request.method === 'GET';
-  if (!fromPreviewPage(request, port, { originRequired: !reads })) {
-    sendJson(response, 403, { error: 'only the preview page may use the control API' });
-    return true;
-  }
-  const hasBody = !reads && request.method !== 'DELETE';
-  if (hasBody && !isJsonRequest(request)) {
-    sendJson(response, 415, { error: 'the body must be application/json' });
-    return true;
-  }
-  const device = DEVICE_PATH.exec(path);
-  const ssid = device ? decodeURIComponent(device[1] ?? '') : '';
-  const pattern = device ? `/control/devices/:ssid${device[2] ?? ''}` : path;
-  const route = ROUTES[`${request.method} ${pattern}`];
-  if (!route) {
-    sendJson(response, 404, { error: 'not found' });
-    return true;
-  }
-  const run = async () => {
-    const body = hasBody ? await readJsonBody(request) : {};
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new BadRequest('the body must be a JSON object');
-    }
-    sendJson(response, 200, await route(fleet, body as Record<string, unknown>, ssid));
-  };
-  run().catch((error: unknown) => {
-    const status = error instanceof BadRequest ? 400 : 500;
-    sendJson(response, status, { error: error instanceof Error ? error.message : String(error) });
-  });
-  return true;
+): Promise<void> {
+  await app.register(
+    async (control) => {
+      control.addHook('onRequest', async (request, reply) => {
+        const reads = request.method === 'GET';
+        const { port } = app.server.address() as AddressInfo;
+        if (!fromPreviewPage(request.raw, port, { originRequired: !reads })) {
+          return reply.code(403).send({ error: 'only the preview page may use the control API' });
+        }
+        if (!reads && request.method !== 'DELETE' && !isJsonRequest(request.raw)) {
+          return reply.code(415).send({ error: 'the body must be application/json' });
+        }
+      });
+      control.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      control.setErrorHandler((error: FastifyError, _request, reply) => {
+        if (error.validation) {
+          return reply.code(400).send({ error: 'the body must be a JSON object' });
+        }
+        const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
+        return reply.code(status).send({ error: error.message });
+      });
+      // Caught here rather than by the app's files below "/", so that they answer as the API does.
+      control.all('/*', async (_request, reply) => reply.code(404).send({ error: 'not found' }));
+      controlRoutes(control, fleet);
+    },
+    { prefix: '/control' },
+  );
 }
