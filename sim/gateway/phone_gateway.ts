@@ -141,11 +141,14 @@ function tunnel(phone: Phone, socket: WebSocket, host: string, port: number): vo
 const TCP_TARGET = {
   type: 'object',
   required: ['host', 'port'],
-  properties: { host: { type: 'string', minLength: 1 }, port: { type: 'integer' } },
+  properties: {
+    host: { type: 'string', minLength: 1 },
+    port: { type: 'string', pattern: '^[0-9]{1,5}$' },
+  },
 } as const;
 interface TcpTarget {
   readonly host: string;
-  readonly port: number;
+  readonly port: string;
 }
 
 /**
@@ -167,7 +170,7 @@ export async function registerPhoneGateway(app: FastifyInstance, phone: Phone): 
     gateway.get<{ Querystring: TcpTarget }>(
       GatewayPaths.tcp,
       { websocket: true, schema: { querystring: TCP_TARGET } },
-      (socket, request) => tunnel(phone, socket, request.query.host, request.query.port),
+      (socket, request) => tunnel(phone, socket, request.query.host, Number(request.query.port)),
     );
   });
 }

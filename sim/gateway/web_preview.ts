@@ -60,7 +60,11 @@ async function registerFiles(app: FastifyInstance, appRoot: string): Promise<voi
  * and the gateway through which the app's phone reaches the simulated fleet. Loopback only.
  */
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
-  const app = fastify({ bodyLimit: BODY_LIMIT });
+  const app = fastify({
+    bodyLimit: BODY_LIMIT,
+    // Bodies are checked as sent: a "false" in quotes is no false, an unknown member no silence.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
   await registerPhoneGateway(app, options.fleet.phone);
   await registerControlRoutes(app, options.fleet);
   await registerFiles(app, resolve(options.appRoot));
