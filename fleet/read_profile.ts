@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { type FleetSettings, FleetProfileError, parseFleetProfile } from '../src/fleet_profile';
+import { readJsonFile } from './read_json_file';
 
 /** The simulated fleet's profile, used when FLEET_PROFILE names no other file. */
 export const SIMULATED_FLEET_PROFILE = resolve(__dirname, 'simulated.json');
@@ -14,17 +14,7 @@ export function fleetProfilePath(): string {
 
 /** Reads the decoded JSON of a profile file without checking it. */
 export function readFleetProfileJson(path: string = fleetProfilePath()): unknown {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    throw new FleetProfileError(path, `cannot be read (${(error as NodeJS.ErrnoException).code})`);
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new FleetProfileError(path, 'is not valid JSON');
-  }
+  return readJsonFile(path, (problem) => new FleetProfileError(path, problem));
 }
 
 /** Reads and checks a profile file. */

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import { checkRecord } from './record';
+import { HISTORY_RECORD, type HistoryRecord, schemaProblem, typeProblem } from './record';
 import type { HistoryStore } from './store';
 
 /** The collection path; the app's history URL ends in it. */
@@ -39,11 +39,16 @@ export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore)
     reply.type('application/json; charset=utf-8').send(listStream(store)),
   );
 
-  app.post(HISTORY_PATH, async (request, reply) => {
-    const check = checkRecord(request.body);
-    if (!check.ok) return reply.code(400).send({ error: check.error });
-    return store.add(check.record, new Date());
-  });
+  app.post<{ Body: HistoryRecord }>(
+    HISTORY_PATH,
+    { schema: { body: HISTORY_RECORD }, attachValidation: true },
+    async (request, reply) => {
+      const [refused] = request.validationError?.validation ?? [];
+      const problem = refused ? schemaProblem(refused) : typeProblem(request.body);
+      if (problem !== null) return reply.code(400).send({ error: problem });
+      return store.add(request.body, new Date());
+    },
+  );
 
   app.delete<{ Params: { name: string } }>(`${HISTORY_PATH}/:name`, async (request, reply) => {
     const removed = store.removeName(request.params.name);

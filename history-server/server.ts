@@ -81,6 +81,8 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
     frameworkErrors: answerRouterError,
+    // Bodies are checked as sent: nothing converted, no member dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   };
   // Both variants are driven through the same route API; only the transport differs.
   const app = (

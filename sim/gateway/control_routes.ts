@@ -1,12 +1,14 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { AddressInfo } from 'node:net';
 
 import { PERMISSION_STATUSES, SCANNER_ANSWERS } from '../../src/platform/phone';
 import type { PhoneConditions } from '../phone/simulated_phone';
-import type { DeviceFaults, FaultScope, StatusBodyFault } from '../device/faults';
+import type { DeviceFaults } from '../device/faults';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
-import { fromPreviewPage, isJsonRequest, readJsonBody, readPeer, sendJson } from './http_util';
+import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
 
 /** One switch of the panel; the panel draws it from this description. */
 interface FaultOption {
@@ -16,24 +18,50 @@ interface FaultOption {
   readonly choices?: readonly string[];
 }
 
-/** The device faults flattened into one value per switch, as the panel shows them. */
-interface PanelFaults {
-  refusesJoin: boolean;
-  httpStatus: number | null;
-  httpStatusScope: FaultScope;
-  noReply: FaultScope | 'off';
-  statusBody: StatusBodyFault | 'json';
-  replyDelayMs: number;
-  diesAfterProbe: boolean;
-  diesAfterBacklog: boolean;
-  diesMidReply: FaultScope | 'off';
-  neverOnline: boolean;
-  wrongBrokerPassword: boolean;
-}
-
 const SCOPES = ['all', 'backlog'] as const;
 const OFF_OR_SCOPE = ['off', ...SCOPES] as const;
 const STATUS_BODIES = ['json', 'html', 'iso-2022-kr', 'invalid-utf8'] as const;
+
+const choiceOf = <T extends string>(choices: readonly T[]) =>
+  Type.Union(choices.map((choice) => Type.Literal(choice)));
+const MS = Type.Integer({ minimum: 0 });
+
+/** The panel's changes of one device's faults, one value per switch; other members are ignored. */
+const FAULT_CHANGES = Type.Partial(
+  Type.Object({
+    refusesJoin: Type.Boolean(),
+    httpStatus: Type.Union([Type.Null(), Type.Integer({ minimum: 100, maximum: 599 })]),
+    httpStatusScope: choiceOf(SCOPES),
+    noReply: choiceOf(OFF_OR_SCOPE),
+    statusBody: choiceOf(STATUS_BODIES),
+    replyDelayMs: MS,
+    diesAfterProbe: Type.Boolean(),
+    diesAfterBacklog: Type.Boolean(),
+    diesMidReply: choiceOf(OFF_OR_SCOPE),
+    neverOnline: Type.Boolean(),
+    wrongBrokerPassword: Type.Boolean(),
+  }),
+);
+type FaultChanges = Static<typeof FAULT_CHANGES>;
+
+/** The device faults flattened into one value per switch, as the panel shows them. */
+type PanelFaults = Required<FaultChanges>;
+
+const FAULT_RULES: Readonly<Record<string, string>> = {
+  httpStatus: 'httpStatus must be an HTTP status code or null',
+  replyDelayMs: 'replyDelayMs must be a whole number of milliseconds',
+  ...Object.fromEntries(
+    (
+      [
+        'refusesJoin',
+        'diesAfterProbe',
+        'diesAfterBacklog',
+        'neverOnline',
+        'wrongBrokerPassword',
+      ] as const
+    ).map((flag) => [flag, `${flag} must be true or false`]),
+  ),
+};
 
 const FAULT_OPTIONS: readonly FaultOption[] = [
   { key: 'refusesJoin', label: 'join refused', type: 'boolean' },
@@ -65,31 +93,14 @@ function toPanel(faults: DeviceFaults): PanelFaults {
   };
 }
 
-const oneOf = <T extends string>(value: unknown, choices: readonly T[]): value is T =>
-  typeof value === 'string' && (choices as readonly string[]).includes(value);
-
 class BadRequest extends Error {}
 
-function fromPanel(current: DeviceFaults, changes: Record<string, unknown>): Partial<DeviceFaults> {
-  const panel = { ...toPanel(current), ...changes };
-  const flags = ['refusesJoin', 'diesAfterProbe', 'diesAfterBacklog', 'neverOnline'] as const;
-  for (const flag of [...flags, 'wrongBrokerPassword'] as const) {
-    if (typeof panel[flag] !== 'boolean') throw new BadRequest(`${flag} must be true or false`);
-  }
-  const status = panel.httpStatus;
-  if (status !== null && (!Number.isInteger(status) || status < 100 || status > 599)) {
-    throw new BadRequest('httpStatus must be an HTTP status code or null');
-  }
-  if (!Number.isInteger(panel.replyDelayMs) || panel.replyDelayMs < 0) {
-    throw new BadRequest('replyDelayMs must be a whole number of milliseconds');
-  }
-  if (!oneOf(panel.httpStatusScope, SCOPES)) throw new BadRequest('bad httpStatusScope');
-  if (!oneOf(panel.noReply, OFF_OR_SCOPE)) throw new BadRequest('bad noReply');
-  if (!oneOf(panel.diesMidReply, OFF_OR_SCOPE)) throw new BadRequest('bad diesMidReply');
-  if (!oneOf(panel.statusBody, STATUS_BODIES)) throw new BadRequest('bad statusBody');
+function fromPanel(current: DeviceFaults, changes: FaultChanges): Partial<DeviceFaults> {
+  const panel: PanelFaults = { ...toPanel(current), ...changes };
   return {
     refusesJoin: panel.refusesJoin,
-    httpStatus: status === null ? null : { status, scope: panel.httpStatusScope },
+    httpStatus:
+      panel.httpStatus === null ? null : { status: panel.httpStatus, scope: panel.httpStatusScope },
     noReply: panel.noReply === 'off' ? null : panel.noReply,
     statusBody: panel.statusBody === 'json' ? null : panel.statusBody,
     replyDelayMs: panel.replyDelayMs,
@@ -101,33 +112,30 @@ function fromPanel(current: DeviceFaults, changes: Record<string, unknown>): Par
   };
 }
 
-const isFlag = (value: unknown) => typeof value === 'boolean';
-const isMs = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
-const isPermission = (value: unknown) => oneOf(value, PERMISSION_STATUSES);
-const isScannerOverride = (value: unknown) => value === null || oneOf(value, SCANNER_ANSWERS);
+const SCANNER_OVERRIDE = Type.Union([Type.Null(), choiceOf(SCANNER_ANSWERS)]);
 
-const CONDITION_CHECKS: Record<keyof PhoneConditions, (value: unknown) => boolean> = {
-  locationPermission: isPermission,
-  nearbyWifiPermission: isPermission,
-  locationServiceOn: isFlag,
-  canStartScan: isScannerOverride,
-  canReadResults: isScannerOverride,
-  wifiOn: isFlag,
-  wifiOnAfterMs: (value) => value === null || isMs(value),
-  joinAllowed: isFlag,
-  joinDelayMs: isMs,
-  homeReturnMs: isMs,
-};
+/** The panel's changes of the phone's conditions: any of them, nothing else. */
+const CONDITION_CHANGES = Type.Partial(
+  Type.Object(
+    {
+      locationPermission: choiceOf(PERMISSION_STATUSES),
+      nearbyWifiPermission: choiceOf(PERMISSION_STATUSES),
+      locationServiceOn: Type.Boolean(),
+      canStartScan: SCANNER_OVERRIDE,
+      canReadResults: SCANNER_OVERRIDE,
+      wifiOn: Type.Boolean(),
+      wifiOnAfterMs: Type.Union([Type.Null(), MS]),
+      joinAllowed: Type.Boolean(),
+      joinDelayMs: MS,
+      homeReturnMs: MS,
+    },
+    { additionalProperties: false },
+  ),
+);
 
-function checkConditions(changes: Record<string, unknown>): Partial<PhoneConditions> {
-  for (const [key, value] of Object.entries(changes)) {
-    const check = CONDITION_CHECKS[key as keyof PhoneConditions] as
-      ((value: unknown) => boolean) | undefined;
-    if (!check) throw new BadRequest(`unknown phone condition ${key}`);
-    if (!check(value)) throw new BadRequest(`bad value for ${key}`);
-  }
-  return changes as Partial<PhoneConditions>;
-}
+const NEW_DEVICE = Type.Object({
+  family: Type.Union([Type.Literal('tasmota'), Type.Literal('smartplug')]),
+});
 
 function deviceView(device: SimulatedDevice) {
   const snapshot = device.snapshot();
@@ -198,87 +206,116 @@ async function state(fleet: SimulatedFleet) {
   };
 }
 
-type Route = (fleet: SimulatedFleet, body: Record<string, unknown>, ssid: string) => unknown;
-
 const requireDevice = (fleet: SimulatedFleet, ssid: string): SimulatedDevice => {
   const device = fleet.devices.find(ssid);
   if (!device) throw new BadRequest(`no simulated device ${ssid}`);
   return device;
 };
 
-const ROUTES: Record<string, Route> = {
-  'GET /control/state': (fleet) => state(fleet),
-  'PUT /control/phone': (fleet, body) => {
-    Object.assign(fleet.phone.conditions, checkConditions(body));
-    return { ok: true };
-  },
-  'POST /control/devices': async (fleet, body) => {
-    const family = body.family;
-    if (family !== 'tasmota' && family !== 'smartplug') {
-      throw new BadRequest('family must be tasmota or smartplug');
-    }
-    const device = await fleet.devices.add({ family: family satisfies DeviceFamily });
-    return { ssid: device.ssid };
-  },
-  'POST /control/devices/:ssid/reset': async (fleet, _body, ssid) => {
-    await requireDevice(fleet, ssid).reset();
-    return { ok: true };
-  },
-  'PUT /control/devices/:ssid/faults': (fleet, body, ssid) => {
-    const device = requireDevice(fleet, ssid);
-    device.setFaults(fromPanel(device.snapshot().faults, body));
-    return { ok: true };
-  },
-  'DELETE /control/devices/:ssid': async (fleet, _body, ssid) => {
-    requireDevice(fleet, ssid);
-    await fleet.devices.remove(ssid);
-    return { ok: true };
-  },
-};
-
-const DEVICE_PATH = /^\/control\/devices\/([^/]+)(\/reset|\/faults)?$/;
+type Otherwise = (member: string, problem: 'bad' | 'unknown') => string;
 
 /**
- * Answers the control panel's requests; false when the path is not the panel's. Only the panel's
- * own page may use them (`port` is the preview's): writes need its Origin and a JSON body, so that
- * no other web page can change the fleet, not even with a plain form.
+ * The answer to a body its schema refused: the rule of the member refused, never its value.
+ * `rules` names a member's rule; `otherwise` words the rest, and an unknown member.
  */
-export function handleControlRequest(
-  fleet: SimulatedFleet,
-  request: IncomingMessage,
-  response: ServerResponse,
-  port: number,
-): boolean {
-  const path = (request.url ?? '').split('?')[0] ?? '';
-  if (!path.startsWith('/control/')) return false;
-  const reads = request.method === 'GET';
-  if (!fromPreviewPage(request, port, { originRequired: !reads })) {
-    sendJson(response, 403, { error: 'only the preview page may use the control API' });
-    return true;
-  }
-  const hasBody = !reads && request.method !== 'DELETE';
-  if (hasBody && !isJsonRequest(request)) {
-    sendJson(response, 415, { error: 'the body must be application/json' });
-    return true;
-  }
-  const device = DEVICE_PATH.exec(path);
-  const ssid = device ? decodeURIComponent(device[1] ?? '') : '';
-  const pattern = device ? `/control/devices/:ssid${device[2] ?? ''}` : path;
-  const route = ROUTES[`${request.method} ${pattern}`];
-  if (!route) {
-    sendJson(response, 404, { error: 'not found' });
-    return true;
-  }
-  const run = async () => {
-    const body = hasBody ? await readJsonBody(request) : {};
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new BadRequest('the body must be a JSON object');
+const refusal =
+  (rules: Readonly<Record<string, string>>, otherwise: Otherwise) =>
+  (errors: readonly FastifySchemaValidationError[]): Error => {
+    const [error] = errors;
+    const params = (error?.params ?? {}) as Record<string, unknown>;
+    if (error?.keyword === 'additionalProperties') {
+      return new BadRequest(otherwise(String(params.additionalProperty), 'unknown'));
     }
-    sendJson(response, 200, await route(fleet, body as Record<string, unknown>, ssid));
+    const member =
+      error?.keyword === 'required'
+        ? String(params.missingProperty)
+        : (error?.instancePath.slice(1) ?? '');
+    if (member === '') return new BadRequest('the body must be a JSON object');
+    return new BadRequest(rules[member] ?? otherwise(member, 'bad'));
   };
-  run().catch((error: unknown) => {
-    const status = error instanceof BadRequest ? 400 : 500;
-    sendJson(response, status, { error: error instanceof Error ? error.message : String(error) });
+
+const bodyOf = <T extends TSchema>(
+  body: T,
+  rules: Readonly<Record<string, string>> = {},
+  otherwise: Otherwise = (member) => `bad ${member}`,
+) => ({ schema: { body }, schemaErrorFormatter: refusal(rules, otherwise) });
+
+/** The control API the panel uses, below its prefix. */
+function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
+  type DeviceRoute = { Params: { ssid: string } };
+  app.get('/state', () => state(fleet));
+  app.put<{ Body: Static<typeof CONDITION_CHANGES> }>(
+    '/phone',
+    bodyOf(CONDITION_CHANGES, {}, (member, problem) =>
+      problem === 'unknown' ? `unknown phone condition ${member}` : `bad value for ${member}`,
+    ),
+    (request) => {
+      const changes: Partial<PhoneConditions> = request.body;
+      Object.assign(fleet.phone.conditions, changes);
+      return { ok: true };
+    },
+  );
+  app.post<{ Body: Static<typeof NEW_DEVICE> }>(
+    '/devices',
+    bodyOf(NEW_DEVICE, { family: 'family must be tasmota or smartplug' }),
+    async (request) => {
+      const family: DeviceFamily = request.body.family;
+      const device = await fleet.devices.add({ family });
+      return { ssid: device.ssid };
+    },
+  );
+  app.post<DeviceRoute>('/devices/:ssid/reset', bodyOf(Type.Object({})), async (request) => {
+    await requireDevice(fleet, request.params.ssid).reset();
+    return { ok: true };
   });
-  return true;
+  app.put<DeviceRoute & { Body: FaultChanges }>(
+    '/devices/:ssid/faults',
+    bodyOf(FAULT_CHANGES, FAULT_RULES),
+    (request) => {
+      const device = requireDevice(fleet, request.params.ssid);
+      device.setFaults(fromPanel(device.snapshot().faults, request.body));
+      return { ok: true };
+    },
+  );
+  app.delete<DeviceRoute>('/devices/:ssid', async (request) => {
+    requireDevice(fleet, request.params.ssid);
+    await fleet.devices.remove(request.params.ssid);
+    return { ok: true };
+  });
+}
+
+/**
+ * The control panel's API on the preview. Only the panel's own page may use it: writes need its
+ * Origin and a JSON body, so that no other web page can change the fleet, not even with a plain
+ * form. Answers are JSON, errors `{"error": …}`.
+ */
+export async function registerControlRoutes(
+  app: FastifyInstance,
+  fleet: SimulatedFleet,
+): Promise<void> {
+  await app.register(
+    async (control) => {
+      control.addHook('onRequest', async (request, reply) => {
+        const reads = request.method === 'GET';
+        const { port } = app.server.address() as AddressInfo;
+        if (!fromPreviewPage(request.raw, port, { originRequired: !reads })) {
+          return reply.code(403).send({ error: 'only the preview page may use the control API' });
+        }
+        if (!reads && request.method !== 'DELETE' && !isJsonRequest(request.raw)) {
+          return reply.code(415).send({ error: 'the body must be application/json' });
+        }
+      });
+      control.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      control.setErrorHandler((error: FastifyError, _request, reply) => {
+        const status = error instanceof BadRequest ? 400 : (error.statusCode ?? 500);
+        return reply.code(status).send({ error: error.message });
+      });
+      // Caught here rather than by the app's files below "/", so that they answer as the API does.
+      control.all('/*', async (_request, reply) => reply.code(404).send({ error: 'not found' }));
+      controlRoutes(control, fleet);
+    },
+    { prefix: '/control' },
+  );
 }

@@ -14,10 +14,11 @@ import type { Phone } from '../../src/platform/phone';
 import { SimulatedPhone } from '../phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { pageWebSocket } from '../../test/fixtures/page_web_socket';
+import fastify, { type FastifyInstance } from 'fastify';
 import type { WebSocketServer } from 'ws';
 
 import { stubUnderlyingNetwork } from '../../test/network_guard';
-import { attachPhoneGateway } from './phone_gateway';
+import { registerPhoneGateway } from './phone_gateway';
 
 const listen = async <T extends Server | TcpServer>(server: T): Promise<number> => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -39,7 +40,7 @@ let device: Server;
 let sockets: WebSocketServer;
 const held: { answer?: () => void } = {};
 let echo: TcpServer;
-let gateway: Server;
+let gateway: FastifyInstance;
 let simulated: SimulatedPhone;
 let browser: Phone;
 let gatewayPort: number;
@@ -66,18 +67,18 @@ beforeAll(async () => {
     ],
     routes: { 'broker.sim:1883': { host: '127.0.0.1', port: echoPort } },
   });
-  gateway = createServer((_request, response) => response.writeHead(404).end());
-  sockets = attachPhoneGateway(gateway, simulated);
-  gatewayPort = await listen(gateway);
+  gateway = fastify();
+  await registerPhoneGateway(gateway, simulated);
+  sockets = gateway.websocketServer;
+  await gateway.listen({ host: '127.0.0.1', port: 0 });
+  gatewayPort = (gateway.server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${gatewayPort}`;
   browser = createBrowserPhone({ origin, WebSocket: pageWebSocket(origin) });
 });
 
 afterAll(async () => {
   for (const client of sockets.clients) client.terminate();
-  sockets.close();
-  gateway.closeAllConnections();
-  await Promise.all([close(gateway), close(device), close(echo)]);
+  await Promise.all([gateway.close(), close(device), close(echo)]);
 });
 
 const join = deviceApJoin('tasmota-1A2B3C');

@@ -1,8 +1,7 @@
-import type { IncomingMessage, Server } from 'node:http';
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 import {
   type ChannelReply,
@@ -138,34 +137,40 @@ function tunnel(phone: Phone, socket: WebSocket, host: string, port: number): vo
   });
 }
 
+// Where one TCP tunnel goes; an upgrade without both is refused before it is accepted.
+const TCP_TARGET = {
+  type: 'object',
+  required: ['host', 'port'],
+  properties: {
+    host: { type: 'string', minLength: 1 },
+    port: { type: 'string', pattern: '^[0-9]{1,5}$' },
+  },
+} as const;
+interface TcpTarget {
+  readonly host: string;
+  readonly port: string;
+}
+
 /**
  * The page's phone on the gateway: its channel for calls and HTTP, and its TCP connections, both
- * answered by the simulated phone. Upgrades from any other page, and other upgrade requests, are
- * refused.
+ * answered by the simulated phone. Upgrades from any other page are refused.
  */
-export function attachPhoneGateway(server: Server, phone: Phone): WebSocketServer {
-  const sockets = new WebSocketServer({ noServer: true });
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+export async function registerPhoneGateway(app: FastifyInstance, phone: Phone): Promise<void> {
+  await app.register(fastifyWebsocket);
+  await app.register(async (gateway) => {
     // Another web page in the same browser would otherwise get a tunnel into loopback.
-    const preview = server.address() as AddressInfo;
-    if (!fromPreviewPage(request, preview.port, { originRequired: true })) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    const url = new URL(request.url ?? '/', 'http://gateway');
-    if (url.pathname === GatewayPaths.channel) {
-      sockets.handleUpgrade(request, socket, head, (webSocket) => serveChannel(phone, webSocket));
-      return;
-    }
-    const host = url.searchParams.get('host');
-    const port = Number(url.searchParams.get('port'));
-    if (url.pathname !== GatewayPaths.tcp || !host || !Number.isInteger(port)) {
-      socket.destroy();
-      return;
-    }
-    sockets.handleUpgrade(request, socket, head, (webSocket) =>
-      tunnel(phone, webSocket, host, port),
+    gateway.addHook('onRequest', async (request, reply) => {
+      if (!request.ws) return reply.callNotFound();
+      const { port } = app.server.address() as AddressInfo;
+      if (!fromPreviewPage(request.raw, port, { originRequired: true })) {
+        return reply.code(403).header('connection', 'close').send();
+      }
+    });
+    gateway.get(GatewayPaths.channel, { websocket: true }, (socket) => serveChannel(phone, socket));
+    gateway.get<{ Querystring: TcpTarget }>(
+      GatewayPaths.tcp,
+      { websocket: true, schema: { querystring: TCP_TARGET } },
+      (socket, request) => tunnel(phone, socket, request.query.host, Number(request.query.port)),
     );
   });
-  return sockets;
 }

@@ -1,26 +1,17 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import fastifyStatic from '@fastify/static';
+import fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 
 import type { SimulatedFleet } from '../fleet';
-import { handleControlRequest } from './control_routes';
-import { attachPhoneGateway } from './phone_gateway';
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json; charset=utf-8',
-};
+import { registerControlRoutes } from './control_routes';
+import { registerPhoneGateway } from './phone_gateway';
 
 const PANEL_ROOT = resolve(__dirname, '..', 'panel');
+
+// Larger than any panel request; a bigger body is refused before it is read.
+const BODY_LIMIT = 4 * 1024 * 1024;
 
 export interface WebPreviewOptions {
   readonly fleet: SimulatedFleet;
@@ -35,23 +26,33 @@ export interface WebPreview {
   close(): Promise<void>;
 }
 
-/** A file below `root` for a URL path, or null when the path leaves it. */
-function fileBelow(root: string, urlPath: string): string | null {
-  const path = normalize(join(root, decodeURIComponent(urlPath)));
-  return path === root || path.startsWith(root + sep) ? path : null;
-}
+// Every file is revalidated, so a rebuilt app or panel shows on the next load.
+const STATIC = { cacheControl: false, etag: false, lastModified: false, index: false } as const;
+const noCache = {
+  setHeaders: (response: { setHeader(name: string, value: string): void }) =>
+    response.setHeader('cache-control', 'no-cache'),
+};
 
-async function sendFile(response: ServerResponse, file: string | null): Promise<void> {
-  const found = file ? await stat(file).catch(() => null) : null;
-  if (!file || !found?.isFile()) {
-    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-    return;
-  }
-  response.writeHead(200, {
-    'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    'cache-control': 'no-cache',
+/** The panel under `/panel/` and at `/`, the app's files below `/`, its page for `/app` and `/app/…`. */
+async function registerFiles(app: FastifyInstance, appRoot: string): Promise<void> {
+  await app.register(fastifyStatic, { ...STATIC, ...noCache, root: PANEL_ROOT, prefix: '/panel/' });
+  await app.register(fastifyStatic, {
+    ...STATIC,
+    ...noCache,
+    root: appRoot,
+    prefix: '/',
+    decorateReply: false,
   });
-  createReadStream(file).pipe(response);
+  app.get('/', (_request, reply) => reply.sendFile('index.html', PANEL_ROOT));
+  const appPage = (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.sendFile('index.html', appRoot);
+  app.get('/app', appPage);
+  app.get('/app/*', appPage);
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+  // A folder or a path out of the roots is refused by the file server; it is just not found here.
+  app.setErrorHandler((_error, _request, reply) => notFound(reply));
 }
 
 /**
@@ -59,39 +60,22 @@ async function sendFile(response: ServerResponse, file: string | null): Promise<
  * and the gateway through which the app's phone reaches the simulated fleet. Loopback only.
  */
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
-  const appRoot = resolve(options.appRoot);
-  const serve = (request: IncomingMessage, response: ServerResponse) => {
-    if (handleControlRequest(options.fleet, request, response, listeningPort())) return;
-    const path = (request.url ?? '/').split('?')[0] ?? '/';
-    let file: string | null;
-    if (path === '/') file = join(PANEL_ROOT, 'index.html');
-    else if (path.startsWith('/panel/')) file = fileBelow(PANEL_ROOT, path.slice('/panel'.length));
-    else if (path === '/app' || path.startsWith('/app/')) file = join(appRoot, 'index.html');
-    else file = fileBelow(appRoot, path);
-    sendFile(response, file).catch(() => response.destroy());
-  };
-  const listeningPort = () => (server.address() as AddressInfo).port;
-  const server = createServer((request, response) => {
-    try {
-      serve(request, response);
-    } catch {
-      if (!response.headersSent) response.writeHead(400).end();
-    }
+  const app = fastify({
+    bodyLimit: BODY_LIMIT,
+    // Bodies are checked as sent: a "false" in quotes is no false, an unknown member no silence.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const sockets = attachPhoneGateway(server, options.fleet.phone);
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolveListen());
-  });
-  const { port } = server.address() as AddressInfo;
+  await registerPhoneGateway(app, options.fleet.phone);
+  await registerControlRoutes(app, options.fleet);
+  await registerFiles(app, resolve(options.appRoot));
+  await app.listen({ host: '127.0.0.1', port: options.port });
+  const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    server,
+    server: app.server,
     close: async () => {
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      for (const client of app.websocketServer.clients) client.terminate();
+      await app.close();
     },
   };
 }

@@ -3,6 +3,7 @@ import { type IClientOptions, MqttClient } from 'mqtt';
 import { FleetConfig } from '../config';
 import { phone } from '../platform';
 import { errorCode } from '../platform/socket_error';
+import { withTimeLimit } from './timing';
 
 const TRIES = 3;
 const CONNACK_LIMIT_MS = 5000;
@@ -95,12 +96,8 @@ export class BrokerConnection {
       client.removeOutgoingMessage(Number(messageId));
     }
     client.end(!client.connected);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, CLOSE_LIMIT_MS);
-    });
-    await Promise.race([this.closed, limit]);
-    clearTimeout(timer);
+    // A close that does not come in time is forced below.
+    await withTimeLimit(CLOSE_LIMIT_MS, () => this.closed).catch(() => undefined);
     if (!this.isClosed) {
       client.stream.destroy();
       await this.closed;

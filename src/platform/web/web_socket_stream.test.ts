@@ -1,9 +1,9 @@
-import { createServer, type Server } from 'node:http';
+import fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import type { WebSocketServer } from 'ws';
 
-import { attachPhoneGateway } from '../../../sim/gateway/phone_gateway';
+import { registerPhoneGateway } from '../../../sim/gateway/phone_gateway';
 import { deviceApJoin } from '../../../test/fixtures/device_join';
 import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/fixtures/mqtt_brokers';
 import { pageWebSocket } from '../../../test/fixtures/page_web_socket';
@@ -18,7 +18,7 @@ import { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 // The web preview's TCP: a WebSocket tunnel to the real gateway, which holds the TCP connection
 // on the simulated phone. A failed connection must reach the MQTT client with its system code.
 
-let gateway: Server;
+let gateway: FastifyInstance;
 let sockets: WebSocketServer;
 let simulated: SimulatedPhone;
 let browser: Phone;
@@ -30,18 +30,17 @@ beforeAll(async () => {
     network: nodeLoopbackNetwork,
     routes: fleetBrokerRoute(nowhere),
   });
-  gateway = createServer((_request, response) => response.writeHead(404).end());
-  sockets = attachPhoneGateway(gateway, simulated);
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+  gateway = fastify();
+  await registerPhoneGateway(gateway, simulated);
+  sockets = gateway.websocketServer;
+  await gateway.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
   browser = createBrowserPhone({ origin, WebSocket: pageWebSocket(origin) });
 });
 
 afterAll(async () => {
   for (const client of sockets.clients) client.terminate();
-  sockets.close();
-  gateway.closeAllConnections();
-  await new Promise<void>((resolve) => gateway.close(() => resolve()));
+  await gateway.close();
 });
 
 const tcpConnects = () => simulated.calls.filter((call) => call.facility === 'tcp').length;
