@@ -1,4 +1,20 @@
-import * as v from 'valibot';
+/**
+ * The fleet-wide settings of one deployment. They are written into every device, shown on the
+ * setup screen and used to reach the broker and the history server, so they come from one
+ * profile file chosen at build time rather than from code.
+ */
+export interface FleetSettings {
+  readonly wifiSsid: string;
+  readonly wifiPassword: string;
+  readonly mqttHost: string;
+  readonly mqttPort: number;
+  readonly mqttUser: string;
+  readonly mqttPassword: string;
+  readonly historyUrl: string;
+  readonly deviceHost: string;
+  /** Bearer token of the history server; every history request carries it when set. */
+  readonly historyToken?: string;
+}
 
 /** Raised when a fleet profile is missing a field or holds a value the app cannot use. */
 export class FleetProfileError extends Error {
@@ -7,6 +23,33 @@ export class FleetProfileError extends Error {
     this.name = 'FleetProfileError';
   }
 }
+
+type TextField = Exclude<keyof FleetSettings, 'mqttPort'>;
+
+const TEXT_FIELDS: readonly TextField[] = [
+  'wifiSsid',
+  'wifiPassword',
+  'mqttHost',
+  'mqttUser',
+  'mqttPassword',
+  'historyUrl',
+  'deviceHost',
+];
+
+// Values that travel inside the one "Backlog0" command: a ";" would split it into another command.
+const BACKLOG_FIELDS: ReadonlySet<TextField> = new Set([
+  'wifiSsid',
+  'wifiPassword',
+  'mqttHost',
+  'mqttUser',
+  'mqttPassword',
+]);
+
+const ALL_FIELDS: ReadonlySet<string> = new Set<string>([
+  ...TEXT_FIELDS,
+  'mqttPort',
+  'historyToken',
+]);
 
 // Printable ASCII only: no control characters, nothing beyond 0x7E.
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
@@ -26,89 +69,89 @@ export function isLoopbackHost(host: string): boolean {
   return octets.length === 4 && octets[0] === '127' && octets.every((octet) => OCTET.test(octet));
 }
 
+/**
+ * Checks a decoded profile and returns the settings it holds. Error texts name the field and the
+ * rule, never the value, so a bad password does not end up in a build log.
+ */
+export function parseFleetProfile(profile: unknown, source: string): FleetSettings {
+  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) {
+    throw new FleetProfileError(source, 'must be a JSON object with the eight fleet settings');
+  }
+  const record = profile as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!ALL_FIELDS.has(key)) throw new FleetProfileError(source, `unknown field "${key}"`);
+  }
+
+  const text = (field: TextField): string => {
+    const value = record[field];
+    if (value === undefined) throw new FleetProfileError(source, `"${field}" is missing`);
+    if (typeof value !== 'string') throw new FleetProfileError(source, `"${field}" must be a text`);
+    if (!PRINTABLE_ASCII.test(value)) {
+      throw new FleetProfileError(
+        source,
+        `"${field}" must be non-empty printable ASCII without control characters`,
+      );
+    }
+    if (BACKLOG_FIELDS.has(field) && value.includes(';')) {
+      throw new FleetProfileError(source, `"${field}" must not contain ";"`);
+    }
+    return value;
+  };
+
+  const port = record.mqttPort;
+  if (port === undefined) throw new FleetProfileError(source, '"mqttPort" is missing');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new FleetProfileError(source, '"mqttPort" must be an integer from 1 to 65535');
+  }
+
+  const settings: { -readonly [K in keyof FleetSettings]: FleetSettings[K] } = {
+    wifiSsid: text('wifiSsid'),
+    wifiPassword: text('wifiPassword'),
+    mqttHost: text('mqttHost'),
+    mqttPort: port,
+    mqttUser: text('mqttUser'),
+    mqttPassword: text('mqttPassword'),
+    historyUrl: text('historyUrl'),
+    deviceHost: text('deviceHost'),
+  };
+  const token = record.historyToken;
+  if (token !== undefined) {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new FleetProfileError(
+        source,
+        '"historyToken" must be 16 to 512 printable ASCII characters without spaces',
+      );
+    }
+    settings.historyToken = token;
+  }
+  for (const field of ['mqttHost', 'deviceHost'] as const) {
+    if (!HOST_NAME.test(settings[field])) {
+      throw new FleetProfileError(source, `"${field}" must be a host name or IPv4 address`);
+    }
+  }
+  checkHistoryUrl(settings.historyUrl, source);
+  return settings;
+}
+
 // The phone's URL class is incomplete, so the few parts that matter are read by pattern.
 const HTTP_URL = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?(\/[^?#\s]*)$/;
-const urlParts = (url: string) => {
-  const [, scheme = '', host = '', , path = ''] = HTTP_URL.exec(url) ?? [];
-  return { scheme, host, path };
-};
 
-// Every message names the field and the rule, never the value, so a bad password does not end up
-// in a build log.
-const printable = (field: string) =>
-  v.pipe(
-    v.string(`"${field}" must be a text`),
-    v.regex(
-      PRINTABLE_ASCII,
-      `"${field}" must be non-empty printable ASCII without control characters`,
-    ),
-  );
-// Values that travel inside the one "Backlog0" command: a ";" would split it into another command.
-const backlogValue = (field: string) =>
-  v.pipe(printable(field), v.excludes(';', `"${field}" must not contain ";"`));
-const hostName = <T extends v.GenericSchema<string, string>>(field: string, text: T) =>
-  v.pipe(text, v.regex(HOST_NAME, `"${field}" must be a host name or IPv4 address`));
-
-const PORT_RULE = '"mqttPort" must be an integer from 1 to 65535';
-const TOKEN_RULE = '"historyToken" must be 16 to 512 printable ASCII characters without spaces';
-
-const HISTORY_URL = v.pipe(
-  printable('historyUrl'),
-  v.regex(HTTP_URL, '"historyUrl" must be an http(s) URL with a host and a path'),
-  v.check(
-    (url) => urlParts(url).path.endsWith('/api/history'),
-    '"historyUrl" must end in "/api/history"',
-  ),
-  v.check(
-    (url) => urlParts(url).scheme === 'https' || isLoopbackHost(urlParts(url).host),
-    '"historyUrl" must use https (plain http is allowed only to a loopback host)',
-  ),
-);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A profile file's content: exactly these fields, each with the rule of its message. */
-const FLEET_PROFILE = v.pipe(
-  v.custom<Record<string, unknown>>(
-    isRecord,
-    'must be a JSON object with the eight fleet settings',
-  ),
-  v.strictObject(
-    {
-      mqttPort: v.pipe(
-        v.number(PORT_RULE),
-        v.integer(PORT_RULE),
-        v.minValue(1, PORT_RULE),
-        v.maxValue(65535, PORT_RULE),
-      ),
-      wifiSsid: backlogValue('wifiSsid'),
-      wifiPassword: backlogValue('wifiPassword'),
-      mqttHost: hostName('mqttHost', backlogValue('mqttHost')),
-      mqttUser: backlogValue('mqttUser'),
-      mqttPassword: backlogValue('mqttPassword'),
-      historyUrl: HISTORY_URL,
-      deviceHost: hostName('deviceHost', printable('deviceHost')),
-      /** Bearer token of the history server; every history request carries it when set. */
-      historyToken: v.optional(v.pipe(v.string(TOKEN_RULE), v.regex(TOKEN, TOKEN_RULE))),
-    },
-    (issue) => {
-      const key = String(issue.path?.[0]?.key);
-      return issue.expected === 'never' ? `unknown field "${key}"` : `"${key}" is missing`;
-    },
-  ),
-);
-
-/**
- * The fleet-wide settings of one deployment. They are written into every device, shown on the
- * setup screen and used to reach the broker and the history server, so they come from one
- * profile file chosen at build time rather than from code.
- */
-export type FleetSettings = Readonly<v.InferOutput<typeof FLEET_PROFILE>>;
-
-/** Checks a decoded profile and returns the settings it holds. */
-export function parseFleetProfile(profile: unknown, source: string): FleetSettings {
-  const result = v.safeParse(FLEET_PROFILE, profile, { abortEarly: true, abortPipeEarly: true });
-  if (!result.success) throw new FleetProfileError(source, result.issues[0].message);
-  return result.output;
+function checkHistoryUrl(historyUrl: string, source: string): void {
+  const parts = HTTP_URL.exec(historyUrl);
+  if (!parts) {
+    throw new FleetProfileError(
+      source,
+      '"historyUrl" must be an http(s) URL with a host and a path',
+    );
+  }
+  const [, scheme, host = '', , path = ''] = parts;
+  if (!path.endsWith('/api/history')) {
+    throw new FleetProfileError(source, '"historyUrl" must end in "/api/history"');
+  }
+  if (scheme !== 'https' && !isLoopbackHost(host)) {
+    throw new FleetProfileError(
+      source,
+      '"historyUrl" must use https (plain http is allowed only to a loopback host)',
+    );
+  }
 }
