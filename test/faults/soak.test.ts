@@ -2,13 +2,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { DeviceType } from '../../src/config';
-import {
-  runProvisioning,
-  type ProvisioningTarget,
-  _StepStatus,
-} from '../../src/screens/provisioning_run';
-import { advanceUntilSettled, settleIo, watch, withRealIo } from '../fixtures/fake_time';
+import { type ProvisioningTarget, _StepStatus } from '../../src/screens/provisioning_run';
+import { advanceUntilSettled, settleIo, withRealIo } from '../fixtures/fake_time';
 import { CONNECTED_LINE } from '../fixtures/progress_page';
+import { startRecordedRun } from '../fixtures/recorded_run';
 import { setUpFaultFleet } from './fault_fleet';
 
 const RUNS = 100;
@@ -83,16 +80,7 @@ it(`provisions ${RUNS} devices in a row, each right, with memory, sockets and ti
 
   for (let run = 1; run <= RUNS; run += 1) {
     const target = TARGETS[run % TARGETS.length] as ProvisioningTarget;
-    const steps: _StepStatus[] = [];
-    const log: string[] = [];
-    const outcome = watch(
-      runProvisioning(target, false, {
-        setStep: (index, status) => {
-          steps[index] = status;
-        },
-        addLog: (line) => log.push(line),
-      }),
-    );
+    const { steps, log, outcome } = startRecordedRun(target);
     await advanceUntilSettled(outcome, RUN_LIMIT_MS, STEP_MS);
 
     const isPlug = target.type === DeviceType.pg;

@@ -1,12 +1,13 @@
 import { setUpFaultFleet } from '../../../test/faults/fault_fleet';
-import { advanceUntilSettled, watch } from '../../../test/fixtures/fake_time';
+import { advanceUntilSettled } from '../../../test/fixtures/fake_time';
 import {
   installNativeAndroid,
   NativeAndroid,
   PHONE_PROFILES,
 } from '../../../test/fixtures/native_android';
+import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
-import { runProvisioning, type ProvisioningTarget, _StepStatus } from '../../screens/provisioning_run';
+import { type ProvisioningTarget, _StepStatus } from '../../screens/provisioning_run';
 import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone } from '../index';
@@ -34,16 +35,7 @@ afterEach(() => jest.restoreAllMocks());
 async function run(
   target: ProvisioningTarget,
 ): Promise<{ ok: boolean; steps: string[]; log: string[] }> {
-  const steps: _StepStatus[] = [];
-  const log: string[] = [];
-  const outcome = watch(
-    runProvisioning(target, false, {
-      setStep: (index, status) => {
-        steps[index] = status;
-      },
-      addLog: (line) => log.push(line),
-    }),
-  );
+  const { steps, log, outcome } = startRecordedRun(target);
   await advanceUntilSettled(outcome, RUN_LIMIT_MS, 500);
   return { ok: outcome.value, steps, log };
 }
