@@ -63,6 +63,14 @@ export class AppException extends Error {
 }
 
 /**
+ * The location service is off: the Wi-Fi service finds it before a scan, and the phone's own join
+ * checks it too, so both raise this one sentence.
+ */
+export const locationServiceOff = new AppException(
+  '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
+);
+
+/**
  * The text an error is shown by: an `AppException` as its bare sentence, anything else as its
  * own text form.
  */

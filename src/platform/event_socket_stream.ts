@@ -2,7 +2,7 @@ import { Buffer } from 'buffer';
 import { Duplex } from 'readable-stream';
 
 import type { TcpStream } from './phone';
-import { socketError } from './socket_error';
+import { errorCode, socketError } from './socket_error';
 
 /** What a byte socket reports; whoever opens the socket wires its own events to these. */
 export interface EventSocketEvents {
@@ -29,8 +29,7 @@ export interface EventSocketOptions {
 }
 
 function withCode(error: Error, fallback: string): Error {
-  const { code } = error as Error & { code?: unknown };
-  return typeof code === 'string' ? error : socketError(error.message, fallback);
+  return errorCode(error) === undefined ? socketError(error.message, fallback) : error;
 }
 
 /**

@@ -47,7 +47,7 @@ function unansweredSyn(connectLimitMs?: number): TcpStream {
 }
 
 interface Scene {
-  /** The broker-side plan of each TCP connection the app opens, in order. */
+  /** The connect limit each TCP connection the app opened was given, in order. */
   readonly connectLimits: (number | undefined)[];
   readonly proxy: RecordingProxy;
 }

@@ -1,4 +1,4 @@
-import { AppException } from '../config';
+import { AppException, locationServiceOff } from '../config';
 import { type JoinRequest, phone } from '../platform';
 import { pause } from './timing';
 
@@ -11,9 +11,7 @@ const JOIN_LIMIT_SECONDS = 30;
 const SCANNER_QUERY = { askPermissions: true } as const;
 
 const Failure = {
-  locationServiceOff: new AppException(
-    '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
-  ),
+  locationServiceOff,
   resultsUnreadable: new AppException(
     'WiFi 스캔을 할 수 없습니다. 위치 권한과 위치(GPS) 상태를 확인하세요.',
   ),

@@ -5,7 +5,7 @@
  * `adb logcat` shows them during a field test. The details logged are chosen by the caller and
  * never hold a password or a value of the fleet profile.
  */
-export const NATIVE_LOG_TAG = 'zelk-native';
+const NATIVE_LOG_TAG = 'zelk-native';
 
 /** A native call that gave no answer within its limit. */
 export class NativeCallTimeoutError extends Error {

@@ -1,6 +1,6 @@
 import WifiManager from 'react-native-wifi-reborn';
 
-import { AppException } from '../../config';
+import { locationServiceOff } from '../../config';
 import { errorCode } from '../socket_error';
 import { callNative } from './android_native_call';
 import type { JoinRequest, WifiController } from '../phone';
@@ -31,10 +31,6 @@ const QUICK_ANSWER_LIMIT_MS = 5_000;
 const JOINED_BESIDE_ANOTHER_WIFI = 'android10ImmediatelyDroppedConnection';
 const LOCATION_SERVICE_OFF = 'locationServicesOff';
 
-const locationServiceOff = new AppException(
-  '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
-);
-
 /**
  * The phone's Wi-Fi controller through react-native-wifi-reborn.
  *
@@ -48,10 +44,14 @@ const locationServiceOff = new AppException(
  * removing an earlier entry first may take up to 10 seconds more.
  */
 export function androidWifiController(apiLevel: number): WifiController {
-  const unbind = () =>
+  const bind = (useWifi: boolean) =>
     callNative(
-      { call: 'WifiManager.forceWifiUsageWithOptions', details: 'off', limitMs: BIND_LIMIT_MS },
-      () => WifiManager.forceWifiUsageWithOptions(false, NO_INTERNET),
+      {
+        call: 'WifiManager.forceWifiUsageWithOptions',
+        details: useWifi ? 'on' : 'off',
+        limitMs: BIND_LIMIT_MS,
+      },
+      () => WifiManager.forceWifiUsageWithOptions(useWifi, NO_INTERNET),
     );
 
   return {
@@ -102,22 +102,12 @@ export function androidWifiController(apiLevel: number): WifiController {
         if (code === LOCATION_SERVICE_OFF) throw locationServiceOff;
         // The library binds the app to the network as soon as it appears, before it checks the
         // SSID; a join that failed after that must not leave the app's traffic bound to it.
-        await unbind().catch(() => undefined);
+        await bind(false).catch(() => undefined);
         return false;
       }
     },
 
-    forceWifiUsage: (useWifi) =>
-      useWifi
-        ? callNative(
-            {
-              call: 'WifiManager.forceWifiUsageWithOptions',
-              details: 'on',
-              limitMs: BIND_LIMIT_MS,
-            },
-            () => WifiManager.forceWifiUsageWithOptions(true, NO_INTERNET),
-          )
-        : unbind(),
+    forceWifiUsage: bind,
 
     disconnect: () =>
       callNative({ call: 'WifiManager.disconnect', limitMs: DISCONNECT_LIMIT_MS }, () =>

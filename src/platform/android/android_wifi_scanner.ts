@@ -64,7 +64,7 @@ async function readiness(query: ScannerQuery): Promise<ScannerAnswer> {
  * come; nothing waits for that. A refusal slower than this is taken for a started scan, which
  * costs nothing: the answer only tells whether fresh results may follow.
  */
-export const SCAN_START_ANSWER_MS = 100;
+const SCAN_START_ANSWER_MS = 100;
 
 const SCAN_STARTED = 'started';
 
