@@ -12,6 +12,9 @@ import type { HistoryEntry } from './record';
 import { HISTORY_PATH, registerHistoryRoutes } from './routes';
 import { openHistoryStore } from './store';
 
+/** Fastify's validator options that check bodies as sent: nothing converted, no member dropped. */
+export const BODIES_AS_SENT = { customOptions: { coerceTypes: false, removeAdditional: false } };
+
 export interface HistoryServerOptions {
   /** SQLite file, created with its folder when missing; ":memory:" keeps nothing. */
   readonly dbPath: string;
@@ -68,10 +71,10 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
     : false;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  // Node's own header and request limits, looked at often enough to hold to the second.
+  // Node's own header limit, looked at often enough to hold to the second (Fastify sets the
+  // request limit on the server itself).
   const nodeLimits = {
     headersTimeout: timeouts.headersMs,
-    requestTimeout: timeouts.requestMs,
     connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
   };
   const common = {
@@ -81,8 +84,7 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
     frameworkErrors: answerRouterError,
-    // Bodies are checked as sent: nothing converted, no member dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: BODIES_AS_SENT,
   };
   // Both variants are driven through the same route API; only the transport differs.
   const app = (

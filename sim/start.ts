@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 
 import { readFleetProfile } from '../fleet/read_profile';
+import { PASSWORD_MASK } from './device/settings';
 import { startSimulatedFleet } from './fleet';
 import { startWebPreview } from './gateway/web_preview';
 import { readSimConfig } from './sim_config';
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
     `  MQTT broker           ${where(fleet.broker.embedded)}, ${fleet.broker.endpoint.host}:${fleet.broker.endpoint.port}` +
       ` (the fleet's ${profile.mqttHost}:${profile.mqttPort})`,
     `  history server        ${where(fleet.history.embedded)}, ${fleet.history.url}` +
-      ` (the fleet's ${profile.historyUrl}${profile.historyToken === undefined ? ', no token' : ', token ••••••••'})`,
+      ` (the fleet's ${profile.historyUrl}${profile.historyToken === undefined ? ', no token' : `, token ${PASSWORD_MASK}`})`,
     `  devices               ${fleet.phone.accessPoints.map((ap) => ap.ssid).join(', ')}`,
     '  Ctrl+C stops everything.',
   ];

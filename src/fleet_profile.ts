@@ -24,7 +24,7 @@ export class FleetProfileError extends Error {
   }
 }
 
-type TextField = Exclude<keyof FleetSettings, 'mqttPort'>;
+type TextField = Exclude<keyof FleetSettings, 'mqttPort' | 'historyToken'>;
 
 const TEXT_FIELDS: readonly TextField[] = [
   'wifiSsid',

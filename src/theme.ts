@@ -33,47 +33,28 @@ export const SEED_COLOR = Palette.amber;
  * Paper's MD3 dark theme with the scheme generated from the seed (at build time, into
  * `theme_palette.ts`), then the app's fixed colours.
  */
+const {
+  surfaceContainerLow,
+  surfaceContainer,
+  surfaceContainerHigh,
+  surfaceContainerHighest,
+  ...roles
+} = scheme;
+
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,
   colors: {
     ...MD3DarkTheme.colors,
-    primary: scheme.primary,
-    onPrimary: scheme.onPrimary,
-    primaryContainer: scheme.primaryContainer,
-    onPrimaryContainer: scheme.onPrimaryContainer,
-    secondary: scheme.secondary,
-    onSecondary: scheme.onSecondary,
-    secondaryContainer: scheme.secondaryContainer,
-    onSecondaryContainer: scheme.onSecondaryContainer,
-    tertiary: scheme.tertiary,
-    onTertiary: scheme.onTertiary,
-    tertiaryContainer: scheme.tertiaryContainer,
-    onTertiaryContainer: scheme.onTertiaryContainer,
-    error: scheme.error,
-    onError: scheme.onError,
-    errorContainer: scheme.errorContainer,
-    onErrorContainer: scheme.onErrorContainer,
-    surface: scheme.surface,
-    onSurface: scheme.onSurface,
-    surfaceVariant: scheme.surfaceVariant,
-    onSurfaceVariant: scheme.onSurfaceVariant,
-    outline: scheme.outline,
-    outlineVariant: scheme.outlineVariant,
-    inverseSurface: scheme.inverseSurface,
-    inverseOnSurface: scheme.inverseOnSurface,
-    inversePrimary: scheme.inversePrimary,
-    shadow: scheme.shadow,
-    scrim: scheme.scrim,
+    ...roles,
     elevation: {
       level0: 'transparent',
-      level1: scheme.surfaceContainerLow,
-      level2: scheme.surfaceContainer,
-      level3: scheme.surfaceContainerHigh,
-      level4: scheme.surfaceContainerHighest,
-      level5: scheme.surfaceContainerHighest,
+      level1: surfaceContainerLow,
+      level2: surfaceContainer,
+      level3: surfaceContainerHigh,
+      level4: surfaceContainerHighest,
+      level5: surfaceContainerHighest,
     },
     background: Palette.page,
-    onBackground: scheme.onBackground,
   },
 };
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { PERMISSION_STATUSES, SCANNER_ANSWERS } from '../../src/platform/phone';
 import type { PhoneConditions } from '../phone/simulated_phone';
 import type { DeviceFaults } from '../device/faults';
+import { PASSWORD_MASK } from '../device/settings';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
@@ -170,8 +171,6 @@ async function historyView(fleet: SimulatedFleet): Promise<HistoryView> {
   }
 }
 
-const MASKED = '••••••••';
-
 async function state(fleet: SimulatedFleet) {
   const { profile, broker, history } = fleet;
   const where = (place: { embedded: boolean; endpoint: { host: string; port: number } }) =>
@@ -179,7 +178,7 @@ async function state(fleet: SimulatedFleet) {
   return {
     fleet:
       `fleet Wi-Fi ${profile.wifiSsid} · broker ${profile.mqttHost}:${profile.mqttPort} · ` +
-      `history ${profile.historyUrl}${profile.historyToken === undefined ? '' : ` (token ${MASKED})`}` +
+      `history ${profile.historyUrl}${profile.historyToken === undefined ? '' : ` (token ${PASSWORD_MASK})`}` +
       ` · device address ${profile.deviceHost}`,
     phone: { conditions: fleet.phone.conditions, state: fleet.phone.state() },
     devices: [

@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
+import { BODIES_AS_SENT } from '../../history-server/server';
 import type { SimulatedFleet } from '../fleet';
 import { registerControlRoutes } from './control_routes';
 import { registerPhoneGateway } from './phone_gateway';
@@ -62,8 +63,8 @@ async function registerFiles(app: FastifyInstance, appRoot: string): Promise<voi
 export async function startWebPreview(options: WebPreviewOptions): Promise<WebPreview> {
   const app = fastify({
     bodyLimit: BODY_LIMIT,
-    // Bodies are checked as sent: a "false" in quotes is no false, an unknown member no silence.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A "false" in quotes is no false, an unknown member no silence.
+    ajv: BODIES_AS_SENT,
   });
   await registerPhoneGateway(app, options.fleet.phone);
   await registerControlRoutes(app, options.fleet);
