@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { fillHistoryFile } from '../history-server/test_client';
+import { fillHistoryFile, startServerProcess } from '../history-server/test_client';
 import { REPOSITORY } from './builds';
 import { median, now } from './stats';
 import { mib, ms, ratioRow, type BenchRow } from './table';
@@ -19,7 +19,6 @@ const LATENCY_GOAL_MS = 100;
 /** Peak resident memory of the server with 8 lists under way, against the server at rest. */
 const MEMORY_GOAL = 1.5;
 
-const MAIN = resolve(REPOSITORY, 'history-server', 'main.ts');
 const HOOKS = resolve(REPOSITORY, 'scripts', 'node_app_hooks.mjs');
 const TOKEN = 'history-bench-token-0123456789';
 const authorization = `Bearer ${TOKEN}`;
@@ -32,20 +31,8 @@ async function startServer(
   const tokenFile = join(folder, 'token');
   writeFileSync(tokenFile, TOKEN);
   const args = ['--db', db, '--host', '127.0.0.1', '--port', '0', '--token-file', tokenFile];
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', HOOKS, MAIN, ...args], {
-    cwd: REPOSITORY,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /(http:\/\/\S+\/api\/history)/.exec(output)?.[1];
-      if (found) resolveUrl(found);
-    });
-    child.once('exit', (code) => reject(new Error(`the history server exited with ${code}`)));
-  });
-  return { url, child };
+  const { child, started } = startServerProcess(args, ['--import', HOOKS]);
+  return { url: (await started).url, child };
 }
 
 /** Resident memory of process `pid` now, in bytes (Linux). */

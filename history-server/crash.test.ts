@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import { exchange, nthRelay } from './test_client';
+import { exchange, nthRelay, startServerProcess } from './test_client';
 
-const MAIN = resolve(__dirname, 'main.ts');
 const token = 'history-crash-token';
 const authorization = `Bearer ${token}`;
 let folder: string;
@@ -21,24 +20,13 @@ afterEach(() => {
 });
 
 /** Starts the command line server on `db` and waits for the URL it prints. */
-function start(db: string): Promise<{ url: string; child: ChildProcess }> {
+async function start(db: string): Promise<{ url: string; child: ChildProcess }> {
   const tokenFile = join(folder, 'token');
   writeFileSync(tokenFile, token);
   const args = ['--db', db, '--host', '127.0.0.1', '--port', '0', '--token-file', tokenFile];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    cwd: resolve(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  running = child;
-  let output = '';
-  return new Promise((resolveStart, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /(http:\/\/\S+\/api\/history)/.exec(output)?.[1];
-      if (url) resolveStart({ url, child });
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-  });
+  const server = startServerProcess(args);
+  running = server.child;
+  return { url: (await server.started).url, child: server.child };
 }
 
 const WRITES = 2000;

@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import { exchange } from './test_client';
+import { exchange, startServerProcess } from './test_client';
 
-const MAIN = resolve(__dirname, 'main.ts');
 const token = 'history-test-token';
 let folder: string;
 let running: ChildProcess | undefined;
@@ -21,22 +20,9 @@ afterEach(() => {
 
 /** Starts the command line server and waits for the URL it prints. */
 function start(args: string[]): Promise<{ url: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    cwd: resolve(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running = child;
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /(https?:\/\/\S+\/api\/history)/.exec(output)?.[1];
-      if (url) resolve({ url, output: () => output });
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+  const server = startServerProcess(args);
+  running = server.child;
+  return server.started;
 }
 
 function stop(): Promise<number | null> {

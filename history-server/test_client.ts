@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { resolve as resolvePath } from 'node:path';
 
 import { openHistoryStore } from './store';
 
@@ -47,6 +49,41 @@ export function exchange(url: string, { method = 'GET', headers, body, ca }: Exc
     outgoing.on('error', reject);
     outgoing.end(body);
   });
+}
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  /** Resolves with the URL the server prints once it serves. */
+  readonly started: Promise<{ url: string; output: () => string }>;
+}
+
+/**
+ * Starts the command line server (`main.ts`) with `args` in a process of its own, `nodeArgs` given
+ * to Node before it. `output` gives what the process has printed so far, both streams.
+ */
+export function startServerProcess(
+  args: readonly string[],
+  nodeArgs: readonly string[] = [],
+): ServerProcess {
+  const main = resolvePath(__dirname, 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, main, ...args], {
+    cwd: resolvePath(__dirname, '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const started = new Promise<{ url: string; output: () => string }>((resolve, reject) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /(https?:\/\/\S+\/api\/history)/.exec(output)?.[1];
+      if (url) resolve({ url, output: () => output });
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    child.once('exit', (code) =>
+      reject(new Error(`the history server exited with ${code}: ${output}`)),
+    );
+  });
+  return { child, started };
 }
 
 /**
