@@ -30,17 +30,20 @@ const esmOnlyTransform = {
   ],
 };
 
+/** The setup files of an app project, `fleetSetup` installing its fleet profile. */
+const appSetupFiles = (fleetSetup) => [
+  ...(expoPreset.setupFiles ?? []),
+  '<rootDir>/test/setup_globals.ts',
+  fleetSetup,
+];
+
 /** The app's own tests: screens, services and platform adapters, with the simulated phone. */
 const appProject = {
   displayName: 'app',
   preset: 'jest-expo/android',
   transform: { ...esmOnlyTransform, ...expoPreset.transform },
   roots: ['<rootDir>/src', '<rootDir>/test'],
-  setupFiles: [
-    ...(expoPreset.setupFiles ?? []),
-    '<rootDir>/test/setup_globals.ts',
-    '<rootDir>/test/setup_fleet_profile.ts',
-  ],
+  setupFiles: appSetupFiles('<rootDir>/test/setup_fleet_profile.ts'),
   setupFilesAfterEnv: ['<rootDir>/test/setup_app.ts'],
   transformIgnorePatterns,
 };
@@ -58,11 +61,7 @@ const secondFleetProject = {
     '<rootDir>/src/services/tasmota_service.test.ts',
     '<rootDir>/src/services/history_service.test.ts',
   ],
-  setupFiles: [
-    ...(expoPreset.setupFiles ?? []),
-    '<rootDir>/test/setup_globals.ts',
-    '<rootDir>/test/setup_second_fleet.ts',
-  ],
+  setupFiles: appSetupFiles('<rootDir>/test/setup_second_fleet.ts'),
 };
 
 /** @type {import('jest').Config} */

@@ -7,7 +7,7 @@ export class MissedMark extends Error {
 }
 
 /** How often a round is tried before the bench gives up on its figure. */
-export const ROUND_ATTEMPTS = 3;
+const ROUND_ATTEMPTS = 3;
 
 /** The time from one mark to a later one; a missing or misordered mark is a `MissedMark`. */
 export function span(what: string, from: number | undefined, to: number | undefined): number {

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { readFleetProfile } from '../fleet/read_profile';
+import { fleetSecrets, readFleetProfile } from '../fleet/read_profile';
 import type { FleetSettings } from '../src/fleet_profile';
 import type { PhoneConditions } from '../sim/phone/simulated_phone';
 import type { NewDevice } from '../sim/device/device_manager';
@@ -82,17 +82,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       Object.assign(fleet.phone.conditions, conditions);
     },
     async screenshot(name, { settle = true } = {}) {
-      // Paper and reanimated animate; let them settle before the picture.
+      // Paper animates; let it settle before the picture.
       if (settle) await page.waitForTimeout(800);
       await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
     },
     async assertNoSecretsShown() {
       const text = await page.locator('body').innerText();
-      const secrets = [profile.wifiPassword, profile.mqttPassword, profile.historyToken];
-      for (const secret of secrets) {
-        if (secret !== undefined && text.includes(secret)) {
-          throw new Error('A fleet password or the history token is shown on the page');
-        }
+      if (fleetSecrets(profile).some((secret) => text.includes(secret))) {
+        throw new Error('A fleet password or the history token is shown on the page');
       }
     },
     async close() {

@@ -17,6 +17,15 @@ export function readFleetProfileJson(path: string = fleetProfilePath()): unknown
   return readJsonFile(path, (problem) => new FleetProfileError(path, problem));
 }
 
+/** What of a profile must never be shown, logged or printed: both passwords and the token. */
+export function fleetSecrets({
+  wifiPassword,
+  mqttPassword,
+  historyToken,
+}: FleetSettings): string[] {
+  return [wifiPassword, mqttPassword, ...(historyToken === undefined ? [] : [historyToken])];
+}
+
 /** Reads and checks a profile file. */
 export function readFleetProfile(path: string = fleetProfilePath()): FleetSettings {
   return parseFleetProfile(readFleetProfileJson(path), path);

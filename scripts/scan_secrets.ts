@@ -1,18 +1,12 @@
 import { readFileSync } from 'node:fs';
 
-import { readFleetProfile } from '../fleet/read_profile';
-import type { FleetSettings } from '../src/fleet_profile';
+import { fleetSecrets, readFleetProfile } from '../fleet/read_profile';
 import { secondFleetProfile } from '../test/second_fleet_profile_source';
 
 // Fails when a secret of the active fleet profile or of the second test fleet the checks also
 // build with (either password, the history token) appears in any of the given files. The message
 // names the files, never the secret.
-const secretsOf = ({ wifiPassword, mqttPassword, historyToken }: FleetSettings): string[] => [
-  wifiPassword,
-  mqttPassword,
-  ...(historyToken === undefined ? [] : [historyToken]),
-];
-const secrets = [...secretsOf(readFleetProfile()), ...secretsOf(secondFleetProfile())];
+const secrets = [...fleetSecrets(readFleetProfile()), ...fleetSecrets(secondFleetProfile())];
 const leaks = process.argv.slice(2).filter((file) => {
   const text = readFileSync(file, 'utf8');
   return secrets.some((secret) => text.includes(secret));

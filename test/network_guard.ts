@@ -30,7 +30,7 @@ const currentFetch = globalThis.fetch as GuardedFetch | undefined;
  * recorders (`stubUnderlyingNetwork`), so that a broken guard shows up as a recorded call instead
  * of a packet.
  */
-export const underlying: { connect: Connect; fetch: typeof fetch | undefined } = {
+const underlying: { connect: Connect; fetch: typeof fetch | undefined } = {
   connect: prototype[ORIGINAL_CONNECT],
   fetch:
     typeof currentFetch === 'function' ? (currentFetch[ORIGINAL_FETCH] ?? currentFetch) : undefined,

@@ -1,5 +1,5 @@
 import type { FleetSettings } from '../src/fleet_profile';
-import { readFleetProfileJson, SIMULATED_FLEET_PROFILE } from '../fleet/read_profile';
+import { readFleetProfile, SIMULATED_FLEET_PROFILE } from '../fleet/read_profile';
 
 /** Test secrets of the same length, drawn from the simulated fleet's rather than written here. */
 const reversed = (text: string): string => [...text].reverse().join('');
@@ -10,7 +10,7 @@ const reversed = (text: string): string => [...text].reverse().join('');
  * from `FleetConfig`. Its addresses are mapped to loopback by the test fixtures like the first's.
  */
 export function secondFleetProfile(): FleetSettings {
-  const simulated = readFleetProfileJson(SIMULATED_FLEET_PROFILE) as FleetSettings;
+  const simulated = readFleetProfile(SIMULATED_FLEET_PROFILE);
   const profile: FleetSettings = {
     wifiSsid: 'ZELK-Field-2',
     wifiPassword: reversed(simulated.wifiPassword),
