@@ -14,6 +14,7 @@ import type { Phone } from '../../src/platform/phone';
 import { SimulatedPhone } from '../phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { pageWebSocket } from '../../test/fixtures/page_web_socket';
+import { sendEndlessBody } from '../../test/fixtures/scripted_http_server';
 import fastify, { type FastifyInstance } from 'fastify';
 import type { WebSocketServer } from 'ws';
 
@@ -29,11 +30,7 @@ const close = (server: Server | TcpServer) =>
 
 function answerWithoutEnd(response: ServerResponse): void {
   response.writeHead(200);
-  const chunk = Buffer.alloc(16 * 1024, 0x20);
-  const pump = (): void => {
-    if (!response.destroyed) response.write(chunk, pump);
-  };
-  pump();
+  sendEndlessBody(response);
 }
 
 let device: Server;

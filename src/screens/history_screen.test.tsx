@@ -7,6 +7,7 @@ import {
   fleetBrokerRoute,
   startTestBroker,
 } from '../../test/fixtures/mqtt_brokers';
+import { listed, shownNames } from '../../test/fixtures/history_list';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { TestDevice } from '../../test/fixtures/mqtt_device';
 import { useFakeTime } from '../../test/fixtures/fake_time';
@@ -26,12 +27,6 @@ const CHECKED_HINT = '온라인 확인 완료 — 응답한 장치에 ● 온라
 const CHECK_WINDOW_MS = 8000;
 const NOTICE_MS = 4000;
 
-interface WireEntry {
-  readonly name: string;
-  readonly type: 'SB' | 'IR' | 'PG';
-  readonly status: 'sent' | 'online';
-}
-
 const SB = { name: 'ZELK07_SB3', type: 'SB', status: 'online' } as const;
 const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
 const PG = { name: 'ZELK07_PG2', type: 'PG', status: 'sent' } as const;
@@ -43,11 +38,6 @@ let history: ScriptedHttpServer;
 let broker: TestBroker;
 let phone: SimulatedPhone;
 const devices: TestDevice[] = [];
-
-function listed(...entries: WireEntry[]) {
-  const body = JSON.stringify(entries.map((entry) => ({ ...entry, time: '2026-03-07T09:05:00' })));
-  return { contentType: 'application/json', body };
-}
 
 async function openHistory(brokerRoute: Record<string, Endpoint> = fleetBrokerRoute(broker)) {
   phone = installSimulatedPhone({
@@ -78,10 +68,6 @@ async function settle(): Promise<void> {
 
 const checkButton = () => screen.getByLabelText(CHECK);
 const tile = (name: string) => screen.queryByTestId(`history.entry.${name}`);
-const shownNames = () =>
-  screen
-    .queryAllByTestId(/^history\.entry\.[A-Z0-9_]+$/)
-    .map((node) => String(node.props.testID).slice('history.entry.'.length));
 
 function badgeOf(name: string): { text: string; colour: unknown } | null {
   const entry = tile(name);

@@ -4,6 +4,7 @@ import { type PanGestureHandler, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 
 import { useFakeTime } from '../../test/fixtures/fake_time';
+import { listed, shownNames } from '../../test/fixtures/history_list';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { advance, renderHistoryPage, until } from '../../test/fixtures/page_stack';
 import {
@@ -23,11 +24,6 @@ jest.setTimeout(30_000);
 
 let history: ScriptedHttpServer;
 
-function listed(...entries: (typeof SB | typeof IR)[]) {
-  const body = JSON.stringify(entries.map((entry) => ({ ...entry, time: '2026-03-07T09:05:00' })));
-  return { contentType: 'application/json', body };
-}
-
 beforeEach(async () => {
   history = await startScriptedHttpServer();
   useFakeTime();
@@ -37,11 +33,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await history.close();
 });
-
-const shownNames = () =>
-  screen
-    .queryAllByTestId(/^history\.entry\.[A-Z0-9_]+$/)
-    .map((node) => String(node.props.testID).slice('history.entry.'.length));
 
 /** The phone lays every element of the list out as wide as a phone's page, as on a screen. */
 function layOutPage(): void {
