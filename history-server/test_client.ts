@@ -9,7 +9,8 @@ import { openHistoryStore } from './store';
 export interface Exchange {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /** Text is sent as UTF-8, bytes as they are. */
+  readonly body?: string | Uint8Array;
   /** The certificate to trust for an https URL. */
   readonly ca?: string;
 }

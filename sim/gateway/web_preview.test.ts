@@ -66,6 +66,11 @@ describe('the control API', () => {
       415,
     ],
     ['a text body', (origin) => ({ origin, 'content-type': 'text/plain' }), 415],
+    [
+      'a JSON body in another charset',
+      (origin) => ({ origin, 'content-type': 'application/json; charset=latin1' }),
+      415,
+    ],
     ['no content type', (origin) => ({ origin }), 415],
   ])('refuses a write with %s, changing nothing', async (_case, headers, status) => {
     const { url, origin } = await start();
