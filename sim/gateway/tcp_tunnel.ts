@@ -49,17 +49,18 @@ function brake(stop: () => void, go: () => void, stallMs: number, giveUp: () => 
  */
 export function tunnel(stream: TcpStream, socket: WebSocket, limits: TunnelLimits): void {
   let closed = false;
-  const close = (code: number, reason: string) => {
-    if (closed) return;
+  const finish = () => {
     closed = true;
     towardPage.clear();
     towardBroker.clear();
+  };
+  const close = (code: number, reason: string) => {
+    if (closed) return;
+    finish();
     socket.close(code, reason.slice(0, 120));
   };
   const drop = () => {
-    closed = true;
-    towardPage.clear();
-    towardBroker.clear();
+    finish();
     socket.terminate();
     stream.destroy();
   };
@@ -100,9 +101,7 @@ export function tunnel(stream: TcpStream, socket: WebSocket, limits: TunnelLimit
     if (stream.writableLength > limits.bufferBytes) towardBroker.on();
   });
   socket.on('close', () => {
-    closed = true;
-    towardPage.clear();
-    towardBroker.clear();
+    finish();
     stream.destroy();
   });
 }
