@@ -24,6 +24,8 @@ export interface Harness {
   readonly page: Page;
   /** Opens the app afresh on its first page. */
   openApp(): Promise<void>;
+  /** Another tab of the same browser, behind the same loopback watch, with the app open in it. */
+  openAppInNewTab(): Promise<Page>;
   setPhone(conditions: Partial<PhoneConditions>): void;
   /** Saves a picture of the phone's screen under artifacts/e2e/<name>.png, once animations settled. */
   screenshot(name: string, options?: { readonly settle?: boolean }): Promise<void>;
@@ -77,6 +79,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     page,
     async openApp() {
       await page.goto(`${preview.url}app/`);
+    },
+    async openAppInNewTab() {
+      const tab = await context.newPage();
+      loopback.watch(tab);
+      await tab.goto(`${preview.url}app/`);
+      return tab;
     },
     setPhone(conditions) {
       Object.assign(fleet.phone.conditions, conditions);

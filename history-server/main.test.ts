@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { exchange, startServerProcess } from './test_client';
+import { exchange, fillHistoryFile, type ProcessUser, startServerProcess } from './test_client';
 
 const token = 'history-test-token';
 let folder: string;
@@ -19,8 +19,8 @@ afterEach(() => {
 });
 
 /** Starts the command line server and waits for the URL it prints. */
-function start(args: string[]): Promise<{ url: string; output: () => string }> {
-  const server = startServerProcess(args);
+function start(args: string[], user?: ProcessUser): Promise<{ url: string; output: () => string }> {
+  const server = startServerProcess(args, [], user);
   running = server.child;
   return server.started;
 }
@@ -58,3 +58,59 @@ it('serves with a token, stops on SIGTERM and keeps the entries for the next sta
   expect(list.json()).toEqual([recorded.json()]);
   expect(await stop()).toBe(0);
 }, 30_000);
+
+// Root writes whatever the modes say, so as root the server runs as "nobody", for whom they hold:
+// the kernel, not a check of the modes, refuses the writes.
+const UNPRIVILEGED: ProcessUser | undefined =
+  process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+
+describe('a database it cannot write', () => {
+  /** Lays out the folder `data` and the file `db` in it as the case has them. */
+  type Layout = (data: string, db: string) => void;
+  const file: Layout = (_data, db) => fillHistoryFile(db, 1);
+
+  it.each<[string, Layout]>([
+    [
+      'a read-only file',
+      (data, db) => {
+        file(data, db);
+        chmodSync(db, 0o444);
+      },
+    ],
+    [
+      'a file in a read-only folder',
+      (data, db) => {
+        file(data, db);
+        chmodSync(db, 0o666);
+        chmodSync(data, 0o555);
+      },
+    ],
+    ['a file to create in a read-only folder', (data) => chmodSync(data, 0o555)],
+  ])(
+    'refuses to start on %s, naming the file',
+    async (_case, layout) => {
+      const data = join(folder, 'data');
+      const db = join(data, 'history.sqlite');
+      mkdirSync(data, { mode: 0o777 });
+      chmodSync(data, 0o777);
+      chmodSync(folder, 0o755);
+      layout(data, db);
+
+      const refused = start(['--db', db, '--port', '0'], UNPRIVILEGED);
+      await expect(refused).rejects.toThrow(
+        `the history server exited with 1: history server: the history database ${db} cannot be written (`,
+      );
+    },
+    30_000,
+  );
+
+  it('starts as that same user when the folder is writable', async () => {
+    const data = join(folder, 'data');
+    mkdirSync(data, { mode: 0o777 });
+    chmodSync(data, 0o777);
+    chmodSync(folder, 0o755);
+    const served = await start(['--db', join(data, 'history.sqlite'), '--port', '0'], UNPRIVILEGED);
+    expect(served.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/history$/);
+    expect(await stop()).toBe(0);
+  }, 30_000);
+});

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { errorCodes, type FastifyError, type FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
@@ -15,16 +15,56 @@ const BODY_ERRORS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'the body is too large',
 };
 
+// "application/json", its type and subtype in any case, with at most the one parameter
+// "charset=utf-8" (any case, quoted or not): the records are written in UTF-8 and nothing else.
+// Empty parameters ("application/json;;;"), other charsets and other parameters are refused.
+const JSON_UTF8_TYPE = /^application\/json(?:[ \t]*;[ \t]*charset=(?:utf-8|"utf-8"))?$/i;
+
+/** Whether a Content-Type header declares a JSON body in UTF-8, as the history server takes it. */
+export function isJsonContentType(header: string | undefined): boolean {
+  return header !== undefined && JSON_UTF8_TYPE.test(header.trim());
+}
+
+// A byte-order mark is no JSON text, and neither are bytes that are no UTF-8: both are refused
+// here, before the JSON parser, which would drop the mark and replace the bytes.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const BYTE_ORDER_MARK = 0xfeff;
+
+function registerJsonBodyParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, bytes, done) => {
+    if (!isJsonContentType(request.headers['content-type'])) {
+      done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = UTF8.decode(bytes as Buffer);
+    } catch {
+      done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+      return;
+    }
+    if (text.charCodeAt(0) === BYTE_ORDER_MARK) {
+      done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
 /**
  * The three history routes over `store`, JSON errors `{"error": …}` for everything refused, and
- * 404 for every other route. Only JSON bodies are parsed.
+ * 404 for every other route. Only JSON bodies in UTF-8 are parsed (`isJsonContentType`).
  */
 export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore): void {
-  app.removeContentTypeParser('text/plain');
+  registerJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 415) return reply.code(415).send({ error: 'the body must be application/json' });
+    if (status === 415) {
+      return reply.code(415).send({ error: 'the body must be application/json in UTF-8' });
+    }
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code }, 'request refused');
       return reply.code(400).send({ error: BODY_ERRORS[error.code] ?? 'bad request' });

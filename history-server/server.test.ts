@@ -91,16 +91,63 @@ describe('recording', () => {
     ['text/plain', { 'content-type': 'text/plain' }],
     ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
     ['no content type', {}],
+    ...[
+      'application/json; charset=latin1',
+      'application/json; charset=utf-16',
+      'application/json; charset=us-ascii',
+      'application/json;;;',
+      'application/json;',
+      'application/json; charset=utf-8;',
+      'application/json; charset=utf-8; charset=latin1',
+      'application/json; version=2',
+      'application/json; charset = utf-8',
+      'application/json; charset=utf8',
+      'application/jsonx',
+      'application/json-patch+json',
+      'application/*',
+      'text/json',
+    ].map((type): [string, Record<string, string>] => [type, { 'content-type': type }]),
   ])('refuses a body sent as %s with 415', async (_case, headers) => {
     const { server, post } = await serve();
-    expect((await post(body(RECORD), headers)).status).toBe(415);
+    const answer = await post(body(RECORD), headers);
+    expect(answer.status).toBe(415);
+    expect(answer.json()).toEqual({ error: 'the body must be application/json in UTF-8' });
     expect(server.entries()).toEqual([]);
   });
 
-  it('accepts a charset parameter on the content type', async () => {
-    const { post } = await serve();
-    const headers = { 'content-type': 'application/json; charset=utf-8' };
-    expect((await post(body(RECORD), headers)).status).toBe(200);
+  it.each([
+    'application/json',
+    'APPLICATION/JSON',
+    'Application/Json',
+    'application/json; charset=utf-8',
+    'application/json;charset=UTF-8',
+    'application/json ; CHARSET=utf-8',
+    'application/json; charset="utf-8"',
+  ])('accepts a body sent as %s', async (type) => {
+    const { server, post } = await serve();
+    expect((await post(body(RECORD), { 'content-type': type })).status).toBe(200);
+    expect(server.entries()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'begins with a UTF-8 byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(body(RECORD))]),
+    ],
+    [
+      'is UTF-16 with its byte-order mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(body(RECORD), 'utf16le')]),
+    ],
+    [
+      'holds bytes that are no UTF-8',
+      Buffer.from('{"name":"ZELK07_SB3\xff","type":"SB","status":"sent"}', 'latin1'),
+    ],
+  ])('refuses a body that %s with 400, as no JSON text', async (_case, bytes) => {
+    const { server, url } = await serve();
+    const answer = await exchange(url, { method: 'POST', headers: JSON_TYPE, body: bytes });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: 'the body is not valid JSON' });
+    expect(server.entries()).toEqual([]);
   });
 
   it('logs neither bodies nor tokens', async () => {

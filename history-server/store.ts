@@ -36,11 +36,38 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS history_name ON history (name);
 `;
 
-/** Opens (creating it and its folder when missing) the store at `path`. */
+// A row written and rolled back: it needs what every record needs, the file writable and its
+// folder too (for the journal), which opening a file that is already there never shows.
+function checkWritable(db: Database.Database): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    db.exec("INSERT INTO history (name, type, time, status) VALUES ('', '', '', '')");
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK');
+  }
+}
+
+function openWritable(path: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    if (path !== MEMORY) mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.exec(SCHEMA);
+    checkWritable(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the history database ${path} cannot be written (${reason})`);
+  }
+}
+
+/**
+ * Opens (creating it and its folder when missing) the store at `path`, and fails at once, naming
+ * the file, when it cannot be written, instead of failing every write later.
+ */
 export function openHistoryStore(path: string): HistoryStore {
-  if (path !== MEMORY) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.exec(SCHEMA);
+  const db = openWritable(path);
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO history (name, type, time, status) VALUES (?, ?, ?, ?)',
   );

@@ -9,7 +9,8 @@ import { openHistoryStore } from './store';
 export interface Exchange {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
+  /** Text is sent as UTF-8, bytes as they are. */
+  readonly body?: string | Uint8Array;
   /** The certificate to trust for an https URL. */
   readonly ca?: string;
 }
@@ -57,18 +58,27 @@ export interface ServerProcess {
   readonly started: Promise<{ url: string; output: () => string }>;
 }
 
+/** A user and group to run a process as (root may start it as another user). */
+export interface ProcessUser {
+  readonly uid: number;
+  readonly gid: number;
+}
+
 /**
  * Starts the command line server (`main.ts`) with `args` in a process of its own, `nodeArgs` given
- * to Node before it. `output` gives what the process has printed so far, both streams.
+ * to Node before it, as `user` when given. `output` gives what the process has printed so far,
+ * both streams.
  */
 export function startServerProcess(
   args: readonly string[],
   nodeArgs: readonly string[] = [],
+  user?: ProcessUser,
 ): ServerProcess {
   const main = resolvePath(__dirname, 'main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, main, ...args], {
     cwd: resolvePath(__dirname, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...user,
   });
   let output = '';
   const started = new Promise<{ url: string; output: () => string }>((resolve, reject) => {

@@ -96,12 +96,25 @@ describe('parseFleetProfile', () => {
       withField('historyUrl', 'http://h.example.net/api/history'),
       'must use https',
     ],
+    ...['evil-localhost', 'localhost.evil.example', 'xlocalhost:8787'].map(
+      (host): [string, unknown, string] => [
+        `plain http to ${host}, a host that merely contains "localhost"`,
+        withField('historyUrl', `http://${host}/api/history`),
+        'must use https',
+      ],
+    ),
     [
       'a history URL that is no URL',
       withField('historyUrl', 'history/api/history'),
       '"historyUrl" must be an http(s) URL',
     ],
     ['a history token as a number', withField('historyToken', 1234), '"historyToken" must be 16'],
+    // As text these numbers would pass the token's pattern: only their type refuses them.
+    ...[1234567890123456, 12345678901234567890].map((token): [string, unknown, string] => [
+      `a history token as the number ${token}`,
+      withField('historyToken', token),
+      '"historyToken" must be 16',
+    ]),
     ['a short history token', withField('historyToken', 't'.repeat(15)), '"historyToken" must be'],
     ['a long history token', withField('historyToken', 't'.repeat(513)), '"historyToken" must be'],
     [
@@ -153,6 +166,8 @@ describe('isLoopbackHost', () => {
     ['192.168.4.1', false],
     ['10.0.0.1', false],
     ['localhost.example.net', false],
+    ['evil-localhost', false],
+    ['localhost.', false],
     ['1127.0.0.1', false],
     ['127.255.255.255', true],
     ['LOCALHOST', true],

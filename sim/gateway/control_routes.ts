@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
@@ -154,16 +155,32 @@ function deviceView(device: SimulatedDevice) {
 // ends its answer, redirects or floods costs a message in the panel, never the fleet process.
 const PEER_READ = { maxBytes: 4 * 1024 * 1024, timeMs: 3000 } as const;
 
-type HistoryView = { readonly entries: unknown[] } | { readonly error: string };
+// What the panel shows of an entry. Only these members are taken from an external server's answer,
+// so that nothing else in it (an array nested a million deep, say) reaches the panel's state.
+const PANEL_ENTRY = Type.Object({
+  name: Type.String(),
+  type: Type.String(),
+  time: Type.String(),
+  status: Type.String(),
+});
+type PanelEntry = Static<typeof PANEL_ENTRY>;
+const PEER_ENTRY = TypeCompiler.Compile(PANEL_ENTRY);
+
+type HistoryView = { readonly entries: readonly PanelEntry[] } | { readonly error: string };
 
 async function historyView(fleet: SimulatedFleet): Promise<HistoryView> {
   const { server, url, headers } = fleet.history;
   if (server) return { entries: server.entries() };
   try {
-    const entries: unknown = JSON.parse(
-      (await readPeer(url, { ...PEER_READ, headers })).toString(),
-    );
-    if (!Array.isArray(entries)) return { error: 'the history server answered no JSON array' };
+    const answer: unknown = JSON.parse((await readPeer(url, { ...PEER_READ, headers })).toString());
+    if (!Array.isArray(answer)) return { error: 'the history server answered no JSON array' };
+    const entries: PanelEntry[] = [];
+    for (const entry of answer as unknown[]) {
+      if (!PEER_ENTRY.Check(entry)) {
+        return { error: 'the history server answered an entry without the four texts of one' };
+      }
+      entries.push({ name: entry.name, type: entry.type, time: entry.time, status: entry.status });
+    }
     return { entries };
   } catch (error) {
     const problem = error instanceof Error ? error.message : String(error);

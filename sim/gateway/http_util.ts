@@ -1,5 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 
+import { isJsonContentType } from '../../history-server/routes';
+
 /**
  * Whether a request comes from the preview's own page: its Host names the preview (on 127.0.0.1
  * or localhost at the preview's port), and its Origin, which browsers send with every upgrade and
@@ -18,10 +20,9 @@ export function fromPreviewPage(
   return origin.toLowerCase() === `http://${host}`;
 }
 
-/** Whether a request declares a JSON body (parameters such as a charset aside). */
+/** Whether a request declares a JSON body in UTF-8, by the history server's rule. */
 export function isJsonRequest(request: IncomingMessage): boolean {
-  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-  return type === 'application/json';
+  return isJsonContentType(request.headers['content-type']);
 }
 
 /** The limits of one read of a peer (a history server the fleet does not run itself). */

@@ -173,7 +173,10 @@ describe('the web preview phone through the gateway', () => {
 });
 
 describe('upgrades from other pages', () => {
-  const paths = [GatewayPaths.channel, `${GatewayPaths.tcp}?host=broker.sim&port=1883`];
+  const paths = [
+    `${GatewayPaths.channel}?page=other-page`,
+    `${GatewayPaths.tcp}?page=other-page&host=broker.sim&port=1883`,
+  ];
   /** The status the gateway answers an upgrade with, or "open" when it accepted it. */
   const upgrade = (path: string, headers: Record<string, string>) =>
     new Promise<number | 'open'>((resolve, reject) => {

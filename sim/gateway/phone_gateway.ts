@@ -4,39 +4,43 @@ import type { AddressInfo } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 
 import {
+  type CallRequest,
   type ChannelReply,
-  type ChannelRequest,
   type GatewayAnswer,
   type GatewayHttpRequest,
   type GatewayHttpResponse,
   GatewayPaths,
   fromBase64,
-  isPhoneCallName,
+  type PhoneCallArgs,
   type PhoneCallName,
-  TCP_FAILED_CLOSE_CODE,
   toBase64,
 } from '../../src/platform/web/gateway_protocol';
-import type { AppPermission, JoinRequest, Phone, ScannerQuery } from '../../src/platform/phone';
+import type { Phone } from '../../src/platform/phone';
+import { readChannelMessage } from './channel_message';
 import { fromPreviewPage } from './http_util';
+import { PhoneHolder } from './phone_holder';
+import { TUNNEL_LIMITS, type TunnelLimits, tunnel } from './tcp_tunnel';
 
-type Dispatch = (phone: Phone, args: readonly unknown[]) => Promise<unknown>;
+type Calls = {
+  readonly [N in PhoneCallName]: (phone: Phone, args: PhoneCallArgs[N]) => Promise<unknown>;
+};
 
 // Each call names one operation of the phone; nothing else of it can be reached from the page.
-const CALLS: Record<PhoneCallName, Dispatch> = {
-  'permissions.request': (phone, [permissions]) =>
-    phone.permissions.request(permissions as AppPermission[]),
-  'scanner.canStartScan': (phone, [query]) => phone.scanner.canStartScan(query as ScannerQuery),
+const CALLS: Calls = {
+  'permissions.request': (phone, [permissions]) => phone.permissions.request(permissions),
+  'scanner.canStartScan': (phone, [query]) => phone.scanner.canStartScan(query),
   'scanner.startScan': (phone) => phone.scanner.startScan(),
-  'scanner.canGetScannedResults': (phone, [query]) =>
-    phone.scanner.canGetScannedResults(query as ScannerQuery),
+  'scanner.canGetScannedResults': (phone, [query]) => phone.scanner.canGetScannedResults(query),
   'scanner.getScannedResults': (phone) => phone.scanner.getScannedResults(),
   'wifi.isEnabled': (phone) => phone.wifi.isEnabled(),
-  'wifi.setEnabled': (phone, [enabled, options]) =>
-    phone.wifi.setEnabled(enabled === true, options as { openSettings: boolean }),
-  'wifi.connect': (phone, [request]) => phone.wifi.connect(request as JoinRequest),
-  'wifi.forceWifiUsage': (phone, [useWifi]) => phone.wifi.forceWifiUsage(useWifi === true),
+  'wifi.setEnabled': (phone, [enabled, options]) => phone.wifi.setEnabled(enabled, options),
+  'wifi.connect': (phone, [request]) => phone.wifi.connect(request),
+  'wifi.forceWifiUsage': (phone, [useWifi]) => phone.wifi.forceWifiUsage(useWifi),
   'wifi.disconnect': (phone) => phone.wifi.disconnect(),
 };
+
+const carryOut = <N extends PhoneCallName>(phone: Phone, call: N, args: PhoneCallArgs[N]) =>
+  CALLS[call](phone, args);
 
 const failure = (error: unknown): GatewayAnswer<never> => ({
   ok: false,
@@ -54,11 +58,7 @@ async function exchange(
     headers: request.headers,
     body: request.body === undefined ? undefined : fromBase64(request.body),
     signal,
-    // Anything but a byte count from the page leaves the answer uncapped, as the page asked.
-    maxBodyBytes:
-      Number.isSafeInteger(request.maxBodyBytes) && Number(request.maxBodyBytes) >= 0
-        ? request.maxBodyBytes
-        : undefined,
+    maxBodyBytes: request.maxBodyBytes,
   });
   return { status: answer.status, headers: answer.headers, body: toBase64(answer.body) };
 }
@@ -77,25 +77,25 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
       (error: unknown) => reply(id, failure(error)),
     );
   };
+  const call = ({ call: name, args }: CallRequest) =>
+    Promise.resolve().then(() => carryOut(phone, name, args));
 
-  socket.on('message', (data: RawData) => {
-    let request: ChannelRequest;
-    try {
-      request = JSON.parse(String(data)) as ChannelRequest;
-    } catch {
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    // A channel being closed (its page displaced, say) carries nothing out any more.
+    if (socket.readyState !== socket.OPEN) return;
+    const message = readChannelMessage(data, isBinary);
+    if ('close' in message) {
+      socket.close(message.close.code, message.close.reason);
       return;
     }
+    if ('refused' in message) {
+      reply(message.refused.id, failure(message.refused.error));
+      return;
+    }
+    const { request } = message;
     const { id } = request;
-    if (!Number.isInteger(id)) return;
     if (request.kind === 'call') {
-      if (!isPhoneCallName(request.call) || !Array.isArray(request.args)) {
-        reply(id, failure('unknown phone call'));
-        return;
-      }
-      answer(
-        id,
-        Promise.resolve().then(() => CALLS[request.call](phone, request.args)),
-      );
+      answer(id, call(request));
     } else if (request.kind === 'http') {
       const abandoned = new AbortController();
       exchanges.set(id, abandoned);
@@ -104,7 +104,7 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
         id,
         work.finally(() => exchanges.delete(id)),
       );
-    } else if (request.kind === 'abort') {
+    } else {
       exchanges.get(id)?.abort();
     }
   });
@@ -115,48 +115,47 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
   });
 }
 
-/** Carries one TCP connection of the page as raw bytes over its WebSocket. */
-function tunnel(phone: Phone, socket: WebSocket, host: string, port: number): void {
-  const stream = phone.tcp.connect(host, port);
-  let closed = false;
-  const close = (code: number, reason: string) => {
-    if (closed) return;
-    closed = true;
-    socket.close(code, reason.slice(0, 120));
-  };
-  stream.on('data', (chunk: Uint8Array) => socket.send(chunk));
-  stream.on('error', (error: Error) => close(TCP_FAILED_CLOSE_CODE, error.message));
-  stream.on('close', () => close(1000, 'closed'));
-  socket.on('message', (data: RawData) => {
-    const chunks = Array.isArray(data) ? data : [data];
-    for (const chunk of chunks) stream.write(Buffer.from(chunk as ArrayBuffer));
-  });
-  socket.on('close', () => {
-    closed = true;
-    stream.destroy();
-  });
-}
-
-// Where one TCP tunnel goes; an upgrade without both is refused before it is accepted.
+// Every upgrade names its page; a tunnel also where it goes. Without them it is refused before
+// it is accepted.
+const PAGE = { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' } as const;
+const CHANNEL_QUERY = { type: 'object', required: ['page'], properties: { page: PAGE } } as const;
 const TCP_TARGET = {
   type: 'object',
-  required: ['host', 'port'],
+  required: ['page', 'host', 'port'],
   properties: {
+    page: PAGE,
     host: { type: 'string', minLength: 1 },
     port: { type: 'string', pattern: '^[0-9]{1,5}$' },
   },
 } as const;
-interface TcpTarget {
+interface PageQuery {
+  readonly page: string;
+}
+interface TcpTarget extends PageQuery {
   readonly host: string;
   readonly port: string;
 }
 
+// Far more than the page ever sends in one message (an MQTT packet, a history record): a larger
+// one closes the socket (1009) instead of being gathered in memory.
+const PAGE_MESSAGE_LIMIT = 1024 * 1024;
+
+export interface PhoneGatewayOptions {
+  readonly tunnelLimits?: TunnelLimits;
+}
+
 /**
  * The page's phone on the gateway: its channel for calls and HTTP, and its TCP connections, both
- * answered by the simulated phone. Upgrades from any other page are refused.
+ * answered by the simulated phone, for one page at a time (`PhoneHolder`). Upgrades from any
+ * other web page are refused.
  */
-export async function registerPhoneGateway(app: FastifyInstance, phone: Phone): Promise<void> {
-  await app.register(fastifyWebsocket);
+export async function registerPhoneGateway(
+  app: FastifyInstance,
+  phone: Phone,
+  { tunnelLimits = TUNNEL_LIMITS }: PhoneGatewayOptions = {},
+): Promise<void> {
+  await app.register(fastifyWebsocket, { options: { maxPayload: PAGE_MESSAGE_LIMIT } });
+  const holder = new PhoneHolder();
   await app.register(async (gateway) => {
     // Another web page in the same browser would otherwise get a tunnel into loopback.
     gateway.addHook('onRequest', async (request, reply) => {
@@ -166,11 +165,22 @@ export async function registerPhoneGateway(app: FastifyInstance, phone: Phone): 
         return reply.code(403).header('connection', 'close').send();
       }
     });
-    gateway.get(GatewayPaths.channel, { websocket: true }, (socket) => serveChannel(phone, socket));
+    gateway.get<{ Querystring: PageQuery }>(
+      GatewayPaths.channel,
+      { websocket: true, schema: { querystring: CHANNEL_QUERY } },
+      (socket, request) => {
+        holder.takeOver(request.query.page, socket);
+        serveChannel(phone, socket);
+      },
+    );
     gateway.get<{ Querystring: TcpTarget }>(
       GatewayPaths.tcp,
       { websocket: true, schema: { querystring: TCP_TARGET } },
-      (socket, request) => tunnel(phone, socket, request.query.host, Number(request.query.port)),
+      (socket, request) => {
+        const { page, host, port } = request.query;
+        if (!holder.admit(page, socket)) return;
+        tunnel(phone.tcp.connect(host, Number(port)), socket, tunnelLimits);
+      },
     );
   });
 }

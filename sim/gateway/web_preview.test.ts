@@ -66,6 +66,11 @@ describe('the control API', () => {
       415,
     ],
     ['a text body', (origin) => ({ origin, 'content-type': 'text/plain' }), 415],
+    [
+      'a JSON body in another charset',
+      (origin) => ({ origin, 'content-type': 'application/json; charset=latin1' }),
+      415,
+    ],
     ['no content type', (origin) => ({ origin }), 415],
   ])('refuses a write with %s, changing nothing', async (_case, headers, status) => {
     const { url, origin } = await start();
@@ -126,8 +131,25 @@ describe('an external history server that misbehaves', () => {
   });
 
   const historyUrl = () => `http://127.0.0.1:${(peer.address() as AddressInfo).port}/api/history`;
-  const panelHistory = async (url: string) =>
-    (await exchange(`${url}control/state`)).json<PanelState>().history;
+  // Whatever the history server answers, the rest of the panel's state is there.
+  const panelHistory = async (url: string) => {
+    const answer = await exchange(`${url}control/state`);
+    expect(answer.status).toBe(200);
+    const state = answer.json<PanelState>();
+    expect(state.fleet).toContain('fleet Wi-Fi');
+    return state.history;
+  };
+  const answering =
+    (text: string): Behaviour =>
+    (_request, response) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(text);
+  const deepArray = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const ENTRY = {
+    name: 'ZELK01_SB1',
+    type: 'SB',
+    time: '2026-03-07T00:05:12.345Z',
+    status: 'sent',
+  };
 
   const endless: Behaviour = (_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
@@ -161,6 +183,16 @@ describe('an external history server that misbehaves', () => {
       (_request, response) => response.writeHead(200).end('{"entries":[]}'),
       'the history server answered no JSON array',
     ],
+    [
+      'answers an array nested 1.5 million deep',
+      answering(deepArray(1_500_000)),
+      'the history server answered an entry without the four texts of one',
+    ],
+    [
+      'answers an entry with a number for a text',
+      answering(JSON.stringify([ENTRY, { ...ENTRY, time: 7 }])),
+      'the history server answered an entry without the four texts of one',
+    ],
   ])(
     'that %s shows in the panel, and the fleet goes on',
     async (_case, misbehave, problem) => {
@@ -174,4 +206,12 @@ describe('an external history server that misbehaves', () => {
     },
     15_000,
   );
+
+  it('shows only the four texts of each entry, whatever else an entry holds', async () => {
+    behaviour = answering(
+      `[${JSON.stringify(ENTRY).slice(0, -1)},"more":${deepArray(1_000_000)}}]`,
+    );
+    const { url } = await start(historyUrl());
+    expect(await panelHistory(url)).toMatchObject({ entries: [ENTRY] });
+  });
 });

@@ -1,4 +1,9 @@
-import type { ChannelReply, ChannelRequest } from './gateway_protocol';
+import {
+  type ChannelReply,
+  type ChannelRequest,
+  PHONE_TAKEN_OVER_CLOSE_CODE,
+} from './gateway_protocol';
+import { PHONE_IN_USE_ELSEWHERE } from './phone_in_use_notice';
 
 type Request = ChannelRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -10,21 +15,30 @@ interface Pending {
 /**
  * The page's one lasting WebSocket to the gateway, opened on first use and again after it
  * closes. Requests wait for it to open; each reply finds its request by id. A request whose
- * signal aborts is given up at once, and the gateway is told to abandon it.
+ * signal aborts is given up at once, and the gateway is told to abandon it. Once the gateway
+ * says another page took the phone over, every request fails and the channel stays closed.
  */
 export class GatewayChannel {
   private socket: WebSocket | null = null;
   private opened: Promise<WebSocket> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private takenOver = false;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketClass: typeof WebSocket,
+    private readonly onTakenOver: () => void,
   ) {}
+
+  /** Whether another page has taken the phone over from this one. */
+  get isTakenOver(): boolean {
+    return this.takenOver;
+  }
 
   async request<T>(request: Request, signal?: AbortSignal): Promise<T> {
     signal?.throwIfAborted();
+    if (this.takenOver) throw new Error(PHONE_IN_USE_ELSEWHERE);
     const socket = await this.open();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -58,8 +72,15 @@ export class GatewayChannel {
       this.socket = socket;
       socket.onopen = () => resolve(socket);
       socket.onmessage = (message: MessageEvent) => this.settle(String(message.data));
-      socket.onclose = () => {
-        const lost = new Error('The connection to the phone gateway was lost');
+      socket.onclose = (closing: CloseEvent) => {
+        const takenOver = closing.code === PHONE_TAKEN_OVER_CLOSE_CODE;
+        const lost = new Error(
+          takenOver ? PHONE_IN_USE_ELSEWHERE : 'The connection to the phone gateway was lost',
+        );
+        if (takenOver && !this.takenOver) {
+          this.takenOver = true;
+          this.onTakenOver();
+        }
         reject(lost);
         if (this.socket === socket) {
           this.socket = null;

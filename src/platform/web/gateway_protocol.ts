@@ -6,7 +6,7 @@ import { Buffer } from 'buffer';
  * gateway, where the simulated phone answers exactly as a phone would.
  */
 
-/** WebSocket paths on the gateway, relative to the page's origin. */
+/** WebSocket paths on the gateway, relative to the page's origin; each upgrade names its page. */
 export const GatewayPaths = Object.freeze({
   /** One lasting channel for the phone's calls and HTTP exchanges, so none pays a connection. */
   channel: '/phone/channel',
@@ -14,33 +14,13 @@ export const GatewayPaths = Object.freeze({
   tcp: '/phone/tcp',
 });
 
-/** The phone operations the gateway carries out, by facility and operation name. */
-export const PHONE_CALLS = [
-  'permissions.request',
-  'scanner.canStartScan',
-  'scanner.startScan',
-  'scanner.canGetScannedResults',
-  'scanner.getScannedResults',
-  'wifi.isEnabled',
-  'wifi.setEnabled',
-  'wifi.connect',
-  'wifi.forceWifiUsage',
-  'wifi.disconnect',
-] as const;
-
-export type PhoneCallName = (typeof PHONE_CALLS)[number];
-
-/** What the page sends on the channel; `id` pairs each request with its reply. */
-export type ChannelRequest =
-  | {
-      readonly id: number;
-      readonly kind: 'call';
-      readonly call: PhoneCallName;
-      readonly args: readonly unknown[];
-    }
-  | { readonly id: number; readonly kind: 'http'; readonly request: GatewayHttpRequest }
-  /** The page gave up on an HTTP exchange; the gateway abandons it too. */
-  | { readonly id: number; readonly kind: 'abort' };
+export type {
+  CallRequest,
+  ChannelRequest,
+  GatewayHttpRequest,
+  PhoneCallArgs,
+  PhoneCallName,
+} from './channel_requests';
 
 export interface ChannelReply {
   readonly id: number;
@@ -50,16 +30,6 @@ export interface ChannelReply {
 /** The answer of a call or an HTTP exchange: a value, or the text of the phone's own error. */
 export type GatewayAnswer<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
-
-export interface GatewayHttpRequest {
-  readonly method: 'GET' | 'POST' | 'DELETE';
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Base64 of the body bytes. */
-  readonly body?: string;
-  /** The longest answer body the page takes; the gateway stops reading there. */
-  readonly maxBodyBytes?: number;
-}
 
 export interface GatewayHttpResponse {
   readonly status: number;
@@ -71,9 +41,14 @@ export interface GatewayHttpResponse {
 /** WebSocket close code by which the gateway reports that the TCP connection failed. */
 export const TCP_FAILED_CLOSE_CODE = 4000;
 
-export function isPhoneCallName(name: unknown): name is PhoneCallName {
-  return typeof name === 'string' && (PHONE_CALLS as readonly string[]).includes(name);
-}
+/**
+ * WebSocket close code by which the gateway reports that another page took the phone over: the
+ * page that opened the channel last holds the simulated phone, and only it may drive it.
+ */
+export const PHONE_TAKEN_OVER_CLOSE_CODE = 4001;
+
+/** The query parameter naming the page an upgrade comes from (a random id of its own). */
+export const PAGE_PARAMETER = 'page';
 
 export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');

@@ -1,12 +1,15 @@
 import { eventSocketStream } from '../event_socket_stream';
-import { TCP_FAILED_CLOSE_CODE } from './gateway_protocol';
+import { PHONE_TAKEN_OVER_CLOSE_CODE, TCP_FAILED_CLOSE_CODE } from './gateway_protocol';
 import type { TcpStream } from '../phone';
+
+// Close codes by which the gateway ends a tunnel as failed, its reason the error's text.
+const FAILED = new Set([TCP_FAILED_CLOSE_CODE, PHONE_TAKEN_OVER_CLOSE_CODE]);
 
 /**
  * The web preview's TCP connection: raw bytes over a WebSocket to the gateway, which holds the
  * real TCP connection. The gateway reports a failed connection by its close code, with the
- * connection's own error text as the reason, which names the system code. The connect limit
- * covers the tunnel's opening.
+ * connection's own error text as the reason, which names the system code, and so a tunnel it
+ * closes because another page took the phone over. The connect limit covers the tunnel's opening.
  */
 export function webSocketStream(socket: WebSocket, connectLimitMs?: number): TcpStream {
   return eventSocketStream(
@@ -16,7 +19,7 @@ export function webSocketStream(socket: WebSocket, connectLimitMs?: number): Tcp
       socket.onmessage = (message: MessageEvent) =>
         events.data(new Uint8Array(message.data as ArrayBuffer));
       socket.onclose = (closing: CloseEvent) => {
-        if (closing.code === TCP_FAILED_CLOSE_CODE) events.error(new Error(closing.reason));
+        if (FAILED.has(closing.code)) events.error(new Error(closing.reason));
         else events.close();
       };
       return {
