@@ -47,7 +47,7 @@ const cases: [string, Case, string[]][] = [
     'a service imports a screen',
     {
       path: 'src/services/layers_case_2_{id}.ts',
-      code: "export { ScanScreen } from '../screens/scan_screen';\n",
+      code: "export { ScanScreen } from '../screens/scan/scan_screen';\n",
     },
     ['import/no-restricted-paths services-below-screens'],
   ],

@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
 
-import { DeviceType } from '../config';
-import { Icon } from '../icons';
-import { HISTORY_STATUS, type HistoryEntry } from '../services/history_service';
-import { Palette } from '../theme';
-import { panelDecoration } from '../widgets';
+import { DeviceType } from '../../config';
+import { Icon } from '../../icons';
+import { HISTORY_STATUS, type HistoryEntry } from '../../services/history_service';
+import { Palette } from '../../theme';
+import { panelDecoration } from '../../widgets';
 
 /** How far, as a share of its width, a tile must be dragged for its release to delete it. */
 const DISMISS_THRESHOLD = 0.4;

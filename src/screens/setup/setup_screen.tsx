@@ -2,14 +2,14 @@ import { type Dispatch, type SetStateAction, useEffect, useLayoutEffect, useStat
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { buildDeviceName, DeviceType, FleetConfig } from '../config';
-import { Icon } from '../icons';
-import type { PageProps } from '../navigation';
-import { type HistoryEntry, HistoryService } from '../services/history_service';
-import { Palette } from '../theme';
-import { FieldLabel, FilledButton, Panel, panelDecoration } from '../widgets';
-import { useMounted } from './use_mounted';
-import { usePageExit } from './use_page_exit';
+import { buildDeviceName, DeviceType, FleetConfig } from '../../config';
+import { Icon } from '../../icons';
+import type { PageProps } from '../../navigation';
+import { type HistoryEntry, HistoryService } from '../../services/history_service';
+import { Palette } from '../../theme';
+import { FieldLabel, FilledButton, Panel, panelDecoration } from '../../widgets';
+import { useMounted } from '../shared/use_mounted';
+import { usePageExit } from '../shared/use_page_exit';
 
 /** Stands in for a password wherever one would be shown. */
 const MASKED = '••••••••';

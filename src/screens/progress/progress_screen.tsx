@@ -3,14 +3,14 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { DeviceType, FleetConfig } from '../config';
-import { Icon } from '../icons';
-import type { PageProps } from '../navigation';
-import { Palette } from '../theme';
-import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../widgets';
-import { freshSteps, runProvisioning, _StepStatus, STEP_LABELS } from './provisioning_run';
-import { useMounted } from './use_mounted';
-import { usePageExit } from './use_page_exit';
+import { DeviceType, FleetConfig } from '../../config';
+import { Icon } from '../../icons';
+import type { PageProps } from '../../navigation';
+import { Palette } from '../../theme';
+import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../../widgets';
+import { freshSteps, runProvisioning, _StepStatus, STEP_LABELS } from '../provisioning_run';
+import { useMounted } from '../shared/use_mounted';
+import { usePageExit } from '../shared/use_page_exit';
 
 interface ProgressState {
   readonly steps: readonly _StepStatus[];

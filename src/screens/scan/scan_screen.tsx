@@ -9,15 +9,15 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppException, errorText } from '../config';
-import { Icon } from '../icons';
-import type { PageProps } from '../navigation';
-import { WifiService } from '../services/wifi_service';
-import { Palette } from '../theme';
-import { FieldLabel, FilledButton, Panel, panelDecoration } from '../widgets';
-import { AppBarAction } from './app_bar_action';
-import { useMounted } from './use_mounted';
-import { usePageExit } from './use_page_exit';
+import { AppException, errorText } from '../../config';
+import { Icon } from '../../icons';
+import type { PageProps } from '../../navigation';
+import { WifiService } from '../../services/wifi_service';
+import { Palette } from '../../theme';
+import { FieldLabel, FilledButton, Panel, panelDecoration } from '../../widgets';
+import { AppBarAction } from '../shared/AppBarAction';
+import { useMounted } from '../shared/use_mounted';
+import { usePageExit } from '../shared/use_page_exit';
 
 const PERMISSION_MISSING = new AppException(
   '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',

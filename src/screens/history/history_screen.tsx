@@ -10,16 +10,16 @@ import {
 } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { DeviceType, errorText } from '../config';
-import { Icon } from '../icons';
-import type { PageProps } from '../navigation';
-import { type HistoryEntry, HistoryService } from '../services/history_service';
-import { MqttVerifier } from '../services/mqtt_verifier';
-import { Palette } from '../theme';
-import { FieldLabel, FilledButton } from '../widgets';
-import { AppBarAction } from './app_bar_action';
-import { _entryTile, entrySlotHeight } from './history_entry_tile';
-import { useMounted } from './use_mounted';
+import { DeviceType, errorText } from '../../config';
+import { Icon } from '../../icons';
+import type { PageProps } from '../../navigation';
+import { type HistoryEntry, HistoryService } from '../../services/history_service';
+import { MqttVerifier } from '../../services/mqtt_verifier';
+import { Palette } from '../../theme';
+import { FieldLabel, FilledButton } from '../../widgets';
+import { AppBarAction } from '../shared/AppBarAction';
+import { _entryTile, entrySlotHeight } from './EntryTile';
+import { useMounted } from '../shared/use_mounted';
 
 interface Listing {
   /** Exactly as the history service delivered them; null while loading and after a failure. */
