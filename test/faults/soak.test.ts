@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { DeviceType } from '../../src/config';
-import { type ProvisioningTarget, _StepStatus } from '../../src/screens/provisioning_run';
+import { type ProvisioningTarget, _StepStatus } from '../../src/provisioning/provisioning_run';
 import { advanceUntilSettled, settleIo, withRealIo } from '../fixtures/fake_time';
 import { CONNECTED_LINE } from '../fixtures/progress_page';
 import { startRecordedRun } from '../fixtures/recorded_run';

@@ -7,7 +7,7 @@ import {
 } from '../../../test/fixtures/native_android';
 import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
-import { type ProvisioningTarget, _StepStatus } from '../../screens/provisioning_run';
+import { type ProvisioningTarget, _StepStatus } from '../../provisioning/provisioning_run';
 import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone } from '../index';

@@ -8,7 +8,12 @@ import { Icon } from '../../icons';
 import type { PageProps } from '../../navigation';
 import { Palette } from '../../theme';
 import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../../widgets';
-import { freshSteps, runProvisioning, _StepStatus, STEP_LABELS } from '../provisioning_run';
+import {
+  freshSteps,
+  runProvisioning,
+  _StepStatus,
+  STEP_LABELS,
+} from '../../provisioning/provisioning_run';
 import { useMounted } from '../shared/use_mounted';
 import { usePageExit } from '../shared/use_page_exit';
 
