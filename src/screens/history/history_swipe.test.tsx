@@ -10,8 +10,8 @@ import { advance, renderHistoryPage, until } from '../../../test/fixtures/page_s
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../../test/fixtures/scripted_http_server';
-import { installSimulatedPhone } from '../../../test/simulated_phone';
+} from '../../../test/peers/scripted_http_server';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 
 const TILE_WIDTH = 360;
 /** How far the tile must be dragged, as a share of its width, for its release to delete it. */

@@ -4,10 +4,10 @@ import {
   type TestBroker,
   fleetBrokerRoute,
   startTestBroker,
-} from '../../../test/fixtures/mqtt_brokers';
+} from '../../../test/peers/mqtt_brokers';
 import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
-import { TestDevice } from '../../../test/fixtures/mqtt_device';
-import { RecordingProxy } from '../../../test/fixtures/mqtt_wire_proxy';
+import { TestDevice } from '../../../test/peers/mqtt_device';
+import { RecordingProxy } from '../../../test/peers/mqtt_wire_proxy';
 import { advanceWithRealIo, settleIo, useFakeTime } from '../../../test/fixtures/fake_time';
 import {
   advance,
@@ -33,8 +33,8 @@ import {
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../../test/fixtures/scripted_http_server';
-import { installSimulatedPhone } from '../../../test/simulated_phone';
+} from '../../../test/peers/scripted_http_server';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import { buildBacklog, DeviceType, FleetConfig } from '../../config';
 import type { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 import { Palette } from '../../theme';

@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { useFakeTime } from '../../../test/fixtures/fake_time';
 import { advance, pressBack, pressTwice, renderScanPage } from '../../../test/fixtures/page_stack';
-import { installSimulatedPhone } from '../../../test/simulated_phone';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import { ZelkSettingApp } from '../../main';
 import type { PhoneConditions, SimulatedPhone } from '../../../sim/phone/simulated_phone';
 

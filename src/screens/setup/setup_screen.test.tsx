@@ -3,7 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../../test/fixtures/scripted_http_server';
+} from '../../../test/peers/scripted_http_server';
 import { useFakeTime, watch } from '../../../test/fixtures/fake_time';
 import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
 import {
@@ -14,7 +14,7 @@ import {
   renderSetupPage,
   until,
 } from '../../../test/fixtures/page_stack';
-import { installSimulatedPhone } from '../../../test/simulated_phone';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import { FleetConfig } from '../../config';
 import { HistoryService } from '../../services/history_service';
 import { Palette } from '../../theme';
