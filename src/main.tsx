@@ -14,9 +14,8 @@ import { HistoryScreen } from './screens/history/history_screen';
 import { ProgressScreen } from './screens/progress/progress_screen';
 import { ScanScreen } from './screens/scan/scan_screen';
 import { SetupScreen } from './screens/setup/setup_screen';
+import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
-
-export const APP_TITLE = 'ZELK 기기 설정';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -36,7 +35,7 @@ export function ZelkSettingApp() {
         <PaperProvider theme={appTheme}>
           <NavigationContainer
             theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            documentTitle={{ formatter: () => Strings.app.title }}
           >
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>

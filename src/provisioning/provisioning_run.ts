@@ -3,6 +3,7 @@ import { HISTORY_STATUS, HistoryService, type HistoryStatus } from '../services/
 import { MqttVerifier } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
+import { Strings } from '../strings';
 
 /** The state of one step of a provisioning run. */
 export enum _StepStatus {
@@ -15,13 +16,7 @@ export enum _StepStatus {
 }
 
 /** The five steps of a run, in order; a step is shown by its index + 1. */
-export const STEP_LABELS = Object.freeze([
-  '기기 AP 접속',
-  '기기 확인',
-  '설정 전송',
-  '네트워크 복귀',
-  'MQTT 온라인 검증',
-] as const);
+export const STEP_LABELS = Strings.run.steps;
 
 const ONLINE_STEP = STEP_LABELS.length - 1;
 /** A failure up to and including this step may leave the phone bound to the device's AP. */
@@ -46,7 +41,7 @@ export interface RunReport {
   addLog(line: string): void;
 }
 
-const NO_ANSWER = new AppException('시간 내에 기기 응답을 받지 못했습니다.');
+const NO_ANSWER = new AppException(Strings.run.noAnswer);
 
 /**
  * Runs one provisioning run to its end and tells whether it succeeded; a failure is reported in
@@ -71,7 +66,7 @@ export async function runProvisioning(
       await HistoryService.record(deviceName, type, status);
       if (successLine !== undefined) report.addLog(successLine);
     } catch (error) {
-      report.addLog(`! ${errorText(error)}`);
+      report.addLog(Strings.run.warning(errorText(error)));
     }
   };
 
@@ -79,7 +74,7 @@ export async function runProvisioning(
     if (!verifyOnly) {
       setStep(0, _StepStatus.running);
       await WifiService.connect(ssid);
-      report.addLog(`${ssid} 접속됨`);
+      report.addLog(Strings.run.joined(ssid));
       setStep(0, _StepStatus.done);
 
       setStep(1, _StepStatus.running);
@@ -88,20 +83,20 @@ export async function runProvisioning(
 
       setStep(2, _StepStatus.running);
       await TasmotaService.send(buildBacklog(type, deviceName));
-      report.addLog('설정 전송 완료 — 기기가 재시작됩니다');
+      report.addLog(Strings.run.sent);
       setStep(2, _StepStatus.done);
 
       setStep(3, _StepStatus.running);
       await WifiService.disconnect();
-      report.addLog('AP 연결 해제 — 휴대폰 네트워크 복귀');
+      report.addLog(Strings.run.left);
       setStep(3, _StepStatus.done);
 
-      await record(HISTORY_STATUS.sent, '이력 서버에 기록됨');
+      await record(HISTORY_STATUS.sent, Strings.run.recorded);
     }
 
     if (type === DeviceType.pg) {
       // The plug keeps its own default topic, so it cannot be asked on the broker by name.
-      report.addLog('PG는 기본 topic을 사용하므로 MQTT 온라인 검증을 생략합니다.');
+      report.addLog(Strings.run.plugSkipsOnline);
       setStep(ONLINE_STEP, _StepStatus.skipped);
       return true;
     }
@@ -109,14 +104,14 @@ export async function runProvisioning(
     setStep(ONLINE_STEP, _StepStatus.running);
     const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog);
     if (!online) throw NO_ANSWER;
-    report.addLog(`✓ ${deviceName} 온라인 확인`);
+    report.addLog(Strings.run.online(deviceName));
     await record(HISTORY_STATUS.online);
     setStep(ONLINE_STEP, _StepStatus.done);
     return true;
   } catch (error) {
     const failedStep = runningStep;
     if (failedStep !== null) report.setStep(failedStep, _StepStatus.failed);
-    report.addLog(`✗ ${errorText(error)}`);
+    report.addLog(Strings.run.failure(errorText(error)));
     if (!verifyOnly && failedStep !== null && failedStep <= LAST_STEP_ON_DEVICE_AP) {
       try {
         await WifiService.disconnect();

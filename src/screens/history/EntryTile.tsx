@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { DeviceType } from '../../config';
 import { Icon } from '../../icons';
 import { HISTORY_STATUS, type HistoryEntry } from '../../services/history_service';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
 
@@ -94,7 +95,8 @@ export const _entryTile = memo(function EntryTile({
 
 function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>) {
   if (online === null) return null;
-  if (entry.type === DeviceType.pg.code) return <Text style={styles.excluded}>확인 제외</Text>;
+  if (entry.type === DeviceType.pg.code)
+    return <Text style={styles.excluded}>{Strings.history.excluded}</Text>;
   const answered = online.get(entry.name);
   if (answered === undefined) return null;
   return (
@@ -103,7 +105,7 @@ function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>
       style={[styles.pill, { borderColor: answered ? Palette.green : Palette.panelBorder }]}
     >
       <Text style={[styles.pillText, { color: answered ? Palette.green : Palette.grey }]}>
-        {answered ? '● 온라인' : '응답 없음'}
+        {answered ? Strings.history.online : Strings.history.noAnswer}
       </Text>
     </View>
   );

@@ -15,6 +15,7 @@ import { Icon } from '../../icons';
 import type { PageProps } from '../../navigation';
 import { type HistoryEntry, HistoryService } from '../../services/history_service';
 import { MqttVerifier } from '../../services/mqtt_verifier';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarAction } from '../shared/AppBarAction';
@@ -103,7 +104,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
       .filter((entry) => entry.type !== DeviceType.pg.code)
       .map((entry) => entry.name);
     if (names.length === 0) {
-      showNotice('온라인 확인 가능한 장치(SB/IR)가 없습니다.');
+      showNotice(Strings.history.nothingToCheck);
       return;
     }
     setChecking(true);
@@ -141,12 +142,12 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <Text style={styles.title}>설정 히스토리</Text>,
+      headerTitle: () => <Text style={styles.title}>{Strings.history.title}</Text>,
       headerRight: () => (
         <AppBarAction
           testID="history.check"
           icon="access-point"
-          tooltip="온라인 일괄 확인"
+          tooltip={Strings.history.checkAll}
           busy={checking}
           onPress={canCheck ? () => void _checkAll() : undefined}
         />
@@ -192,7 +193,7 @@ function ErrorView({ text, onRetry }: { readonly text: string; readonly onRetry:
     <View style={styles.centred}>
       <Icon name="cloud-off-outline" size={48} color={Palette.red} />
       <Text style={styles.errorText}>{text}</Text>
-      <FilledButton label="다시 시도" onPress={onRetry} />
+      <FilledButton label={Strings.app.retry} onPress={onRetry} />
     </View>
   );
 }
@@ -208,7 +209,7 @@ function LoadingView() {
 function EmptyView() {
   return (
     <View style={styles.centred}>
-      <Text style={styles.empty}>아직 설정한 장치가 없습니다</Text>
+      <Text style={styles.empty}>{Strings.history.empty}</Text>
     </View>
   );
 }
@@ -225,9 +226,7 @@ function ListHeader({
     <View style={styles.header} onLayout={onLayout}>
       <FieldLabel text="HISTORY" />
       <Text style={styles.hint}>
-        {checked
-          ? '온라인 확인 완료 — 응답한 장치에 ● 온라인 표시'
-          : '우측 상단 버튼으로 장치들의 현재 온라인 여부를 확인할 수 있습니다.\n항목을 옆으로 밀면 삭제됩니다.'}
+        {checked ? Strings.history.checkedHint : Strings.history.hint}
       </Text>
     </View>
   );

@@ -7,6 +7,7 @@ import { DeviceType, FleetConfig } from '../../config';
 import { Icon } from '../../icons';
 import type { PageProps } from '../../navigation';
 import { Palette } from '../../theme';
+import { Strings } from '../../strings';
 import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../../widgets';
 import {
   freshSteps,
@@ -191,11 +192,11 @@ function _successView({
       <Panel>
         <View style={styles.centred}>
           <Icon name="check-circle" size={56} color={Palette.green} />
-          <Text style={styles.successTitle}>설정 완료!</Text>
+          <Text style={styles.successTitle}>{Strings.progress.done}</Text>
           <Text style={styles.successMessage}>{successMessage(type, deviceName)}</Text>
         </View>
       </Panel>
-      <FilledButton label="다른 기기 설정하기" onPress={onDone} />
+      <FilledButton label={Strings.progress.nextDevice} onPress={onDone} />
     </View>
   );
 }
@@ -213,17 +214,11 @@ function _failureView({
   return (
     <View style={styles.block}>
       <FilledButton
-        label={verifyOnly ? '검증 다시 시도' : '처음부터 다시 시도'}
+        label={verifyOnly ? Strings.progress.retryVerify : Strings.progress.retryAll}
         onPress={() => onRetry(verifyOnly)}
       />
-      <OutlinedButton label="뒤로" onPress={onBack} />
-      {verifyOnly && (
-        <Text style={styles.note}>
-          {
-            '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.'
-          }
-        </Text>
-      )}
+      <OutlinedButton label={Strings.progress.back} onPress={onBack} />
+      {verifyOnly && <Text style={styles.note}>{Strings.progress.verifyNote}</Text>}
     </View>
   );
 }
@@ -252,9 +247,9 @@ function logLineColour(line: string): string {
 
 function successMessage(type: DeviceType, deviceName: string): string {
   if (type === DeviceType.pg) {
-    return `${deviceName} 설정 전송이 끝났습니다.\n기기가 재시작 후 ${FleetConfig.wifiSsid}에 접속합니다.\n(PG는 MQTT 온라인 검증을 지원하지 않습니다)`;
+    return Strings.progress.plugDone(deviceName, FleetConfig.wifiSsid);
   }
-  return `${deviceName} 기기가 ${FleetConfig.wifiSsid}에 접속해\nMQTT 브로커(${FleetConfig.mqttHost})에 연결되었습니다.`;
+  return Strings.progress.deviceOnline(deviceName, FleetConfig.wifiSsid, FleetConfig.mqttHost);
 }
 
 const styles = StyleSheet.create({

@@ -6,6 +6,7 @@ import { buildDeviceName, DeviceType, FleetConfig } from '../../config';
 import { Icon } from '../../icons';
 import type { PageProps } from '../../navigation';
 import { type HistoryEntry, HistoryService } from '../../services/history_service';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { FieldLabel, FilledButton, Panel, panelDecoration } from '../../widgets';
 import { useMounted } from '../shared/use_mounted';
@@ -110,7 +111,7 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
           field="site"
           text={siteText}
           setText={setSiteText}
-          label="사이트 번호 (00~99)"
+          label={Strings.setup.siteField}
           focused={focused === 'site'}
           setFocused={setFocused}
         />
@@ -118,7 +119,7 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
           field="device"
           text={deviceText}
           setText={setDeviceText}
-          label="기기 번호 (0~99)"
+          label={Strings.setup.deviceField}
           focused={focused === 'device'}
           setFocused={setFocused}
         />
@@ -132,12 +133,12 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
       <Panel>
         <_kv name="WIFI" value={`${FleetConfig.wifiSsid} / ${MASKED}`} />
         <_kv name="MQTT" value={`${FleetConfig.mqttHost} : ${FleetConfig.mqttPort}`} />
-        <_kv name="계정" value={`${FleetConfig.mqttUser} / ${MASKED}`} />
-        <_kv name="장치" value={kind.configNote} identifier={false} />
+        <_kv name={Strings.setup.accountKey} value={`${FleetConfig.mqttUser} / ${MASKED}`} />
+        <_kv name={Strings.setup.deviceKey} value={kind.configNote} identifier={false} />
       </Panel>
       <View style={styles.sectionGap} />
 
-      <FilledButton label="⚙ 설정 전송" onPress={send} testID="setup.send" />
+      <FilledButton label={Strings.setup.send} onPress={send} testID="setup.send" />
     </ScrollView>
   );
 }
@@ -242,7 +243,7 @@ function NamePreview({ name }: { readonly name: string | null }) {
       <Text style={styles.previewCaption}>DEVICE NAME / MQTT TOPIC</Text>
       {name === null ? (
         <Text testID="setup.name" style={[styles.previewText, styles.previewInvalid]}>
-          번호를 확인하세요
+          {Strings.setup.invalidNumber}
         </Text>
       ) : (
         <Text testID="setup.name" style={[styles.previewText, styles.previewName]}>
@@ -258,7 +259,7 @@ function DuplicateWarning({ known }: { readonly known: HistoryEntry }) {
   return (
     <View testID="setup.warning" style={styles.warning}>
       <Text style={styles.warningText}>
-        {`⚠ 이미 설정한 이름입니다\n${known.timeLabel} · ${known.statusLabel}`}
+        {Strings.setup.duplicate(known.timeLabel, known.statusLabel)}
       </Text>
     </View>
   );
