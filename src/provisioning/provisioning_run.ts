@@ -4,30 +4,7 @@ import { MqttVerifier } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
 import { Strings } from '../strings';
-
-/** The state of one step of a provisioning run. */
-export enum _StepStatus {
-  pending = 'pending',
-  running = 'running',
-  done = 'done',
-  failed = 'failed',
-  /** Not performed: only the online check, for the plug. */
-  skipped = 'skipped',
-}
-
-/** The five steps of a run, in order; a step is shown by its index + 1. */
-export const STEP_LABELS = Strings.run.steps;
-
-const ONLINE_STEP = STEP_LABELS.length - 1;
-/** A failure up to and including this step may leave the phone bound to the device's AP. */
-const LAST_STEP_ON_DEVICE_AP = 2;
-
-/** The steps as a run starts: a verify-only run shows everything before the online check done. */
-export function freshSteps(verifyOnly: boolean): _StepStatus[] {
-  return STEP_LABELS.map((_, index) =>
-    verifyOnly && index < ONLINE_STEP ? _StepStatus.done : _StepStatus.pending,
-  );
-}
+import { STEP, type StepIndex, StepStatus } from './steps';
 
 export interface ProvisioningTarget {
   readonly ssid: string;
@@ -37,82 +14,88 @@ export interface ProvisioningTarget {
 
 /** Where a run reports what happens; the page drops these once it is gone. */
 export interface RunReport {
-  setStep(index: number, status: _StepStatus): void;
+  setStep(index: StepIndex, status: StepStatus): void;
   addLog(line: string): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
 
 /**
- * Runs one provisioning run to its end and tells whether it succeeded; a failure is reported in
- * the steps and the log, never thrown. A verify-only run repeats only the online check.
+ * The steps of one part of a run as it reports them, with the step that is running tracked here
+ * rather than read back from the page, so that the clean-up after a failure still happens when the
+ * page was closed mid-run.
  */
-export async function runProvisioning(
-  { ssid, type, deviceName }: ProvisioningTarget,
-  verifyOnly: boolean,
+function trackSteps(report: RunReport) {
+  let runningStep: StepIndex | null = null;
+  return {
+    set(index: StepIndex, status: StepStatus): void {
+      if (status === StepStatus.running) runningStep = index;
+      else if (runningStep === index) runningStep = null;
+      report.setStep(index, status);
+    },
+    /** Marks the running step failed and logs why; gives that step, or null if none ran. */
+    fail(error: unknown): StepIndex | null {
+      const failedStep = runningStep;
+      if (failedStep !== null) report.setStep(failedStep, StepStatus.failed);
+      report.addLog(Strings.run.failure(errorText(error)));
+      return failedStep;
+    },
+  };
+}
+
+/** Records an outcome of the device; a history server that is down must not fail a device set up. */
+async function record(
+  { type, deviceName }: ProvisioningTarget,
+  status: HistoryStatus,
+  report: RunReport,
+  successLine?: string,
+): Promise<void> {
+  try {
+    await HistoryService.record(deviceName, type, status);
+    if (successLine !== undefined) report.addLog(successLine);
+  } catch (error) {
+    report.addLog(Strings.run.warning(errorText(error)));
+  }
+}
+
+/**
+ * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record.
+ * Tells whether the device has its backlog and the phone is back on its own network; a failure is
+ * reported in the steps and the log, never thrown, and a failure while the phone may still be on
+ * the device's access point leaves it.
+ */
+export async function provisionDevice(
+  target: ProvisioningTarget,
   report: RunReport,
 ): Promise<boolean> {
-  // Tracked here rather than read back from the page, so the clean-up below still happens when
-  // the page was closed mid-run.
-  let runningStep: number | null = null;
-  const setStep = (index: number, status: _StepStatus) => {
-    if (status === _StepStatus.running) runningStep = index;
-    else if (runningStep === index) runningStep = null;
-    report.setStep(index, status);
-  };
-  // A history server that is down must not fail a device that was set up.
-  const record = async (status: HistoryStatus, successLine?: string) => {
-    try {
-      await HistoryService.record(deviceName, type, status);
-      if (successLine !== undefined) report.addLog(successLine);
-    } catch (error) {
-      report.addLog(Strings.run.warning(errorText(error)));
-    }
-  };
-
+  const { ssid, type, deviceName } = target;
+  const steps = trackSteps(report);
   try {
-    if (!verifyOnly) {
-      setStep(0, _StepStatus.running);
-      await WifiService.connect(ssid);
-      report.addLog(Strings.run.joined(ssid));
-      setStep(0, _StepStatus.done);
+    steps.set(STEP.join, StepStatus.running);
+    await WifiService.connect(ssid);
+    report.addLog(Strings.run.joined(ssid));
+    steps.set(STEP.join, StepStatus.done);
 
-      setStep(1, _StepStatus.running);
-      report.addLog(await TasmotaService.probe());
-      setStep(1, _StepStatus.done);
+    steps.set(STEP.probe, StepStatus.running);
+    report.addLog(await TasmotaService.probe());
+    steps.set(STEP.probe, StepStatus.done);
 
-      setStep(2, _StepStatus.running);
-      await TasmotaService.send(buildBacklog(type, deviceName));
-      report.addLog(Strings.run.sent);
-      setStep(2, _StepStatus.done);
+    steps.set(STEP.send, StepStatus.running);
+    await TasmotaService.send(buildBacklog(type, deviceName));
+    report.addLog(Strings.run.sent);
+    steps.set(STEP.send, StepStatus.done);
 
-      setStep(3, _StepStatus.running);
-      await WifiService.disconnect();
-      report.addLog(Strings.run.left);
-      setStep(3, _StepStatus.done);
+    steps.set(STEP.leave, StepStatus.running);
+    await WifiService.disconnect();
+    report.addLog(Strings.run.left);
+    steps.set(STEP.leave, StepStatus.done);
 
-      await record(HISTORY_STATUS.sent, Strings.run.recorded);
-    }
-
-    if (type === DeviceType.pg) {
-      // The plug keeps its own default topic, so it cannot be asked on the broker by name.
-      report.addLog(Strings.run.plugSkipsOnline);
-      setStep(ONLINE_STEP, _StepStatus.skipped);
-      return true;
-    }
-
-    setStep(ONLINE_STEP, _StepStatus.running);
-    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog);
-    if (!online) throw NO_ANSWER;
-    report.addLog(Strings.run.online(deviceName));
-    await record(HISTORY_STATUS.online);
-    setStep(ONLINE_STEP, _StepStatus.done);
+    await record(target, HISTORY_STATUS.sent, report, Strings.run.recorded);
     return true;
   } catch (error) {
-    const failedStep = runningStep;
-    if (failedStep !== null) report.setStep(failedStep, _StepStatus.failed);
-    report.addLog(Strings.run.failure(errorText(error)));
-    if (!verifyOnly && failedStep !== null && failedStep <= LAST_STEP_ON_DEVICE_AP) {
+    const failedStep = steps.fail(error);
+    // Up to the send the phone may still be joined to the device's access point and bound to it.
+    if (failedStep !== null && failedStep <= STEP.send) {
       try {
         await WifiService.disconnect();
       } catch {
@@ -121,4 +104,48 @@ export async function runProvisioning(
     }
     return false;
   }
+}
+
+/**
+ * The online part of a run, step 5: waits until the device answers on the broker, then writes the
+ * "online" record. The plug skips it. Tells whether the device answered (or was skipped); a
+ * failure is reported in the steps and the log, never thrown.
+ */
+export async function verifyOnline(
+  target: ProvisioningTarget,
+  report: RunReport,
+): Promise<boolean> {
+  const { type, deviceName } = target;
+  const steps = trackSteps(report);
+  try {
+    if (type === DeviceType.pg) {
+      // The plug keeps its own default topic, so it cannot be asked on the broker by name.
+      report.addLog(Strings.run.plugSkipsOnline);
+      steps.set(STEP.online, StepStatus.skipped);
+      return true;
+    }
+    steps.set(STEP.online, StepStatus.running);
+    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog);
+    if (!online) throw NO_ANSWER;
+    report.addLog(Strings.run.online(deviceName));
+    await record(target, HISTORY_STATUS.online, report);
+    steps.set(STEP.online, StepStatus.done);
+    return true;
+  } catch (error) {
+    steps.fail(error);
+    return false;
+  }
+}
+
+/**
+ * Runs one provisioning run to its end and tells whether it succeeded: the device part, then the
+ * online part. A verify-only run repeats only the online part, the backlog being on the device.
+ */
+export async function runProvisioning(
+  target: ProvisioningTarget,
+  verifyOnly: boolean,
+  report: RunReport,
+): Promise<boolean> {
+  if (!verifyOnly && !(await provisionDevice(target, report))) return false;
+  return verifyOnline(target, report);
 }

@@ -9,17 +9,13 @@ import type { PageProps } from '../../navigation';
 import { Palette } from '../../theme';
 import { Strings } from '../../strings';
 import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../../widgets';
-import {
-  freshSteps,
-  runProvisioning,
-  _StepStatus,
-  STEP_LABELS,
-} from '../../provisioning/provisioning_run';
+import { runProvisioning } from '../../provisioning/provisioning_run';
+import { freshSteps, STEP, STEP_LABELS, StepStatus } from '../../provisioning/steps';
 import { useMounted } from '../shared/use_mounted';
 import { usePageExit } from '../shared/use_page_exit';
 
 interface ProgressState {
-  readonly steps: readonly _StepStatus[];
+  readonly steps: readonly StepStatus[];
   readonly log: readonly string[];
   readonly running: boolean;
   /** Outcome of the last finished run; null while one runs. */
@@ -28,7 +24,9 @@ interface ProgressState {
 
 // The page opens showing the run that its initialisation starts, so no picture shows it idle.
 const OPENING_STATE: ProgressState = {
-  steps: freshSteps(false).map((status, index) => (index === 0 ? _StepStatus.running : status)),
+  steps: freshSteps(false).map((status, index) =>
+    index === STEP.join ? StepStatus.running : status,
+  ),
   log: [],
   running: true,
   result: null,
@@ -49,7 +47,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   const runInFlight = useRef(false);
 
   const _setStep = useCallback(
-    (index: number, status: _StepStatus) => {
+    (index: number, status: StepStatus) => {
       if (!isShown()) return;
       setState((current) => ({
         ...current,
@@ -119,7 +117,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
       <FieldLabel text="PROGRESS" />
       <Panel>
         {STEP_LABELS.map((_, index) => (
-          <_stepRow key={index} index={index} status={steps[index] ?? _StepStatus.pending} />
+          <_stepRow key={index} index={index} status={steps[index] ?? StepStatus.pending} />
         ))}
       </Panel>
       <View style={styles.gap} />
@@ -135,7 +133,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
       {result === false && (
         <_failureView
           // The backlog is on the device already; only the online check needs repeating.
-          verifyOnly={steps[steps.length - 1] === _StepStatus.failed}
+          verifyOnly={steps[steps.length - 1] === StepStatus.failed}
           onRetry={(verifyOnly) => _start({ verifyOnly })}
           onBack={() => exit(() => navigation.goBack())}
         />
@@ -145,7 +143,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
 }
 
 /** One step: its mark, then its number and label. */
-function _stepRow({ index, status }: { readonly index: number; readonly status: _StepStatus }) {
+function _stepRow({ index, status }: { readonly index: number; readonly status: StepStatus }) {
   const number = index + 1;
   return (
     <View style={styles.stepRow} testID={`progress.step.${number}`}>
@@ -155,7 +153,7 @@ function _stepRow({ index, status }: { readonly index: number; readonly status: 
       <Text
         style={[
           styles.stepText,
-          { color: status === _StepStatus.pending ? Palette.grey : Palette.lightGrey },
+          { color: status === StepStatus.pending ? Palette.grey : Palette.lightGrey },
         ]}
       >
         {`${number}. ${STEP_LABELS[index]}`}
@@ -223,17 +221,17 @@ function _failureView({
   );
 }
 
-function StepMark({ status }: { readonly status: _StepStatus }) {
+function StepMark({ status }: { readonly status: StepStatus }) {
   switch (status) {
-    case _StepStatus.pending:
+    case StepStatus.pending:
       return <Icon name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
-    case _StepStatus.running:
+    case StepStatus.running:
       return <ActivityIndicator size={MARK_SIZE - 4} color={Palette.amber} />;
-    case _StepStatus.done:
+    case StepStatus.done:
       return <Icon name="check-circle" size={MARK_SIZE} color={Palette.green} />;
-    case _StepStatus.failed:
+    case StepStatus.failed:
       return <Icon name="close-circle" size={MARK_SIZE} color={Palette.red} />;
-    case _StepStatus.skipped:
+    case StepStatus.skipped:
       return <Icon name="minus-circle-outline" size={MARK_SIZE} color={Palette.grey} />;
   }
 }
