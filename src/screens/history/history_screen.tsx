@@ -19,6 +19,7 @@ import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarAction } from '../shared/AppBarAction';
+import { AppBarTitle } from '../shared/AppBarTitle';
 import { _entryTile, entrySlotHeight } from './EntryTile';
 import { useMounted } from '../shared/use_mounted';
 
@@ -142,7 +143,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <Text style={styles.title}>{Strings.history.title}</Text>,
+      headerTitle: () => <AppBarTitle text={Strings.history.title} />,
       headerRight: () => (
         <AppBarAction
           testID="history.check"
@@ -234,7 +235,6 @@ function ListHeader({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { fontWeight: 'bold', fontSize: 20 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   errorText: { textAlign: 'center' },
   empty: { color: Palette.grey },

@@ -11,6 +11,7 @@ import { Strings } from '../../strings';
 import { FieldLabel, FilledButton, OutlinedButton, Panel, panelDecoration } from '../../widgets';
 import { runProvisioning } from '../../provisioning/provisioning_run';
 import { freshSteps, STEP, STEP_LABELS, StepStatus } from '../../provisioning/steps';
+import { AppBarTitle } from '../shared/AppBarTitle';
 import { useMounted } from '../shared/use_mounted';
 import { usePageExit } from '../shared/use_page_exit';
 
@@ -102,7 +103,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <Text style={styles.title}>{deviceName}</Text>,
+      headerTitle: () => <AppBarTitle text={deviceName} identifier />,
       headerBackVisible: !running,
       headerLeft: running ? () => null : undefined,
       gestureEnabled: !running,
@@ -251,7 +252,6 @@ function successMessage(type: DeviceType, deviceName: string): string {
 }
 
 const styles = StyleSheet.create({
-  title: { fontFamily: 'monospace', fontSize: 18 },
   body: { padding: 16, paddingBottom: 32 },
   gap: { height: 20 },
   stepRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },

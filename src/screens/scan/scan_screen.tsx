@@ -17,6 +17,7 @@ import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { FieldLabel, FilledButton, Panel, panelDecoration } from '../../widgets';
 import { AppBarAction } from '../shared/AppBarAction';
+import { AppBarTitle } from '../shared/AppBarTitle';
 import { useMounted } from '../shared/use_mounted';
 import { usePageExit } from '../shared/use_page_exit';
 
@@ -70,7 +71,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <Text style={styles.title}>{Strings.app.title}</Text>,
+      headerTitle: () => <AppBarTitle text={Strings.app.title} />,
       headerRight: () => (
         <View style={styles.actions}>
           <AppBarAction
@@ -182,7 +183,6 @@ function AccessPointRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  title: { fontWeight: 'bold', fontSize: 20 },
   actions: { flexDirection: 'row' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   busyText: { color: Palette.grey, marginTop: 16 },

@@ -9,6 +9,7 @@ import { type HistoryEntry, HistoryService } from '../../services/history_servic
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { FieldLabel, FilledButton, Panel, panelDecoration } from '../../widgets';
+import { AppBarTitle } from '../shared/AppBarTitle';
 import { useMounted } from '../shared/use_mounted';
 import { usePageExit } from '../shared/use_page_exit';
 
@@ -65,7 +66,7 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
   const [knownNames, setKnownNames] = useState<ReadonlyMap<string, HistoryEntry>>(new Map());
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerTitle: () => <Text style={styles.title}>{ssid}</Text> });
+    navigation.setOptions({ headerTitle: () => <AppBarTitle text={ssid} identifier /> });
   }, [navigation, ssid]);
 
   useEffect(() => {
@@ -290,7 +291,6 @@ const WARNING_FILL = '#1F1A0E';
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   content: { padding: 16, paddingBottom: 32 },
-  title: { fontFamily: 'monospace', fontSize: 18 },
   monospace: { fontFamily: 'monospace' },
   sectionGap: { height: 20 },
   card: {
