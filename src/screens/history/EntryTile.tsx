@@ -41,10 +41,9 @@ interface EntryTileProps {
 /**
  * One history entry; swiped from the end edge past the threshold, it is deleted. The gesture
  * handler's swipeable animates with React Native's own Animated, so no Reanimated ships with the
- * app. Drawn again only when its own entry, the online answers or the callback change. The
- * inner function keeps a capitalised name, the one the hook rules and the dev tools read.
+ * app. Drawn again only when its own entry, the online answers or the callback change.
  */
-export const _entryTile = memo(function EntryTile({
+export const EntryTile = memo(function EntryTile({
   entry,
   slotHeight,
   online,
