@@ -1,12 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppException, errorText } from '../../config';
@@ -15,11 +8,13 @@ import type { PageProps } from '../../navigation';
 import { WifiService } from '../../services/wifi_service';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
-import { FieldLabel, FilledButton, Panel, panelDecoration } from '../../widgets';
+import { FilledButton } from '../../widgets';
 import { AppBarAction } from '../shared/AppBarAction';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { useMounted } from '../shared/use_mounted';
 import { usePageExit } from '../shared/use_page_exit';
+import { AccessPointRow } from './AccessPointRow';
+import { ListHeader } from './ListHeader';
 
 const PERMISSION_MISSING = new AppException(Strings.scan.permissionMissing);
 const WIFI_OFF = new AppException(Strings.scan.wifiOff);
@@ -141,46 +136,6 @@ function ErrorBody({ text, onRetry }: { readonly text: string; readonly onRetry:
   );
 }
 
-function ListHeader({ empty }: { readonly empty: boolean }) {
-  return (
-    <View>
-      <FieldLabel text="SELECT DEVICE" />
-      <Text style={styles.instruction}>{Strings.scan.instruction}</Text>
-      <View style={styles.gap} />
-      {empty && (
-        <Panel>
-          <View style={styles.emptyPanel}>
-            <Icon name="wifi-off" size={40} color={Palette.grey} />
-            <Text style={styles.emptyTitle}>{Strings.scan.nothingFound}</Text>
-            <Text style={styles.emptyHint}>{Strings.scan.nothingFoundHint}</Text>
-          </View>
-        </Panel>
-      )}
-    </View>
-  );
-}
-
-function AccessPointRow({
-  ssid,
-  onPress,
-}: {
-  readonly ssid: string;
-  readonly onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID={`scan.row.${ssid}`}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [panelDecoration(), styles.row, pressed && styles.rowPressed]}
-    >
-      <Icon name="wifi" size={24} color={Palette.amber} />
-      <Text style={styles.ssid}>{ssid}</Text>
-      <Icon name="chevron-right" size={24} color={Palette.grey} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   actions: { flexDirection: 'row' },
@@ -190,18 +145,4 @@ const styles = StyleSheet.create({
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
   // Fills at least the page so that even a short list can be pulled down.
   list: { flexGrow: 1, padding: 16 },
-  instruction: { fontSize: 15 },
-  gap: { height: 16 },
-  emptyPanel: { alignItems: 'center' },
-  emptyTitle: { marginTop: 12, fontSize: 15 },
-  emptyHint: { marginTop: 8, fontSize: 12, color: Palette.grey, textAlign: 'center' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    marginBottom: 8,
-  },
-  rowPressed: { opacity: 0.7 },
-  ssid: { flex: 1, marginHorizontal: 12, fontFamily: 'monospace', fontSize: 15 },
 });
