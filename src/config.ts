@@ -85,10 +85,12 @@ export function buildBacklog(type: DeviceType, name: string): string {
     `MqttHost ${FleetConfig.mqttHost}`,
     `MqttPort ${FleetConfig.mqttPort}`,
     `MqttUser ${FleetConfig.mqttUser}`,
+    // eslint-disable-next-line zelk/no-secret-text -- the backlog carries the secrets to the device
     `MqttPassword ${FleetConfig.mqttPassword}`,
     'SetOption36 0',
     'SetOption65 1',
     `SSID1 ${FleetConfig.wifiSsid}`,
+    // eslint-disable-next-line zelk/no-secret-text -- the backlog carries the secrets to the device
     `Password1 ${FleetConfig.wifiPassword}`,
   );
   return `Backlog0 ${items.join('; ')}`;

@@ -33,7 +33,9 @@ const Failure = {
 /** The bearer token's header when the fleet's history server has one; no header otherwise. */
 function tokenHeaders(): { headers?: Record<string, string> } {
   const token = FleetConfig.historyToken;
-  return token === undefined ? {} : { headers: { Authorization: `Bearer ${token}` } };
+  if (token === undefined) return {};
+  // eslint-disable-next-line zelk/no-secret-text -- the token's own header, never shown
+  return { headers: { Authorization: `Bearer ${token}` } };
 }
 
 function parseEntries(body: Uint8Array): HistoryEntry[] {
