@@ -12,7 +12,7 @@ interface Listing {
   readonly error: string | null;
 }
 
-export interface HistoryListing extends Listing {
+interface HistoryListing extends Listing {
   /** The last bulk check's answers by device name; null while there are none. */
   readonly online: ReadonlyMap<string, boolean> | null;
   /** A bulk check is running. */

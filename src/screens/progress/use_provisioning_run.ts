@@ -4,7 +4,7 @@ import { type ProvisioningTarget, runProvisioning } from '../../provisioning/pro
 import { freshSteps, STEP, StepStatus } from '../../provisioning/steps';
 import { useMounted } from '../shared/use_mounted';
 
-export interface ProvisioningRunState {
+interface ProvisioningRunState {
   readonly steps: readonly StepStatus[];
   readonly log: readonly string[];
   readonly running: boolean;
@@ -12,7 +12,7 @@ export interface ProvisioningRunState {
   readonly result: boolean | null;
 }
 
-export interface ProvisioningRun extends ProvisioningRunState {
+interface ProvisioningRun extends ProvisioningRunState {
   /** Runs the pipeline again: the whole run, or only the online check. */
   readonly start: (options?: { readonly verifyOnly?: boolean }) => void;
 }
