@@ -2,6 +2,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+const noSecretText = require('./eslint/no_secret_text');
+
 // The phone's native facilities are reached only in the Android adapter (src/platform/android).
 const nativeModules = [
   {
@@ -25,9 +27,15 @@ const webSocketGlobal = {
   message: 'Reach the network through the phone seam (src/platform).',
 };
 
+const noReact = 'The provisioning run is plain async code below the screens: no React.';
+
 // The app's own modules, its tests left out: what ships in the bundles.
 const APP = 'src/**/!(*.test).{ts,tsx}';
 const appIn = (folder) => `src/${folder}/**/!(*.test).{ts,tsx}`;
+
+// The root modules of src/ (config, strings, theme, widgets, icons, navigation, …): everything
+// above imports them, so they import none of it. The app's root, main.tsx, composes the pages.
+const ROOT_MODULES = 'src/!(main|*.test).{ts,tsx}';
 
 /** Which code may import which; each zone's message starts with the name of what it protects. */
 const layers = [
@@ -38,14 +46,45 @@ const layers = [
       'app-ships-alone: src/ never imports the simulated fleet, test support, e2e, benchmarks or the history server.',
   },
   {
+    target: appIn('screens'),
+    from: ['src/platform'],
+    message: 'screens-through-services: a screen reaches the phone only through the services.',
+  },
+  {
+    target: appIn('provisioning'),
+    from: ['src/screens'],
+    message: 'run-below-screens: the provisioning run never imports a screen.',
+  },
+  {
     target: appIn('services'),
     from: ['src/screens'],
     message: 'services-below-screens: a service never imports a screen.',
   },
   {
+    target: appIn('services'),
+    from: ['src/provisioning'],
+    message: 'services-below-the-run: a service never imports the provisioning run.',
+  },
+  {
     target: appIn('platform'),
-    from: ['src/services', 'src/screens'],
-    message: 'adapters-at-the-bottom: the phone adapters never import services or screens.',
+    from: ['src/services', 'src/provisioning', 'src/screens'],
+    message:
+      'adapters-at-the-bottom: the phone adapters never import services, the run or screens.',
+  },
+  {
+    target: appIn('platform/android'),
+    from: ['src/platform/web'],
+    message: 'adapters-apart: the Android and the web adapters never import each other.',
+  },
+  {
+    target: appIn('platform/web'),
+    from: ['src/platform/android'],
+    message: 'adapters-apart: the Android and the web adapters never import each other.',
+  },
+  {
+    target: ROOT_MODULES,
+    from: ['src/screens', 'src/provisioning', 'src/services'],
+    message: 'root-modules-below-all: a root module never imports screens, the run or services.',
   },
   {
     // Test support serves tests, e2e, benchmarks and the check scripts, nothing that ships or simulates.
@@ -83,6 +122,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Tests build the very texts the app must send (the backlog, the header) to compare with them.
+    name: 'fleet secrets: no log or error text built from one',
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { zelk: { rules: { 'no-secret-text': noSecretText } } },
+    rules: { 'zelk/no-secret-text': 'error' },
+  },
+  {
+    name: 'components: PascalCase, so that the hook rules know them',
+    files: ['src/**/*.tsx'],
+    rules: { 'react/jsx-pascal-case': 'error' },
+  },
+  {
     name: 'app: no Node built-ins, no console',
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
@@ -99,6 +150,20 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': ['error', { paths: nativeModules }],
       'no-restricted-globals': ['error', ...httpGlobals, webSocketGlobal],
+    },
+  },
+  {
+    name: 'provisioning run: plain async code, no React',
+    files: ['src/provisioning/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nativeModules,
+          patterns: [{ group: ['react', 'react-*', '@react-navigation/*'], message: noReact }],
+        },
+      ],
     },
   },
   {

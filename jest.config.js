@@ -55,8 +55,8 @@ const secondFleetProject = {
   displayName: 'app, second fleet',
   testMatch: [
     '<rootDir>/src/config.test.ts',
-    '<rootDir>/src/screens/setup_screen.test.tsx',
-    '<rootDir>/src/screens/progress_screen.test.tsx',
+    '<rootDir>/src/screens/setup/setup_screen.test.tsx',
+    '<rootDir>/src/screens/progress/progress_screen.test.tsx',
     '<rootDir>/src/services/mqtt_verifier.test.ts',
     '<rootDir>/src/services/tasmota_service.test.ts',
     '<rootDir>/src/services/history_service.test.ts',

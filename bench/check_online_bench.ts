@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { buildDeviceName, DeviceType } from '../src/config';
 import { startEmbeddedBroker } from '../sim/broker';
 import { MqttLink } from '../sim/device/mqtt_link';
-import { fleetBrokerAccount } from '../test/fixtures/mqtt_brokers';
+import { fleetBrokerAccount } from '../test/peers/mqtt_brokers';
 import type { CheckOnlineRequest, CheckOnlineResult } from './check_online_child';
 import { REPOSITORY } from './builds';
 import { mib, ms, ratioRow, type BenchRow } from './table';

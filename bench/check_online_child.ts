@@ -2,8 +2,8 @@
 // by check_online_bench.ts with the broker's address; answers with a CheckOnlineResult.
 import { MqttVerifier } from '../src/services/mqtt_verifier';
 import { connectToBroker } from '../src/services/mqtt_connection';
-import { fleetBrokerRoute } from '../test/fixtures/mqtt_brokers';
-import { installSimulatedPhone } from '../test/simulated_phone';
+import { fleetBrokerRoute } from '../test/peers/mqtt_brokers';
+import { installSimulatedPhone } from '../test/install_simulated_phone';
 import { median, now } from './stats';
 
 export interface CheckOnlineRequest {

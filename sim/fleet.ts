@@ -75,6 +75,7 @@ async function startBroker(options: FleetOptions, closers: (() => Promise<void>)
 async function startHistory(options: FleetOptions, closers: (() => Promise<void>)[]) {
   const token = options.profile.historyToken;
   const headers: Record<string, string> =
+    // eslint-disable-next-line zelk/no-secret-text -- the token's own header, never shown
     token === undefined ? {} : { authorization: `Bearer ${token}` };
   const external = options.simConfig?.history;
   if (external) {

@@ -1,5 +1,6 @@
 import { type FleetSettings, parseFleetProfile } from './fleet_profile';
 import { installedFleetProfile } from './installed_fleet_profile';
+import { Strings } from './strings';
 
 /**
  * The one immutable record of fleet settings, filled once, when this module is first imported,
@@ -12,21 +13,9 @@ export const FleetConfig: FleetSettings = (() => {
 
 /** The device kinds the app can set up; members are compared by identity. */
 export class DeviceType {
-  static readonly sb = new DeviceType(
-    0,
-    'sb',
-    'SB',
-    'Sonoff Basic R2/R4',
-    '템플릿: Sonoff Basic R4',
-  );
-  static readonly ir = new DeviceType(
-    1,
-    'ir',
-    'IR',
-    'YTF IR Controller',
-    '모듈: YTF IR Bridge (62)',
-  );
-  static readonly pg = new DeviceType(2, 'pg', 'PG', 'Smart Plug', '템플릿 설정 없음');
+  static readonly sb = new DeviceType(0, 'sb', 'SB', 'Sonoff Basic R2/R4', Strings.configNote.sb);
+  static readonly ir = new DeviceType(1, 'ir', 'IR', 'YTF IR Controller', Strings.configNote.ir);
+  static readonly pg = new DeviceType(2, 'pg', 'PG', 'Smart Plug', Strings.configNote.pg);
   static readonly values: readonly DeviceType[] = Object.freeze([
     DeviceType.sb,
     DeviceType.ir,
@@ -66,9 +55,7 @@ export class AppException extends Error {
  * The location service is off: the Wi-Fi service finds it before a scan, and the phone's own join
  * checks it too, so both raise this one sentence.
  */
-export const locationServiceOff = new AppException(
-  '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
-);
+export const locationServiceOff = new AppException(Strings.wifi.locationServiceOff);
 
 /**
  * The text an error is shown by: an `AppException` as its bare sentence, anything else as its
@@ -98,10 +85,12 @@ export function buildBacklog(type: DeviceType, name: string): string {
     `MqttHost ${FleetConfig.mqttHost}`,
     `MqttPort ${FleetConfig.mqttPort}`,
     `MqttUser ${FleetConfig.mqttUser}`,
+    // eslint-disable-next-line zelk/no-secret-text -- the backlog carries the secrets to the device
     `MqttPassword ${FleetConfig.mqttPassword}`,
     'SetOption36 0',
     'SetOption65 1',
     `SSID1 ${FleetConfig.wifiSsid}`,
+    // eslint-disable-next-line zelk/no-secret-text -- the backlog carries the secrets to the device
     `Password1 ${FleetConfig.wifiPassword}`,
   );
   return `Backlog0 ${items.join('; ')}`;

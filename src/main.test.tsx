@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { installSimulatedPhone } from '../test/simulated_phone';
+import { installSimulatedPhone } from '../test/install_simulated_phone';
 import { ZelkSettingApp } from './main';
 import { appTheme, Palette, SEED_COLOR } from './theme';
 

@@ -10,13 +10,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
-import { HistoryScreen } from './screens/history_screen';
-import { ProgressScreen } from './screens/progress_screen';
-import { ScanScreen } from './screens/scan_screen';
-import { SetupScreen } from './screens/setup_screen';
+import { HistoryScreen } from './screens/history/history_screen';
+import { ProgressScreen } from './screens/progress/progress_screen';
+import { ScanScreen } from './screens/scan/scan_screen';
+import { SetupScreen } from './screens/setup/setup_screen';
+import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
-
-export const APP_TITLE = 'ZELK 기기 설정';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -36,7 +35,7 @@ export function ZelkSettingApp() {
         <PaperProvider theme={appTheme}>
           <NavigationContainer
             theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            documentTitle={{ formatter: () => Strings.app.title }}
           >
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>

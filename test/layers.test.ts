@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-// The layering rules of `npm run lint`, each shown once failing on a deliberate violation and
-// once passing where the layer allows it. One ESLint run lints every case as a file placed at
-// its path (removed afterwards), so the repository's own config decides.
+// The layering rules of `npm run lint`, the component naming and the rule against texts built
+// from a fleet secret, each shown failing on a deliberate violation and passing where it is
+// allowed. One ESLint run lints every case as a file placed at its path (removed afterwards), so
+// the repository's own config decides.
 
 const repository = resolve(__dirname, '..');
 
@@ -47,7 +48,7 @@ const cases: [string, Case, string[]][] = [
     'a service imports a screen',
     {
       path: 'src/services/layers_case_2_{id}.ts',
-      code: "export { ScanScreen } from '../screens/scan_screen';\n",
+      code: "export { ScanScreen } from '../screens/scan/scan_screen';\n",
     },
     ['import/no-restricted-paths services-below-screens'],
   ],
@@ -98,6 +99,154 @@ const cases: [string, Case, string[]][] = [
       code: "export const open = () => new WebSocket('ws://x');\n",
     },
     ['no-restricted-globals'],
+  ],
+  [
+    'a screen asks the phone itself',
+    {
+      path: 'src/screens/layers_case_10_{id}.ts',
+      code: "export { phone } from '../platform';\n",
+    },
+    ['import/no-restricted-paths screens-through-services'],
+  ],
+  [
+    "a page's part imports a phone adapter",
+    {
+      path: 'src/screens/setup/layers_case_11_{id}.ts',
+      code: "export { createAndroidPhone } from '../../platform/android/android_phone';\n",
+    },
+    ['import/no-restricted-paths screens-through-services'],
+  ],
+  [
+    'the Android adapter imports the web adapter',
+    {
+      path: 'src/platform/android/layers_case_12_{id}.ts',
+      code: "export { createBrowserPhone } from '../web/browser_phone';\n",
+    },
+    ['import/no-restricted-paths adapters-apart'],
+  ],
+  [
+    'the web adapter imports the Android adapter',
+    {
+      path: 'src/platform/web/layers_case_13_{id}.ts',
+      code: "export { createAndroidPhone } from '../android/android_phone';\n",
+    },
+    ['import/no-restricted-paths adapters-apart'],
+  ],
+  [
+    'a root module imports a screen',
+    {
+      path: 'src/layers_case_14_{id}.ts',
+      code: "export { ScanScreen } from './screens/scan/scan_screen';\n",
+    },
+    ['import/no-restricted-paths root-modules-below-all'],
+  ],
+  [
+    'a root module imports a service',
+    {
+      path: 'src/layers_case_15_{id}.ts',
+      code: "export { WifiService } from './services/wifi_service';\n",
+    },
+    ['import/no-restricted-paths root-modules-below-all'],
+  ],
+  [
+    'a root module imports the provisioning run',
+    {
+      path: 'src/layers_case_16_{id}.ts',
+      code: "export { runProvisioning } from './provisioning/provisioning_run';\n",
+    },
+    ['import/no-restricted-paths root-modules-below-all'],
+  ],
+  [
+    'the provisioning run imports a screen',
+    {
+      path: 'src/provisioning/layers_case_17_{id}.ts',
+      code: "export { ScanScreen } from '../screens/scan/scan_screen';\n",
+    },
+    ['import/no-restricted-paths run-below-screens'],
+  ],
+  [
+    'the provisioning run imports React',
+    {
+      path: 'src/provisioning/layers_case_18_{id}.ts',
+      code: "export { useState } from 'react';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
+    'a service imports the provisioning run',
+    {
+      path: 'src/services/layers_case_19_{id}.ts',
+      code: "export { runProvisioning } from '../provisioning/provisioning_run';\n",
+    },
+    ['import/no-restricted-paths services-below-the-run'],
+  ],
+  [
+    'a page draws a part named like a private member',
+    {
+      path: 'src/screens/layers_case_20_{id}.tsx',
+      code: 'function _row() {\n  return null;\n}\nexport const Page = () => <_row />;\n',
+    },
+    ['react/jsx-pascal-case'],
+  ],
+  [
+    'a log line is a template literal around a password',
+    {
+      path: 'src/services/layers_case_21_{id}.ts',
+      code:
+        "import { FleetConfig } from '../config';\n" +
+        'export const line = () => `MQTT ${FleetConfig.mqttPassword}`;\n',
+    },
+    ['zelk/no-secret-text'],
+  ],
+  [
+    'a text concatenates a variable taken from a password',
+    {
+      path: 'src/provisioning/layers_case_22_{id}.ts',
+      code:
+        "import { FleetConfig } from '../config';\n" +
+        'const { wifiPassword } = FleetConfig;\n' +
+        "export const line = () => 'Wi-Fi ' + wifiPassword;\n",
+    },
+    ['zelk/no-secret-text'],
+  ],
+  [
+    'an error is raised with the history token',
+    {
+      path: 'src/services/layers_case_23_{id}.ts',
+      code:
+        "import { AppException, FleetConfig } from '../config';\n" +
+        'export const fail = () => new AppException(String(FleetConfig.historyToken));\n',
+    },
+    ['zelk/no-secret-text'],
+  ],
+  [
+    'the run logs a password',
+    {
+      path: 'src/provisioning/layers_case_24_{id}.ts',
+      code:
+        "import { FleetConfig } from '../config';\n" +
+        'export const tell = (addLog: (line: string) => void) => addLog(FleetConfig.mqttPassword);\n',
+    },
+    ['zelk/no-secret-text'],
+  ],
+  [
+    'a password is passed on as a value of its own, and the token only tested for',
+    {
+      path: 'src/services/layers_case_25_{id}.ts',
+      code:
+        "import { FleetConfig } from '../config';\n" +
+        'export const options = () => ({ password: FleetConfig.mqttPassword });\n' +
+        "export const line = () => `token ${FleetConfig.historyToken === undefined ? 'no' : 'yes'}`;\n",
+    },
+    [],
+  ],
+  [
+    'the progress page imports the provisioning run',
+    {
+      path: 'src/screens/progress/layers_case_26_{id}.ts',
+      code: "export { runProvisioning } from '../../provisioning/provisioning_run';\n",
+    },
+    [],
   ],
   [
     'the Android adapter imports its native module',

@@ -3,7 +3,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { buildBacklog, DeviceType, FleetConfig } from '../../src/config';
 import type { Endpoint } from '../phone/simulated_phone';
 import { untilTrue } from '../../test/fixtures/fake_time';
-import { fleetBrokerAccount, unusedLoopbackEndpoint } from '../../test/fixtures/mqtt_brokers';
+import { fleetBrokerAccount, unusedLoopbackEndpoint } from '../../test/peers/mqtt_brokers';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../broker';
 import type { DeviceFaults } from './faults';
 import { SimulatedDevice } from './simulated_device';

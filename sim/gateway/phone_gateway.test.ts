@@ -14,7 +14,7 @@ import type { Phone } from '../../src/platform/phone';
 import { SimulatedPhone } from '../phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { pageWebSocket } from '../../test/fixtures/page_web_socket';
-import { sendEndlessBody } from '../../test/fixtures/scripted_http_server';
+import { sendEndlessBody } from '../../test/peers/scripted_http_server';
 import fastify, { type FastifyInstance } from 'fastify';
 import type { WebSocketServer } from 'ws';
 

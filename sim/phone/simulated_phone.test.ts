@@ -6,7 +6,7 @@ import { untilTrue } from '../../test/fixtures/fake_time';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../test/fixtures/scripted_http_server';
+} from '../../test/peers/scripted_http_server';
 import { stubUnderlyingNetwork, type UnderlyingCalls } from '../../test/network_guard';
 import { FleetConfig } from '../../src/config';
 import { ResponseTooLargeError } from '../../src/platform/phone';

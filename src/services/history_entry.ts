@@ -1,3 +1,5 @@
+import { Strings } from '../strings';
+
 /** A history record that does not have the form the app reads; its text says what is wrong. */
 export class HistoryFormatError extends Error {
   constructor(message: string) {
@@ -123,7 +125,9 @@ export class HistoryEntry {
   }
 
   get statusLabel(): string {
-    return this.status === 'online' ? '온라인 확인됨' : '전송됨';
+    return this.status === 'online'
+      ? Strings.historyServer.onlineLabel
+      : Strings.historyServer.sentLabel;
   }
 
   /** Local "YYYY-MM-DD HH:MM", the year unpadded, seconds not shown. */

@@ -5,7 +5,7 @@ import { FleetConfig } from '../config';
 import { InProcessNetwork } from '../../test/fixtures/in_process_network';
 import { isDecodingError, isJsonError } from '../../test/fixtures/failures';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';
-import { installSimulatedPhone } from '../../test/simulated_phone';
+import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { HistoryEntry, HistoryFormatError, HistoryService } from './history_service';
 
 const RUNS = 10_000;

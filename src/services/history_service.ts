@@ -1,5 +1,6 @@
 import { AppException, type DeviceType, errorText, FleetConfig } from '../config';
 import { HistoryEntry, HistoryFormatError } from './history_entry';
+import { Strings } from '../strings';
 import { decodeUtf8, httpExchange, httpExchangeOr, isJsonObject } from './http_exchange';
 import { pause } from './timing';
 
@@ -20,18 +21,21 @@ export const LIST_LIMIT_BYTES = 200_000 * 160;
 const ACKNOWLEDGEMENT_LIMIT_BYTES = 64 * 1024;
 
 const Failure = {
-  loadUnreachable: new AppException('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.'),
-  loadStatus: (code: number) => new AppException(`이력 서버 응답 오류 (HTTP ${code})`),
-  recordFailed: (lastError: string) => new AppException(`이력 서버 기록 실패 (${lastError})`),
-  removeUnreachable: new AppException('이력 서버에 연결할 수 없습니다.'),
-  removeStatus: (code: number) => new AppException(`이력 삭제 실패 (HTTP ${code})`),
-  removeBadName: new AppException('이력 삭제 실패 (잘못된 기기 이름)'),
+  loadUnreachable: new AppException(Strings.historyServer.loadUnreachable),
+  loadStatus: (code: number) => new AppException(Strings.historyServer.loadStatus(code)),
+  recordFailed: (lastError: string) =>
+    new AppException(Strings.historyServer.recordFailed(lastError)),
+  removeUnreachable: new AppException(Strings.historyServer.removeUnreachable),
+  removeStatus: (code: number) => new AppException(Strings.historyServer.removeStatus(code)),
+  removeBadName: new AppException(Strings.historyServer.removeBadName),
 };
 
 /** The bearer token's header when the fleet's history server has one; no header otherwise. */
 function tokenHeaders(): { headers?: Record<string, string> } {
   const token = FleetConfig.historyToken;
-  return token === undefined ? {} : { headers: { Authorization: `Bearer ${token}` } };
+  if (token === undefined) return {};
+  // eslint-disable-next-line zelk/no-secret-text -- the token's own header, never shown
+  return { headers: { Authorization: `Bearer ${token}` } };
 }
 
 function parseEntries(body: Uint8Array): HistoryEntry[] {

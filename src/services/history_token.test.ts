@@ -8,7 +8,7 @@ import { advanceUntilSettled, useFakeTime, watch } from '../../test/fixtures/fak
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../test/fixtures/scripted_http_server';
+} from '../../test/peers/scripted_http_server';
 
 /** The app's modules loaded afresh under one fleet profile, with its phone installed. */
 interface App {
@@ -44,7 +44,7 @@ function loadApp(profilePath: string | undefined): App {
         require('../../fleet/fleet_profile_source.node') as typeof import('../../fleet/fleet_profile_source.node');
       installFleetProfile(loadFleetProfile());
       const { installSimulatedPhone } =
-        require('../../test/simulated_phone') as typeof import('../../test/simulated_phone');
+        require('../../test/install_simulated_phone') as typeof import('../../test/install_simulated_phone');
       const { fleetHistoryRoute } =
         require('../../test/fixtures/history_route') as typeof import('../../test/fixtures/history_route');
       app = {

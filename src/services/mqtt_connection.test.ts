@@ -5,10 +5,10 @@ import {
   startTestBroker,
   type TestBroker,
   unusedLoopbackEndpoint,
-} from '../../test/fixtures/mqtt_brokers';
+} from '../../test/peers/mqtt_brokers';
 import { advanceUntilSettled, untilTrue, useFakeTime, watch } from '../../test/fixtures/fake_time';
-import { RecordingProxy } from '../../test/fixtures/mqtt_wire_proxy';
-import { installSimulatedPhone } from '../../test/simulated_phone';
+import { RecordingProxy } from '../../test/peers/mqtt_wire_proxy';
+import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { eventSocketStream } from '../platform/event_socket_stream';
 import { nodeLoopbackNetwork } from '../../sim/phone/node_loopback_network';
 import type { TcpStream } from '../platform/phone';

@@ -8,9 +8,9 @@ import {
   fleetBrokerRoute,
   startTestBroker,
   type TestBroker,
-} from '../../test/fixtures/mqtt_brokers';
-import { connectFleetClient } from '../../test/fixtures/mqtt_device';
-import { installSimulatedPhone } from '../../test/simulated_phone';
+} from '../../test/peers/mqtt_brokers';
+import { connectFleetClient } from '../../test/peers/mqtt_device';
+import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { MqttVerifier } from './mqtt_verifier';
 
 // Every case is a whole check on a real broker with its 8-second window, so only a sample runs.

@@ -5,7 +5,7 @@ import {
   startTestBroker,
   type TestBroker,
   unusedLoopbackEndpoint,
-} from '../../test/fixtures/mqtt_brokers';
+} from '../../test/peers/mqtt_brokers';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import {
   advanceUntilSettled,
@@ -17,9 +17,9 @@ import {
   type Watched,
   withRealIo,
 } from '../../test/fixtures/fake_time';
-import { TestDevice } from '../../test/fixtures/mqtt_device';
-import { RecordingProxy, type WireLink } from '../../test/fixtures/mqtt_wire_proxy';
-import { installSimulatedPhone } from '../../test/simulated_phone';
+import { TestDevice } from '../../test/peers/mqtt_device';
+import { RecordingProxy, type WireLink } from '../../test/peers/mqtt_wire_proxy';
+import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { AppException, FleetConfig } from '../config';
 import { installedFleetProfile } from '../installed_fleet_profile';
 import type { SimulatedPhone, SimulatedPhoneOptions } from '../../sim/phone/simulated_phone';

@@ -1,5 +1,6 @@
 import { AppException, FleetConfig } from '../config';
 import { phone } from '../platform';
+import { Strings } from '../strings';
 import { decodeUtf8 } from './http_exchange';
 import { type BrokerConnection, connectToBroker } from './mqtt_connection';
 import { pause } from './timing';
@@ -14,9 +15,9 @@ const STATUS_REQUEST = '0';
 const QOS0 = { qos: 0, retain: false } as const;
 const STATUS_REPLY_TOPIC = /^stat\/(.+)\/STATUS$/;
 
-const RETRY_LINE = '브로커 접속 재시도 중... (네트워크 복귀 대기)';
-const CONNECTED_LINE = 'MQTT 브로커 접속됨 — 기기 응답 대기';
-const CHECK_FAILED = 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.';
+const RETRY_LINE = Strings.mqtt.retrying;
+const CONNECTED_LINE = Strings.mqtt.connected;
+const CHECK_FAILED = Strings.mqtt.checkFailed;
 
 const statusRequestTopic = (name: string): string => `cmnd/${name}/STATUS`;
 const statusReplyTopic = (name: string): string => `stat/${name}/STATUS`;
@@ -53,7 +54,7 @@ export class MqttVerifier {
     const clientId = `zelk-setting-${phone().clock.now()}`;
     const connection = await connectWithinAttempts(clientId, log);
     if (connection === null) {
-      log(`MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`);
+      log(Strings.mqtt.brokerUnreachable(FleetConfig.mqttHost));
       return false;
     }
     try {
@@ -120,7 +121,7 @@ function awaitStatusReply(
         finish(() => resolve(true));
       } else if (topic === willTopic) {
         try {
-          log(`기기 LWT: ${utf8Text(payload)}`);
+          log(Strings.mqtt.lastWill(utf8Text(payload)));
         } catch (error) {
           finish(() => reject(error));
         }

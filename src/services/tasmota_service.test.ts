@@ -8,8 +8,8 @@ import {
   type ScriptedAnswer,
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../test/fixtures/scripted_http_server';
-import { installSimulatedPhone } from '../../test/simulated_phone';
+} from '../../test/peers/scripted_http_server';
+import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { decodeReplyBody, encodeQueryValue, TasmotaService } from './tasmota_service';
 import { WifiService } from './wifi_service';
 

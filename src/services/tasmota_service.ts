@@ -1,18 +1,19 @@
 import { Buffer } from 'buffer';
 
 import { AppException, FleetConfig } from '../config';
+import { Strings } from '../strings';
 import { decodeUtf8, httpExchangeOr, isJsonObject, type JsonObject } from './http_exchange';
 
 const DEVICE_LIMIT_MS = 10_000;
 // A device's longest reply, to "Status 0", is a few kilobytes.
 const DEVICE_REPLY_LIMIT_BYTES = 64 * 1024;
 const PROBE_COMMAND = 'Status 0';
-const PROBE_ANSWERED = '기기 응답 확인됨';
+const PROBE_ANSWERED = Strings.device.probeAnswered;
 
 const Failure = {
   // The cause (refused, unreachable, reset, time-out) is deliberately not told apart.
-  unreachable: new AppException(`기기(${FleetConfig.deviceHost})에 연결할 수 없습니다.`),
-  status: (code: number) => new AppException(`기기 응답 오류: HTTP ${code}`),
+  unreachable: new AppException(Strings.device.unreachable(FleetConfig.deviceHost)),
+  status: (code: number) => new AppException(Strings.device.status(code)),
 };
 
 const HEX = '0123456789ABCDEF';

@@ -1,3 +1,5 @@
+import { Strings } from '../strings';
+
 /** A one-shot pause. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -6,7 +8,7 @@ export function pause(ms: number): Promise<void> {
 /** The failure of an exchange that did not complete within its time limit. */
 export class TimeLimitError extends Error {
   constructor(readonly limitMs: number) {
-    super(`${limitMs / 1000}초 안에 응답이 없습니다`);
+    super(Strings.timeLimit(limitMs / 1000));
     this.name = 'TimeoutError';
   }
 }

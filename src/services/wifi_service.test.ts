@@ -4,7 +4,7 @@ import type { SimulatedAccessPoint, SimulatedPhoneOptions } from '../../sim/phon
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { expectAppException } from '../../test/fixtures/failures';
 import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
-import { installSimulatedPhone } from '../../test/simulated_phone';
+import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { WifiService } from './wifi_service';
 
 const LOCATION_OFF = '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.';

@@ -1,5 +1,6 @@
 import { AppException, locationServiceOff } from '../config';
 import { type JoinRequest, phone } from '../platform';
+import { Strings } from '../strings';
 import { pause } from './timing';
 
 const DEVICE_AP_PREFIXES = ['tasmota-', 'smartplug-'] as const;
@@ -12,12 +13,8 @@ const SCANNER_QUERY = { askPermissions: true } as const;
 
 const Failure = {
   locationServiceOff,
-  resultsUnreadable: new AppException(
-    'WiFi 스캔을 할 수 없습니다. 위치 권한과 위치(GPS) 상태를 확인하세요.',
-  ),
-  joinFailed: new AppException(
-    '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.',
-  ),
+  resultsUnreadable: new AppException(Strings.wifi.resultsUnreadable),
+  joinFailed: new AppException(Strings.wifi.joinFailed),
 };
 
 function isDeviceAp(ssid: string): boolean {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DeviceFaults } from '../../sim/device/faults';
 import { FleetConfig } from '../../src/config';
 import type { SimulatedAccessPoint } from '../../sim/phone/simulated_phone';
-import { unusedLoopbackEndpoint } from '../fixtures/mqtt_brokers';
+import { unusedLoopbackEndpoint } from '../peers/mqtt_brokers';
 import { withRealIo } from '../fixtures/fake_time';
 import { advance, until } from '../fixtures/page_stack';
 import {

@@ -10,8 +10,8 @@ import { FleetConfig } from '../../src/config';
 import { installPhone } from '../../src/platform';
 import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { fleetHistoryRoute } from '../fixtures/history_route';
-import { fleetBrokerAccount } from '../fixtures/mqtt_brokers';
-import { type ScriptedHttpServer, startScriptedHttpServer } from '../fixtures/scripted_http_server';
+import { fleetBrokerAccount } from '../peers/mqtt_brokers';
+import { type ScriptedHttpServer, startScriptedHttpServer } from '../peers/scripted_http_server';
 import {
   advanceUntilSettled,
   advanceWithRealIo,

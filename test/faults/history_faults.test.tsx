@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { DeviceType } from '../../src/config';
 import { withRealIo } from '../fixtures/fake_time';
 import { renderHistoryPage, renderProgressPage, until } from '../fixtures/page_stack';
-import type { ScriptedAnswer, ScriptedHttpServer } from '../fixtures/scripted_http_server';
+import type { ScriptedAnswer, ScriptedHttpServer } from '../peers/scripted_http_server';
 import { logAfter, logTexts, stepStates, succeeded } from '../fixtures/progress_page';
 import { setUpFaultFleet } from './fault_fleet';
 

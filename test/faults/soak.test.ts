@@ -2,7 +2,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { DeviceType } from '../../src/config';
-import { type ProvisioningTarget, _StepStatus } from '../../src/screens/provisioning_run';
+import type { ProvisioningTarget } from '../../src/provisioning/provisioning_run';
+import { StepStatus } from '../../src/provisioning/steps';
 import { advanceUntilSettled, settleIo, withRealIo } from '../fixtures/fake_time';
 import { CONNECTED_LINE } from '../fixtures/progress_page';
 import { startRecordedRun } from '../fixtures/recorded_run';
@@ -85,10 +86,10 @@ it(`provisions ${RUNS} devices in a row, each right, with memory, sockets and ti
 
     const isPlug = target.type === DeviceType.pg;
     if (!isPlug) checkedOnBroker += 1;
-    const lastStep = isPlug ? _StepStatus.skipped : _StepStatus.done;
+    const lastStep = isPlug ? StepStatus.skipped : StepStatus.done;
     const right =
       outcome.value &&
-      steps.join() === [...Array<string>(4).fill(_StepStatus.done), lastStep].join() &&
+      steps.join() === [...Array<string>(4).fill(StepStatus.done), lastStep].join() &&
       matches(
         log.filter((line) => !line.startsWith('기기 LWT: ')),
         expectedLog(target),

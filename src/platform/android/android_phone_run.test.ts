@@ -7,7 +7,8 @@ import {
 } from '../../../test/fixtures/native_android';
 import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
-import { type ProvisioningTarget, _StepStatus } from '../../screens/provisioning_run';
+import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
+import { StepStatus } from '../../provisioning/steps';
 import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone } from '../index';
@@ -55,7 +56,7 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
 
   it('sets the device up and sees it online, leaving the phone on its own network', async () => {
     const { ok, steps, log } = await run(TARGET);
-    expect({ ok, steps }).toEqual({ ok: true, steps: Array(5).fill(_StepStatus.done) });
+    expect({ ok, steps }).toEqual({ ok: true, steps: Array(5).fill(StepStatus.done) });
     expect(log).toEqual(
       expect.arrayContaining([`${TARGET.ssid} 접속됨`, `✓ ${TARGET.deviceName} 온라인 확인`]),
     );
@@ -66,7 +67,7 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
   it('fails at the device check when the joined device does not answer, then leaves', async () => {
     const { ok, steps, log } = await run({ ...TARGET, ssid: SILENT_AP });
     expect(ok).toBe(false);
-    expect(steps.slice(0, 2)).toEqual([_StepStatus.done, _StepStatus.failed]);
+    expect(steps.slice(0, 2)).toEqual([StepStatus.done, StepStatus.failed]);
     expect(log[0]).toBe(`${SILENT_AP} 접속됨`);
     expect(log.at(-1)).toMatch(/^✗ /);
     expect(native.boundTo).toBeNull();

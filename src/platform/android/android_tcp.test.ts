@@ -1,6 +1,6 @@
 import { type AddressInfo, createServer, type Server } from 'node:net';
 
-import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/fixtures/mqtt_brokers';
+import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/peers/mqtt_brokers';
 import {
   installNativeAndroid,
   NativeAndroid,

@@ -5,7 +5,7 @@ import type { WebSocketServer } from 'ws';
 
 import { registerPhoneGateway } from '../../../sim/gateway/phone_gateway';
 import { deviceApJoin } from '../../../test/fixtures/device_join';
-import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/fixtures/mqtt_brokers';
+import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/peers/mqtt_brokers';
 import { pageWebSocket } from '../../../test/fixtures/page_web_socket';
 import { FleetConfig } from '../../config';
 import { connectToBroker } from '../../services/mqtt_connection';

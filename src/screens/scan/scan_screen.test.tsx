@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { useFakeTime } from '../../test/fixtures/fake_time';
-import { advance, pressBack, pressTwice, renderScanPage } from '../../test/fixtures/page_stack';
-import { installSimulatedPhone } from '../../test/simulated_phone';
-import { ZelkSettingApp } from '../main';
-import type { PhoneConditions, SimulatedPhone } from '../../sim/phone/simulated_phone';
+import { useFakeTime } from '../../../test/fixtures/fake_time';
+import { advance, pressBack, pressTwice, renderScanPage } from '../../../test/fixtures/page_stack';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
+import { ZelkSettingApp } from '../../main';
+import type { PhoneConditions, SimulatedPhone } from '../../../sim/phone/simulated_phone';
 
 /** The wait after a scan is started, before its results are read. */
 const SCAN_MS = 3000;

@@ -1,8 +1,8 @@
 import { ActivityIndicator } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { Icon, type IconName } from '../icons';
-import { Palette } from '../theme';
+import { Icon, type IconName } from '../../icons';
+import { Palette } from '../../theme';
 
 interface AppBarActionProps {
   readonly icon: IconName;

@@ -3,9 +3,9 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../test/fixtures/scripted_http_server';
-import { useFakeTime, watch } from '../../test/fixtures/fake_time';
-import { fleetHistoryRoute } from '../../test/fixtures/history_route';
+} from '../../../test/peers/scripted_http_server';
+import { useFakeTime, watch } from '../../../test/fixtures/fake_time';
+import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
 import {
   advance,
   expectNoPasswordOnScreen,
@@ -13,11 +13,11 @@ import {
   pressTwice,
   renderSetupPage,
   until,
-} from '../../test/fixtures/page_stack';
-import { installSimulatedPhone } from '../../test/simulated_phone';
-import { FleetConfig } from '../config';
-import { HistoryService } from '../services/history_service';
-import { Palette } from '../theme';
+} from '../../../test/fixtures/page_stack';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
+import { FleetConfig } from '../../config';
+import { HistoryService } from '../../services/history_service';
+import { Palette } from '../../theme';
 
 const SSID = 'tasmota-5f3a21';
 const INVALID = '번호를 확인하세요';

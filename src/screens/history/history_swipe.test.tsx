@@ -3,15 +3,15 @@ import type { LayoutChangeEvent } from 'react-native';
 import { type PanGestureHandler, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 
-import { useFakeTime } from '../../test/fixtures/fake_time';
-import { listed, shownNames } from '../../test/fixtures/history_list';
-import { fleetHistoryRoute } from '../../test/fixtures/history_route';
-import { advance, renderHistoryPage, until } from '../../test/fixtures/page_stack';
+import { useFakeTime } from '../../../test/fixtures/fake_time';
+import { listed, shownNames } from '../../../test/fixtures/history_list';
+import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
+import { advance, renderHistoryPage, until } from '../../../test/fixtures/page_stack';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../test/fixtures/scripted_http_server';
-import { installSimulatedPhone } from '../../test/simulated_phone';
+} from '../../../test/peers/scripted_http_server';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 
 const TILE_WIDTH = 360;
 /** How far the tile must be dragged, as a share of its width, for its release to delete it. */

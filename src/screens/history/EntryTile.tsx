@@ -3,11 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { Text } from 'react-native-paper';
 
-import { DeviceType } from '../config';
-import { Icon } from '../icons';
-import { HISTORY_STATUS, type HistoryEntry } from '../services/history_service';
-import { Palette } from '../theme';
-import { panelDecoration } from '../widgets';
+import { DeviceType } from '../../config';
+import { Icon } from '../../icons';
+import { HISTORY_STATUS, type HistoryEntry } from '../../services/history_service';
+import { Strings } from '../../strings';
+import { Palette } from '../../theme';
+import { panelDecoration } from '../../widgets';
 
 /** How far, as a share of its width, a tile must be dragged for its release to delete it. */
 const DISMISS_THRESHOLD = 0.4;
@@ -40,10 +41,9 @@ interface EntryTileProps {
 /**
  * One history entry; swiped from the end edge past the threshold, it is deleted. The gesture
  * handler's swipeable animates with React Native's own Animated, so no Reanimated ships with the
- * app. Drawn again only when its own entry, the online answers or the callback change. The
- * inner function keeps a capitalised name, the one the hook rules and the dev tools read.
+ * app. Drawn again only when its own entry, the online answers or the callback change.
  */
-export const _entryTile = memo(function EntryTile({
+export const EntryTile = memo(function EntryTile({
   entry,
   slotHeight,
   online,
@@ -94,7 +94,8 @@ export const _entryTile = memo(function EntryTile({
 
 function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>) {
   if (online === null) return null;
-  if (entry.type === DeviceType.pg.code) return <Text style={styles.excluded}>확인 제외</Text>;
+  if (entry.type === DeviceType.pg.code)
+    return <Text style={styles.excluded}>{Strings.history.excluded}</Text>;
   const answered = online.get(entry.name);
   if (answered === undefined) return null;
   return (
@@ -103,7 +104,7 @@ function OnlineBadge({ entry, online }: Pick<EntryTileProps, 'entry' | 'online'>
       style={[styles.pill, { borderColor: answered ? Palette.green : Palette.panelBorder }]}
     >
       <Text style={[styles.pillText, { color: answered ? Palette.green : Palette.grey }]}>
-        {answered ? '● 온라인' : '응답 없음'}
+        {answered ? Strings.history.online : Strings.history.noAnswer}
       </Text>
     </View>
   );

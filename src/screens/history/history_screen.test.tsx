@@ -6,19 +6,19 @@ import {
   type TestBroker,
   fleetBrokerRoute,
   startTestBroker,
-} from '../../test/fixtures/mqtt_brokers';
-import { listed, shownNames } from '../../test/fixtures/history_list';
-import { fleetHistoryRoute } from '../../test/fixtures/history_route';
-import { TestDevice } from '../../test/fixtures/mqtt_device';
-import { useFakeTime } from '../../test/fixtures/fake_time';
-import { advance, pressBack, renderHistoryPage, until } from '../../test/fixtures/page_stack';
+} from '../../../test/peers/mqtt_brokers';
+import { listed, shownNames } from '../../../test/fixtures/history_list';
+import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
+import { TestDevice } from '../../../test/peers/mqtt_device';
+import { useFakeTime } from '../../../test/fixtures/fake_time';
+import { advance, pressBack, renderHistoryPage, until } from '../../../test/fixtures/page_stack';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../test/fixtures/scripted_http_server';
-import { installSimulatedPhone } from '../../test/simulated_phone';
-import type { Endpoint, SimulatedPhone } from '../../sim/phone/simulated_phone';
-import { Palette } from '../theme';
+} from '../../../test/peers/scripted_http_server';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
+import type { Endpoint, SimulatedPhone } from '../../../sim/phone/simulated_phone';
+import { Palette } from '../../theme';
 
 const CHECK = '온라인 일괄 확인';
 const FIRST_HINT =

@@ -4,11 +4,11 @@ import {
   type TestBroker,
   fleetBrokerRoute,
   startTestBroker,
-} from '../../test/fixtures/mqtt_brokers';
-import { fleetHistoryRoute } from '../../test/fixtures/history_route';
-import { TestDevice } from '../../test/fixtures/mqtt_device';
-import { RecordingProxy } from '../../test/fixtures/mqtt_wire_proxy';
-import { advanceWithRealIo, settleIo, useFakeTime } from '../../test/fixtures/fake_time';
+} from '../../../test/peers/mqtt_brokers';
+import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
+import { TestDevice } from '../../../test/peers/mqtt_device';
+import { RecordingProxy } from '../../../test/peers/mqtt_wire_proxy';
+import { advanceWithRealIo, settleIo, useFakeTime } from '../../../test/fixtures/fake_time';
 import {
   advance,
   appBarBackShown,
@@ -18,7 +18,7 @@ import {
   renderProgressPage,
   renderSetupAndProgressPages,
   until,
-} from '../../test/fixtures/page_stack';
+} from '../../../test/fixtures/page_stack';
 import {
   CONNECTED_LINE,
   logLines,
@@ -29,15 +29,15 @@ import {
   stepStates,
   succeeded,
   VERIFY_NOTE,
-} from '../../test/fixtures/progress_page';
+} from '../../../test/fixtures/progress_page';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../test/fixtures/scripted_http_server';
-import { installSimulatedPhone } from '../../test/simulated_phone';
-import { buildBacklog, DeviceType, FleetConfig } from '../config';
-import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
-import { Palette } from '../theme';
+} from '../../../test/peers/scripted_http_server';
+import { installSimulatedPhone } from '../../../test/install_simulated_phone';
+import { buildBacklog, DeviceType, FleetConfig } from '../../config';
+import type { SimulatedPhone } from '../../../sim/phone/simulated_phone';
+import { Palette } from '../../theme';
 
 const SSID = 'tasmota-1A2B3C';
 const STATUS_0_REPLY = JSON.stringify({ StatusFWR: { Version: '14.3.0' }, Status: { Module: 1 } });

@@ -1,31 +1,23 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppException, errorText } from '../config';
-import { Icon } from '../icons';
-import type { PageProps } from '../navigation';
-import { WifiService } from '../services/wifi_service';
-import { Palette } from '../theme';
-import { FieldLabel, FilledButton, Panel, panelDecoration } from '../widgets';
-import { AppBarAction } from './app_bar_action';
-import { useMounted } from './use_mounted';
-import { usePageExit } from './use_page_exit';
+import { AppException, errorText } from '../../config';
+import { Icon } from '../../icons';
+import type { PageProps } from '../../navigation';
+import { WifiService } from '../../services/wifi_service';
+import { Strings } from '../../strings';
+import { Palette } from '../../theme';
+import { FilledButton } from '../../widgets';
+import { AppBarAction } from '../shared/AppBarAction';
+import { AppBarTitle } from '../shared/AppBarTitle';
+import { useMounted } from '../shared/use_mounted';
+import { usePageExit } from '../shared/use_page_exit';
+import { AccessPointRow } from './AccessPointRow';
+import { ListHeader } from './ListHeader';
 
-const PERMISSION_MISSING = new AppException(
-  '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',
-);
-const WIFI_OFF = new AppException('WiFi가 꺼져 있습니다. WiFi를 켠 후 다시 시도하세요.');
-
-const NOTHING_FOUND_HINT =
-  '기기를 초기화(AP 모드)한 뒤 새로고침하세요.\ntasmota-xxxxxx / smartplug-xxxx 형태로 표시됩니다.';
+const PERMISSION_MISSING = new AppException(Strings.scan.permissionMissing);
+const WIFI_OFF = new AppException(Strings.scan.wifiOff);
 
 /** A scan's phone work: the permission, Wi-Fi switched on, then the device access points. */
 async function findDeviceAccessPoints(): Promise<readonly string[]> {
@@ -74,17 +66,17 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <Text style={styles.title}>ZELK 기기 설정</Text>,
+      headerTitle: () => <AppBarTitle text={Strings.app.title} />,
       headerRight: () => (
         <View style={styles.actions}>
           <AppBarAction
             icon="history"
-            tooltip="설정 히스토리"
+            tooltip={Strings.history.title}
             onPress={() => exit(() => navigation.push('History'))}
           />
           <AppBarAction
             icon="refresh"
-            tooltip="새로고침"
+            tooltip={Strings.scan.refresh}
             onPress={busy ? undefined : () => void _scan()}
           />
         </View>
@@ -129,7 +121,7 @@ function BusyBody() {
   return (
     <View style={styles.centred}>
       <ActivityIndicator color={Palette.amber} size="large" />
-      <Text style={styles.busyText}>기기 검색 중...</Text>
+      <Text style={styles.busyText}>{Strings.scan.searching}</Text>
     </View>
   );
 }
@@ -139,54 +131,13 @@ function ErrorBody({ text, onRetry }: { readonly text: string; readonly onRetry:
     <View style={[styles.centred, styles.errorBody]}>
       <Icon name="alert-circle-outline" size={56} color={Palette.red} />
       <Text style={styles.errorText}>{text}</Text>
-      <FilledButton label="다시 시도" onPress={onRetry} />
+      <FilledButton label={Strings.app.retry} onPress={onRetry} />
     </View>
-  );
-}
-
-function ListHeader({ empty }: { readonly empty: boolean }) {
-  return (
-    <View>
-      <FieldLabel text="SELECT DEVICE" />
-      <Text style={styles.instruction}>초기화된 기기(AP 모드)를 선택하세요</Text>
-      <View style={styles.gap} />
-      {empty && (
-        <Panel>
-          <View style={styles.emptyPanel}>
-            <Icon name="wifi-off" size={40} color={Palette.grey} />
-            <Text style={styles.emptyTitle}>기기를 찾지 못했습니다</Text>
-            <Text style={styles.emptyHint}>{NOTHING_FOUND_HINT}</Text>
-          </View>
-        </Panel>
-      )}
-    </View>
-  );
-}
-
-function AccessPointRow({
-  ssid,
-  onPress,
-}: {
-  readonly ssid: string;
-  readonly onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID={`scan.row.${ssid}`}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [panelDecoration(), styles.row, pressed && styles.rowPressed]}
-    >
-      <Icon name="wifi" size={24} color={Palette.amber} />
-      <Text style={styles.ssid}>{ssid}</Text>
-      <Icon name="chevron-right" size={24} color={Palette.grey} />
-    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
-  title: { fontWeight: 'bold', fontSize: 20 },
   actions: { flexDirection: 'row' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   busyText: { color: Palette.grey, marginTop: 16 },
@@ -194,18 +145,4 @@ const styles = StyleSheet.create({
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
   // Fills at least the page so that even a short list can be pulled down.
   list: { flexGrow: 1, padding: 16 },
-  instruction: { fontSize: 15 },
-  gap: { height: 16 },
-  emptyPanel: { alignItems: 'center' },
-  emptyTitle: { marginTop: 12, fontSize: 15 },
-  emptyHint: { marginTop: 8, fontSize: 12, color: Palette.grey, textAlign: 'center' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    marginBottom: 8,
-  },
-  rowPressed: { opacity: 0.7 },
-  ssid: { flex: 1, marginHorizontal: 12, fontFamily: 'monospace', fontSize: 15 },
 });

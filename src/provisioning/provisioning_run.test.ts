@@ -1,0 +1,69 @@
+import { setUpFaultFleet } from '../../test/faults/fault_fleet';
+import { advanceUntilSettled } from '../../test/fixtures/fake_time';
+import { startRecordedRun } from '../../test/fixtures/recorded_run';
+import { DeviceType } from '../config';
+import { type ProvisioningTarget, provisionDevice, verifyOnline } from './provisioning_run';
+import { STEP, StepStatus } from './steps';
+
+// The two parts of a run are called on their own by a flow that sets up many devices and then
+// waits for all of them at once: each must do its own part whole and nothing of the other's.
+
+const RELAY: ProvisioningTarget = {
+  ssid: 'tasmota-1A2B3C',
+  type: DeviceType.sb,
+  deviceName: 'ZELK03_SB4',
+};
+const PLUG: ProvisioningTarget = {
+  ssid: 'smartplug-0F3A',
+  type: DeviceType.pg,
+  deviceName: 'ZELK03_PG5',
+};
+const PART_LIMIT_MS = 60_000;
+const STEP_MS = 500;
+
+const faultFleet = setUpFaultFleet({ devices: [{ ssid: RELAY.ssid }, { ssid: PLUG.ssid }] });
+
+/** The steps as the online part alone reports them: only its own. */
+const onlyOnline = (status: StepStatus): (StepStatus | undefined)[] =>
+  Array.from({ length: STEP.online + 1 }, (_, index) =>
+    index === STEP.online ? status : undefined,
+  );
+
+async function runPart(target: ProvisioningTarget, part: typeof provisionDevice) {
+  const { steps, log, outcome } = startRecordedRun(target, part);
+  await advanceUntilSettled(outcome, PART_LIMIT_MS, STEP_MS);
+  return { ok: outcome.value, steps, log };
+}
+
+it('the device part sets the device up and records "sent", never asking the broker', async () => {
+  const { ok, steps, log } = await runPart(RELAY, provisionDevice);
+  expect({ ok, steps }).toEqual({ ok: true, steps: Array(4).fill(StepStatus.done) });
+  expect(log.at(-1)).toBe('이력 서버에 기록됨');
+  expect(faultFleet().recorded()).toEqual([`${RELAY.deviceName} sent`]);
+  expect(faultFleet().brokerConnections()).toBe(0);
+  expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
+});
+
+it('the online part after it sees the device answer and records "online", off the device AP', async () => {
+  await runPart(RELAY, provisionDevice);
+  const joins = faultFleet().wifiCalls('connect');
+  const { ok, steps, log } = await runPart(RELAY, verifyOnline);
+  expect({ ok, steps }).toEqual({ ok: true, steps: onlyOnline(StepStatus.done) });
+  expect(log.at(-1)).toBe(`✓ ${RELAY.deviceName} 온라인 확인`);
+  expect(faultFleet().recorded()).toEqual([
+    `${RELAY.deviceName} sent`,
+    `${RELAY.deviceName} online`,
+  ]);
+  expect(faultFleet().wifiCalls('connect')).toBe(joins);
+});
+
+it('the online part skips the plug without a broker connection or a record', async () => {
+  const { ok, steps, log } = await runPart(PLUG, verifyOnline);
+  expect({ ok, steps, log }).toEqual({
+    ok: true,
+    steps: onlyOnline(StepStatus.skipped),
+    log: ['PG는 기본 topic을 사용하므로 MQTT 온라인 검증을 생략합니다.'],
+  });
+  expect(faultFleet().brokerConnections()).toBe(0);
+  expect(faultFleet().recorded()).toEqual([]);
+});

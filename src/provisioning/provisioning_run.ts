@@ -1,0 +1,151 @@
+import { AppException, buildBacklog, DeviceType, errorText } from '../config';
+import { HISTORY_STATUS, HistoryService, type HistoryStatus } from '../services/history_service';
+import { MqttVerifier } from '../services/mqtt_verifier';
+import { TasmotaService } from '../services/tasmota_service';
+import { WifiService } from '../services/wifi_service';
+import { Strings } from '../strings';
+import { STEP, type StepIndex, StepStatus } from './steps';
+
+export interface ProvisioningTarget {
+  readonly ssid: string;
+  readonly type: DeviceType;
+  readonly deviceName: string;
+}
+
+/** Where a run reports what happens; the page drops these once it is gone. */
+export interface RunReport {
+  setStep(index: StepIndex, status: StepStatus): void;
+  addLog(line: string): void;
+}
+
+const NO_ANSWER = new AppException(Strings.run.noAnswer);
+
+/**
+ * The steps of one part of a run as it reports them, with the step that is running tracked here
+ * rather than read back from the page, so that the clean-up after a failure still happens when the
+ * page was closed mid-run.
+ */
+function trackSteps(report: RunReport) {
+  let runningStep: StepIndex | null = null;
+  return {
+    set(index: StepIndex, status: StepStatus): void {
+      if (status === StepStatus.running) runningStep = index;
+      else if (runningStep === index) runningStep = null;
+      report.setStep(index, status);
+    },
+    /** Marks the running step failed and logs why; gives that step, or null if none ran. */
+    fail(error: unknown): StepIndex | null {
+      const failedStep = runningStep;
+      if (failedStep !== null) report.setStep(failedStep, StepStatus.failed);
+      report.addLog(Strings.run.failure(errorText(error)));
+      return failedStep;
+    },
+  };
+}
+
+/** Records an outcome of the device; a history server that is down must not fail a device set up. */
+async function record(
+  { type, deviceName }: ProvisioningTarget,
+  status: HistoryStatus,
+  report: RunReport,
+  successLine?: string,
+): Promise<void> {
+  try {
+    await HistoryService.record(deviceName, type, status);
+    if (successLine !== undefined) report.addLog(successLine);
+  } catch (error) {
+    report.addLog(Strings.run.warning(errorText(error)));
+  }
+}
+
+/**
+ * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record.
+ * Tells whether the device has its backlog and the phone is back on its own network; a failure is
+ * reported in the steps and the log, never thrown, and a failure while the phone may still be on
+ * the device's access point leaves it.
+ */
+export async function provisionDevice(
+  target: ProvisioningTarget,
+  report: RunReport,
+): Promise<boolean> {
+  const { ssid, type, deviceName } = target;
+  const steps = trackSteps(report);
+  try {
+    steps.set(STEP.join, StepStatus.running);
+    await WifiService.connect(ssid);
+    report.addLog(Strings.run.joined(ssid));
+    steps.set(STEP.join, StepStatus.done);
+
+    steps.set(STEP.probe, StepStatus.running);
+    report.addLog(await TasmotaService.probe());
+    steps.set(STEP.probe, StepStatus.done);
+
+    steps.set(STEP.send, StepStatus.running);
+    await TasmotaService.send(buildBacklog(type, deviceName));
+    report.addLog(Strings.run.sent);
+    steps.set(STEP.send, StepStatus.done);
+
+    steps.set(STEP.leave, StepStatus.running);
+    await WifiService.disconnect();
+    report.addLog(Strings.run.left);
+    steps.set(STEP.leave, StepStatus.done);
+
+    await record(target, HISTORY_STATUS.sent, report, Strings.run.recorded);
+    return true;
+  } catch (error) {
+    const failedStep = steps.fail(error);
+    // Up to the send the phone may still be joined to the device's access point and bound to it.
+    if (failedStep !== null && failedStep <= STEP.send) {
+      try {
+        await WifiService.disconnect();
+      } catch {
+        // The run has already failed; a failed clean-up has nothing to add to the log.
+      }
+    }
+    return false;
+  }
+}
+
+/**
+ * The online part of a run, step 5: waits until the device answers on the broker, then writes the
+ * "online" record. The plug skips it. Tells whether the device answered (or was skipped); a
+ * failure is reported in the steps and the log, never thrown.
+ */
+export async function verifyOnline(
+  target: ProvisioningTarget,
+  report: RunReport,
+): Promise<boolean> {
+  const { type, deviceName } = target;
+  const steps = trackSteps(report);
+  try {
+    if (type === DeviceType.pg) {
+      // The plug keeps its own default topic, so it cannot be asked on the broker by name.
+      report.addLog(Strings.run.plugSkipsOnline);
+      steps.set(STEP.online, StepStatus.skipped);
+      return true;
+    }
+    steps.set(STEP.online, StepStatus.running);
+    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog);
+    if (!online) throw NO_ANSWER;
+    report.addLog(Strings.run.online(deviceName));
+    await record(target, HISTORY_STATUS.online, report);
+    steps.set(STEP.online, StepStatus.done);
+    return true;
+  } catch (error) {
+    steps.fail(error);
+    return false;
+  }
+}
+
+/**
+ * Runs one provisioning run to its end and tells whether it succeeded: the device part, then the
+ * online part. A verify-only run repeats only the online part, the backlog being on the device.
+ */
+export async function runProvisioning(
+  target: ProvisioningTarget,
+  verifyOnly: boolean,
+  report: RunReport,
+): Promise<boolean> {
+  if (!verifyOnly && !(await provisionDevice(target, report))) return false;
+  return verifyOnline(target, report);
+}

@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { DeviceType, errorText } from '../../config';
+import { type HistoryEntry, HistoryService } from '../../services/history_service';
+import { MqttVerifier } from '../../services/mqtt_verifier';
+import { Strings } from '../../strings';
+import { useMounted } from '../shared/use_mounted';
+
+interface Listing {
+  /** Exactly as the history service delivered them; null while loading and after a failure. */
+  readonly entries: readonly HistoryEntry[] | null;
+  readonly error: string | null;
+}
+
+interface HistoryListing extends Listing {
+  /** The last bulk check's answers by device name; null while there are none. */
+  readonly online: ReadonlyMap<string, boolean> | null;
+  /** A bulk check is running. */
+  readonly checking: boolean;
+  /** Whether a bulk check may start: none is running and the list holds entries. */
+  readonly canCheck: boolean;
+  /** Loads the list again, showing the loading state meanwhile. */
+  readonly load: () => void;
+  /** Deletes the entry of a device name, then loads the list again. */
+  readonly remove: (name: string) => Promise<void>;
+  /** Asks the broker which of the listed relays and IR bridges are online. */
+  readonly checkAll: () => Promise<void>;
+}
+
+const LOADING: Listing = { entries: null, error: null };
+
+/**
+ * The history page's listing: loaded as the page opens, deleted from and checked on the broker.
+ * Outcomes that come after the page was closed are dropped (no state, no notice, no reload); the
+ * work itself runs on. Failures of a deletion or a check go to `showNotice`.
+ */
+export function useHistoryListing(showNotice: (text: string) => void): HistoryListing {
+  const isShown = useMounted();
+  const [listing, setListing] = useState<Listing>(LOADING);
+  const [online, setOnline] = useState<ReadonlyMap<string, boolean> | null>(null);
+  const [checking, setChecking] = useState(false);
+  const { entries } = listing;
+
+  /** Asks for the entries and shows what comes back, if the page is still shown. */
+  const fetchEntries = useCallback(
+    () =>
+      HistoryService.load().then(
+        (loaded) => {
+          if (isShown()) setListing({ entries: loaded, error: null });
+        },
+        (failure: unknown) => {
+          if (isShown()) setListing({ entries: null, error: errorText(failure) });
+        },
+      ),
+    [isShown],
+  );
+
+  const _load = useCallback(() => {
+    setListing(LOADING);
+    void fetchEntries();
+  }, [fetchEntries]);
+
+  // The page opens loading, so its first load has nothing to clear.
+  useEffect(() => {
+    void fetchEntries();
+  }, [fetchEntries]);
+
+  const _delete = useCallback(
+    async (name: string) => {
+      // The swiped tile collapses at once; the reload shows what the server holds.
+      setListing((current) => ({
+        ...current,
+        entries: current.entries?.filter((entry) => entry.name !== name) ?? null,
+      }));
+      try {
+        await HistoryService.remove(name);
+      } catch (failure) {
+        if (isShown()) showNotice(errorText(failure));
+      }
+      if (isShown()) _load();
+    },
+    [isShown, showNotice, _load],
+  );
+
+  const _checkAll = useCallback(async () => {
+    // The plug keeps its own topic, so it cannot be asked by name.
+    const names = (entries ?? [])
+      .filter((entry) => entry.type !== DeviceType.pg.code)
+      .map((entry) => entry.name);
+    if (names.length === 0) {
+      showNotice(Strings.history.nothingToCheck);
+      return;
+    }
+    setChecking(true);
+    setOnline(null);
+    try {
+      const answers = await MqttVerifier.checkOnline(names);
+      if (isShown()) setOnline(answers);
+    } catch (failure) {
+      if (isShown()) showNotice(errorText(failure));
+    }
+    if (isShown()) setChecking(false);
+  }, [entries, isShown, showNotice]);
+
+  const canCheck = !checking && entries !== null && entries.length > 0;
+
+  return {
+    ...listing,
+    online,
+    checking,
+    canCheck,
+    load: _load,
+    remove: _delete,
+    checkAll: _checkAll,
+  };
+}

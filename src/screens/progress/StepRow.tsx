@@ -1,0 +1,55 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Icon } from '../../icons';
+import { STEP_LABELS, StepStatus } from '../../provisioning/steps';
+import { Palette } from '../../theme';
+
+const MARK_SIZE = 22;
+
+/** One step: its mark, then its number and label. */
+export function StepRow({
+  index,
+  status,
+}: {
+  readonly index: number;
+  readonly status: StepStatus;
+}) {
+  const number = index + 1;
+  return (
+    <View style={styles.row} testID={`progress.step.${number}`}>
+      <View style={styles.mark} testID={`progress.step.${number}.${status}`}>
+        <StepMark status={status} />
+      </View>
+      <Text
+        style={[
+          styles.text,
+          { color: status === StepStatus.pending ? Palette.grey : Palette.lightGrey },
+        ]}
+      >
+        {`${number}. ${STEP_LABELS[index]}`}
+      </Text>
+    </View>
+  );
+}
+
+function StepMark({ status }: { readonly status: StepStatus }) {
+  switch (status) {
+    case StepStatus.pending:
+      return <Icon name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
+    case StepStatus.running:
+      return <ActivityIndicator size={MARK_SIZE - 4} color={Palette.amber} />;
+    case StepStatus.done:
+      return <Icon name="check-circle" size={MARK_SIZE} color={Palette.green} />;
+    case StepStatus.failed:
+      return <Icon name="close-circle" size={MARK_SIZE} color={Palette.red} />;
+    case StepStatus.skipped:
+      return <Icon name="minus-circle-outline" size={MARK_SIZE} color={Palette.grey} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  mark: { width: MARK_SIZE, height: MARK_SIZE, alignItems: 'center', justifyContent: 'center' },
+  text: { marginLeft: 12, fontSize: 15 },
+});

@@ -1,0 +1,104 @@
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { buildDeviceName, DeviceType, FleetConfig } from '../../config';
+import type { PageProps } from '../../navigation';
+import { Strings } from '../../strings';
+import { Palette } from '../../theme';
+import { FieldLabel, FilledButton, Panel } from '../../widgets';
+import { AppBarTitle } from '../shared/AppBarTitle';
+import { useKnownNames } from '../shared/use_known_names';
+import { usePageExit } from '../shared/use_page_exit';
+import { DuplicateWarning } from './DuplicateWarning';
+import { NamePreview } from './NamePreview';
+import { NumberField, type NumberFieldName } from './NumberField';
+import { readNumber } from './number_text';
+import { SettingRow } from './SettingRow';
+import { TypeCard } from './TypeCard';
+
+/** Stands in for a password wherever one would be shown. */
+const MASKED = '••••••••';
+
+/** The form for one device found by the scan: kind, numbers, name and the fixed settings. */
+export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
+  const { ssid } = route.params;
+  const exit = usePageExit();
+  const [kind, setKind] = useState<DeviceType>(DeviceType.sb);
+  const [siteText, setSiteText] = useState('0');
+  const [deviceText, setDeviceText] = useState('0');
+  const [focused, setFocused] = useState<NumberFieldName | null>(null);
+  const knownNames = useKnownNames();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerTitle: () => <AppBarTitle text={ssid} identifier /> });
+  }, [navigation, ssid]);
+
+  const _deviceName = (() => {
+    const site = readNumber(siteText);
+    const device = readNumber(deviceText);
+    return site === null || device === null ? null : buildDeviceName(site, kind, device);
+  })();
+  const known = _deviceName === null ? undefined : knownNames.get(_deviceName);
+
+  const send =
+    _deviceName === null
+      ? undefined
+      : () =>
+          exit(() => navigation.push('Progress', { ssid, type: kind, deviceName: _deviceName }));
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <FieldLabel text="DEVICE TYPE" />
+      {DeviceType.values.map((type) => (
+        <TypeCard key={type.code} type={type} selected={type === kind} onSelect={setKind} />
+      ))}
+      <View style={styles.sectionGap} />
+
+      <FieldLabel text="NUMBER" />
+      <View style={styles.numbers}>
+        <NumberField
+          field="site"
+          text={siteText}
+          setText={setSiteText}
+          label={Strings.setup.siteField}
+          focused={focused === 'site'}
+          setFocused={setFocused}
+        />
+        <NumberField
+          field="device"
+          text={deviceText}
+          setText={setDeviceText}
+          label={Strings.setup.deviceField}
+          focused={focused === 'device'}
+          setFocused={setFocused}
+        />
+      </View>
+
+      <NamePreview name={_deviceName} />
+      {known !== undefined && <DuplicateWarning known={known} />}
+      <View style={styles.sectionGap} />
+
+      <FieldLabel text="FIXED SETTINGS" />
+      <Panel>
+        <SettingRow name="WIFI" value={`${FleetConfig.wifiSsid} / ${MASKED}`} />
+        <SettingRow name="MQTT" value={`${FleetConfig.mqttHost} : ${FleetConfig.mqttPort}`} />
+        <SettingRow name={Strings.setup.accountKey} value={`${FleetConfig.mqttUser} / ${MASKED}`} />
+        <SettingRow name={Strings.setup.deviceKey} value={kind.configNote} identifier={false} />
+      </Panel>
+      <View style={styles.sectionGap} />
+
+      <FilledButton label={Strings.setup.send} onPress={send} testID="setup.send" />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  content: { padding: 16, paddingBottom: 32 },
+  sectionGap: { height: 20 },
+  numbers: { flexDirection: 'row', gap: 12 },
+});

@@ -1,0 +1,119 @@
+/**
+ * Every Korean text of the app, word for word, grouped by the page, the run or the service that
+ * shows, logs or raises it. A text built around a value takes the value as an argument; the fleet
+ * passwords and the history token are never among those values.
+ */
+export const Strings = {
+  app: {
+    title: 'ZELK 기기 설정',
+    /** The button that repeats a load or a scan that failed. */
+    retry: '다시 시도',
+  },
+
+  /** What a kind writes into the device, as the setup page shows it. */
+  configNote: {
+    sb: '템플릿: Sonoff Basic R4',
+    ir: '모듈: YTF IR Bridge (62)',
+    pg: '템플릿 설정 없음',
+  },
+
+  scan: {
+    permissionMissing: '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',
+    wifiOff: 'WiFi가 꺼져 있습니다. WiFi를 켠 후 다시 시도하세요.',
+    refresh: '새로고침',
+    searching: '기기 검색 중...',
+    instruction: '초기화된 기기(AP 모드)를 선택하세요',
+    nothingFound: '기기를 찾지 못했습니다',
+    nothingFoundHint:
+      '기기를 초기화(AP 모드)한 뒤 새로고침하세요.\ntasmota-xxxxxx / smartplug-xxxx 형태로 표시됩니다.',
+  },
+
+  setup: {
+    siteField: '사이트 번호 (00~99)',
+    deviceField: '기기 번호 (0~99)',
+    invalidNumber: '번호를 확인하세요',
+    duplicate: (timeLabel: string, statusLabel: string) =>
+      `⚠ 이미 설정한 이름입니다\n${timeLabel} · ${statusLabel}`,
+    accountKey: '계정',
+    deviceKey: '장치',
+    send: '⚙ 설정 전송',
+  },
+
+  progress: {
+    done: '설정 완료!',
+    plugDone: (deviceName: string, wifiSsid: string) =>
+      `${deviceName} 설정 전송이 끝났습니다.\n기기가 재시작 후 ${wifiSsid}에 접속합니다.\n(PG는 MQTT 온라인 검증을 지원하지 않습니다)`,
+    deviceOnline: (deviceName: string, wifiSsid: string, mqttHost: string) =>
+      `${deviceName} 기기가 ${wifiSsid}에 접속해\nMQTT 브로커(${mqttHost})에 연결되었습니다.`,
+    nextDevice: '다른 기기 설정하기',
+    retryVerify: '검증 다시 시도',
+    retryAll: '처음부터 다시 시도',
+    back: '뒤로',
+    verifyNote:
+      '설정 전송은 끝났으므로 기기가 곧 접속될 수 있습니다.\n잠시 후 "검증 다시 시도"를 눌러 확인하세요.',
+  },
+
+  /** The provisioning run: its steps and the lines of its log. */
+  run: {
+    steps: ['기기 AP 접속', '기기 확인', '설정 전송', '네트워크 복귀', 'MQTT 온라인 검증'],
+    joined: (ssid: string) => `${ssid} 접속됨`,
+    sent: '설정 전송 완료 — 기기가 재시작됩니다',
+    left: 'AP 연결 해제 — 휴대폰 네트워크 복귀',
+    recorded: '이력 서버에 기록됨',
+    plugSkipsOnline: 'PG는 기본 topic을 사용하므로 MQTT 온라인 검증을 생략합니다.',
+    online: (deviceName: string) => `✓ ${deviceName} 온라인 확인`,
+    noAnswer: '시간 내에 기기 응답을 받지 못했습니다.',
+    /** A failure that does not stop the run: a history record not written. */
+    warning: (text: string) => `! ${text}`,
+    /** The failure that ended the run. */
+    failure: (text: string) => `✗ ${text}`,
+  },
+
+  history: {
+    /** The page's title, and the tooltip of the scan page's button that opens it. */
+    title: '설정 히스토리',
+    checkAll: '온라인 일괄 확인',
+    empty: '아직 설정한 장치가 없습니다',
+    hint: '우측 상단 버튼으로 장치들의 현재 온라인 여부를 확인할 수 있습니다.\n항목을 옆으로 밀면 삭제됩니다.',
+    checkedHint: '온라인 확인 완료 — 응답한 장치에 ● 온라인 표시',
+    nothingToCheck: '온라인 확인 가능한 장치(SB/IR)가 없습니다.',
+    excluded: '확인 제외',
+    online: '● 온라인',
+    noAnswer: '응답 없음',
+  },
+
+  wifi: {
+    locationServiceOff: '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.',
+    resultsUnreadable: 'WiFi 스캔을 할 수 없습니다. 위치 권한과 위치(GPS) 상태를 확인하세요.',
+    joinFailed: '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.',
+  },
+
+  /** The device's command client. */
+  device: {
+    probeAnswered: '기기 응답 확인됨',
+    unreachable: (deviceHost: string) => `기기(${deviceHost})에 연결할 수 없습니다.`,
+    status: (code: number) => `기기 응답 오류: HTTP ${code}`,
+  },
+
+  mqtt: {
+    retrying: '브로커 접속 재시도 중... (네트워크 복귀 대기)',
+    connected: 'MQTT 브로커 접속됨 — 기기 응답 대기',
+    brokerUnreachable: (mqttHost: string) => `MQTT 브로커(${mqttHost})에 접속하지 못했습니다.`,
+    lastWill: (payload: string) => `기기 LWT: ${payload}`,
+    checkFailed: 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.',
+  },
+
+  /** The history service and its entries. */
+  historyServer: {
+    loadUnreachable: '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.',
+    loadStatus: (code: number) => `이력 서버 응답 오류 (HTTP ${code})`,
+    recordFailed: (lastError: string) => `이력 서버 기록 실패 (${lastError})`,
+    removeUnreachable: '이력 서버에 연결할 수 없습니다.',
+    removeStatus: (code: number) => `이력 삭제 실패 (HTTP ${code})`,
+    removeBadName: '이력 삭제 실패 (잘못된 기기 이름)',
+    onlineLabel: '온라인 확인됨',
+    sentLabel: '전송됨',
+  },
+
+  timeLimit: (seconds: number) => `${seconds}초 안에 응답이 없습니다`,
+} as const;
