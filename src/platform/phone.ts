@@ -12,6 +12,7 @@ export interface Phone {
   readonly http: Http;
   readonly tcp: Tcp;
   readonly clock: Clock;
+  readonly storage: KeyValueStorage;
 }
 
 export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
@@ -144,4 +145,17 @@ export interface Tcp {
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
+}
+
+/**
+ * Texts kept on the phone under keys, across restarts of the app. Each call either does all of
+ * its work or rejects; a value read back is exactly the text that was set. Values are never
+ * empty: the Android library reads an empty text back as none.
+ */
+export interface KeyValueStorage {
+  /** The text under `key`, or null when none is stored. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** Removing a key that holds nothing does nothing. */
+  remove(key: string): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { androidPermissions } from './android_permissions';
+import { androidStorage } from './android_storage';
 import { androidTcp } from './android_tcp';
 import { androidWifiController } from './android_wifi_controller';
 import { androidWifiScanner } from './android_wifi_scanner';
@@ -16,5 +17,6 @@ export function createAndroidPhone(apiLevel: number = Number(Platform.Version)):
     http: fetchHttp,
     tcp: androidTcp,
     clock: { now: () => Date.now() },
+    storage: androidStorage,
   };
 }

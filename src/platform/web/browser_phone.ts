@@ -1,4 +1,5 @@
 import { eventSocketStream } from '../event_socket_stream';
+import { browserStorage } from './browser_storage';
 import { GatewayChannel } from './gateway_channel';
 import {
   type CallRequest,
@@ -128,5 +129,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
             ),
     },
     clock: { now: () => Date.now() },
+    // Kept by the browser, not the simulated phone: a page reload restarts the app, not the phone.
+    storage: browserStorage(),
   };
 }
