@@ -1,5 +1,9 @@
 import { setUpFaultFleet } from '../../../test/faults/fault_fleet';
-import { advanceUntilSettled } from '../../../test/fixtures/fake_time';
+import { startApp } from '../../../test/fixtures/app_start';
+import { advanceUntilSettled, watch } from '../../../test/fixtures/fake_time';
+import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
+import { installNativeStorage, NativeAsyncStorage } from '../../../test/fixtures/native_storage';
+import { unusedLoopbackEndpoint } from '../../../test/peers/mqtt_brokers';
 import {
   installNativeAndroid,
   NativeAndroid,
@@ -11,7 +15,7 @@ import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
 import { StepStatus } from '../../provisioning/steps';
 import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
-import { installPhone } from '../index';
+import { installPhone, type Phone } from '../index';
 
 // Whole provisioning runs on the Android phone, its native modules stood in for by fakes that
 // answer as their Java does, over the simulated fleet: devices, broker and history server.
@@ -43,14 +47,18 @@ async function run(
 
 describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
   let native: NativeAndroid;
+  let storage: NativeAsyncStorage;
+  let android: Phone;
 
   beforeEach(async () => {
     const { phone: world } = faultFleet();
     world.addAccessPoint({ ssid: SILENT_AP });
     native = installNativeAndroid(new NativeAndroid(profile, world));
+    storage = installNativeStorage(new NativeAsyncStorage());
     // HTTP is the phone's fetch, not a native module: it goes over the simulated network, which
     // reaches the device only while the app's traffic is bound to its access point.
-    installPhone({ ...createAndroidPhone(profile.apiLevel), http: world.http });
+    android = { ...createAndroidPhone(profile.apiLevel), http: world.http };
+    installPhone(android);
     await WifiService.ensurePermissions();
   });
 
@@ -62,6 +70,27 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
     );
     expect(native.boundTo).toBeNull();
     expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
+  });
+
+  it("keeps the records the history server missed in the app's database, for the app started again", async () => {
+    const { phone: world, fleet } = faultFleet();
+    const history = fleetHistoryRoute(fleet.history.endpoint);
+    Object.assign(world.routes, fleetHistoryRoute(await unusedLoopbackEndpoint()));
+    const { ok, log } = await run(TARGET);
+    expect(ok).toBe(true);
+    expect(log.filter((line) => line === '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다')).toHaveLength(2);
+    const kept = JSON.parse(storage.rows.get('zelk.history-outbox') ?? 'null') as {
+      records: { name: string; status: string }[];
+    };
+    expect(kept.records.map((record) => `${record.name} ${record.status}`)).toEqual([
+      `${TARGET.deviceName} sent`,
+      `${TARGET.deviceName} online`,
+    ]);
+
+    Object.assign(world.routes, history);
+    await advanceUntilSettled(watch(startApp(android).HistoryOutbox.deliver()), 10_000, 500);
+    expect(faultFleet().recorded()).toEqual([`${TARGET.deviceName} sent`, `${TARGET.deviceName} online`]);
+    expect(storage.rows.size).toBe(0);
   });
 
   it('fails at the device check when the joined device does not answer, then leaves', async () => {
