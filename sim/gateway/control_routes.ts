@@ -10,6 +10,7 @@ import { PASSWORD_MASK } from '../device/settings';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
+import { HISTORY_FAULTS } from '../history_fault';
 import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
 
 /** One switch of the panel; the panel draws it from this description. */
@@ -135,6 +136,11 @@ const CONDITION_CHANGES = Type.Partial(
   ),
 );
 
+const HISTORY_FAULT_CHANGE = Type.Object(
+  { fault: choiceOf(HISTORY_FAULTS) },
+  { additionalProperties: false },
+);
+
 const NEW_DEVICE = Type.Object({
   family: Type.Union([Type.Literal('tasmota'), Type.Literal('smartplug')]),
 });
@@ -217,6 +223,9 @@ async function state(fleet: SimulatedFleet) {
     },
     history: {
       description: `history server ${where(history)}: ${history.url}`,
+      // How the embedded server is down; null for an external one, which the panel cannot switch.
+      fault: history.fault?.current() ?? null,
+      faults: HISTORY_FAULTS,
       ...(await historyView(fleet)),
     },
   };
@@ -268,6 +277,17 @@ function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
     (request) => {
       const changes: Partial<PhoneConditions> = request.body;
       Object.assign(fleet.phone.conditions, changes);
+      return { ok: true };
+    },
+  );
+  app.put<{ Body: Static<typeof HISTORY_FAULT_CHANGE> }>(
+    '/history',
+    bodyOf(HISTORY_FAULT_CHANGE, { fault: `fault must be one of ${HISTORY_FAULTS.join(', ')}` }),
+    async (request) => {
+      const fault = fleet.history.fault;
+      if (fault === undefined)
+        throw new BadRequest('an external history server cannot be switched');
+      await fault.set(request.body.fault);
       return { ok: true };
     },
   );
