@@ -5,6 +5,7 @@ import {
   NativeAndroid,
   PHONE_PROFILES,
 } from '../../../test/fixtures/native_android';
+import { installExpoFetchWire } from '../../../test/fixtures/native_expo_fetch';
 import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
 import { type ProvisioningTarget, _StepStatus } from '../../screens/provisioning_run';
@@ -12,13 +13,15 @@ import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone } from '../index';
 
-// Whole provisioning runs on the Android phone, its native modules stood in for by fakes that
-// answer as their Java does, over the simulated fleet: devices, broker and history server.
+// Whole provisioning runs on the Android phone, its native modules (Wi-Fi, permissions, TCP and
+// Expo's fetch) stood in for by fakes that answer as their native code does, over the simulated
+// fleet: devices, broker and history server.
 jest.mock(
-  'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
-  () => require('../../../test/fixtures/native_android').permissionsAndroidModule,
+  'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+  () => require('../../../test/fixtures/native_android').nativePermissionsModule,
 );
 
+const JOIN_FAILED = '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.';
 const TARGET: ProvisioningTarget = {
   ssid: 'tasmota-1A2B3C',
   type: DeviceType.sb,
@@ -47,9 +50,9 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
     const { phone: world } = faultFleet();
     world.addAccessPoint({ ssid: SILENT_AP });
     native = installNativeAndroid(new NativeAndroid(profile, world));
-    // HTTP is the phone's fetch, not a native module: it goes over the simulated network, which
-    // reaches the device only while the app's traffic is bound to its access point.
-    installPhone({ ...createAndroidPhone(profile.apiLevel), http: world.http });
+    // HTTP goes over the network the app's traffic is bound to, as OkHttp's does.
+    installExpoFetchWire(native.httpWire);
+    installPhone(createAndroidPhone(profile.apiLevel));
     await WifiService.ensurePermissions();
   });
 
@@ -61,6 +64,16 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
     );
     expect(native.boundTo).toBeNull();
     expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
+  });
+
+  it('fails at the join when the device network is lost as it appears, sending nothing anywhere', async () => {
+    native.loseDeviceNetwork = 'as it appears';
+    const { ok, steps, log } = await run(TARGET);
+    expect(ok).toBe(false);
+    expect(steps[0]).toBe(_StepStatus.failed);
+    expect(log.at(-1)).toBe(`✗ ${JOIN_FAILED}`);
+    expect(native.strayDeviceRequests).toEqual([]);
+    expect(faultFleet().device(TARGET.ssid).rawReceived()).toEqual([]);
   });
 
   it('fails at the device check when the joined device does not answer, then leaves', async () => {

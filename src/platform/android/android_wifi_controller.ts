@@ -8,8 +8,21 @@ import type { JoinRequest, WifiController } from '../phone';
 /** Android 10: from here on apps cannot switch Wi-Fi on, only show its settings. */
 const ANDROID_10_API_LEVEL = 29;
 
-// A device's access point has no internet; some phones drop a bound network without it otherwise.
-const NO_INTERNET = { noInternet: true } as const;
+/**
+ * What the library's binding is given. From Android 10 it binds to the network of its last join
+ * while it has one; without one it asks the system for any Wi-Fi network and binds the first that
+ * answers, which on a phone with two Wi-Fi connections is the home network
+ * (RNWifiModule.forceWifiUsageWithOptions). It reads `noInternet` only on that second path, with
+ * ReadableMap.getBoolean, which throws for a missing key, and the call then refuses. So without
+ * `noInternet` the binding takes the device's network or none. Before Android 10 the library
+ * never has a joined network and always asks for any Wi-Fi: the phone's one Wi-Fi connection,
+ * the device's, which has no internet.
+ */
+type BindOptions = { readonly noInternet?: boolean };
+const JOINED_NETWORK_ONLY: BindOptions = {};
+const ANY_WIFI_WITHOUT_INTERNET: BindOptions = { noInternet: true };
+// The library's typings ask for `noInternet` in every call, though its Java does not.
+type BindCall = (useWifi: boolean, options: BindOptions) => Promise<void>;
 
 /**
  * Before joining, the library removes an earlier entry of the SSID (up to 10 s of its own), and
@@ -18,7 +31,7 @@ const NO_INTERNET = { noInternet: true } as const;
 const JOIN_OVERHEAD_MS = 10_000 + 10_000 + 2_000;
 /** The library's own limit on leaving is 10 s. */
 const DISCONNECT_LIMIT_MS = 12_000;
-/** Binding asks the system for a Wi-Fi network when none was joined, and waits for it. */
+/** Before Android 10 binding asks the system for the Wi-Fi network, and waits for it. */
 const BIND_LIMIT_MS = 10_000;
 const QUICK_ANSWER_LIMIT_MS = 5_000;
 
@@ -26,10 +39,19 @@ const QUICK_ANSWER_LIMIT_MS = 5_000;
  * The library's answer when the joined network appeared and the app's process is bound to it,
  * but the phone's primary Wi-Fi connection names another SSID: phones that keep their home
  * Wi-Fi beside a local-only network (Android 12 and later) report the home connection there.
- * The join did happen; whether the device answers over it is for the next step to find out.
+ * It comes too when the network was lost during that re-check; the binding then tells the two
+ * apart.
  */
 const JOINED_BESIDE_ANOTHER_WIFI = 'android10ImmediatelyDroppedConnection';
 const LOCATION_SERVICE_OFF = 'locationServicesOff';
+
+/** The binding found no joined network: the device's network was lost after the join. */
+export class JoinedNetworkGoneError extends Error {
+  constructor() {
+    super("the device's Wi-Fi network is gone; the app's traffic was not bound to it");
+    this.name = 'JoinedNetworkGoneError';
+  }
+}
 
 /**
  * The phone's Wi-Fi controller through react-native-wifi-reborn.
@@ -42,17 +64,32 @@ const LOCATION_SERVICE_OFF = 'locationServicesOff';
  * and "join once" on Android 9 and older, where it saves the network (after removing an earlier
  * entry of the same SSID) and the network stays saved. The time limit covers the join itself;
  * removing an earlier entry first may take up to 10 seconds more.
+ *
+ * From Android 10 a join counts only once the app's traffic is bound to the joined network: the
+ * device's network may be gone by the time the library answers (the device restarted, or left
+ * range during the library's SSID re-check), and traffic unbound or bound to another network
+ * would take the device's address to whatever answers there on that network.
  */
 export function androidWifiController(apiLevel: number): WifiController {
-  const bind = (useWifi: boolean) =>
-    callNative(
-      {
-        call: 'WifiManager.forceWifiUsageWithOptions',
-        details: useWifi ? 'on' : 'off',
-        limitMs: BIND_LIMIT_MS,
-      },
-      () => WifiManager.forceWifiUsageWithOptions(useWifi, NO_INTERNET),
-    );
+  const bindsJoinedNetwork = apiLevel >= ANDROID_10_API_LEVEL;
+  const bindOptions = bindsJoinedNetwork ? JOINED_NETWORK_ONLY : ANY_WIFI_WITHOUT_INTERNET;
+  const bind = async (useWifi: boolean): Promise<void> => {
+    try {
+      await callNative(
+        {
+          call: 'WifiManager.forceWifiUsageWithOptions',
+          details: useWifi ? 'on' : 'off',
+          limitMs: BIND_LIMIT_MS,
+        },
+        () => (WifiManager.forceWifiUsageWithOptions as BindCall)(useWifi, bindOptions),
+      );
+    } catch (error) {
+      // The refusal of a binding without `noInternet` carries no code of the library's own.
+      if (useWifi && bindsJoinedNetwork && errorCode(error) === '') throw new JoinedNetworkGoneError();
+      throw error;
+    }
+  };
+  const release = (): Promise<void> => bind(false).catch(() => undefined);
 
   return {
     async isEnabled() {
@@ -94,15 +131,23 @@ export function androidWifiController(apiLevel: number): WifiController {
               timeout: request.timeLimitSeconds,
             }),
         );
-        return true;
       } catch (error) {
         const code = errorCode(error);
-        if (apiLevel >= ANDROID_10_API_LEVEL && code === JOINED_BESIDE_ANOTHER_WIFI) return true;
         // The library checks the location service before anything else.
         if (code === LOCATION_SERVICE_OFF) throw locationServiceOff;
-        // The library binds the app to the network as soon as it appears, before it checks the
-        // SSID; a join that failed after that must not leave the app's traffic bound to it.
-        await bind(false).catch(() => undefined);
+        if (!(bindsJoinedNetwork && code === JOINED_BESIDE_ANOTHER_WIFI)) {
+          // The library binds the app to the network as soon as it appears, before it checks
+          // the SSID; a join that failed after that must not leave the app's traffic bound to it.
+          await release();
+          return false;
+        }
+      }
+      if (!bindsJoinedNetwork) return true;
+      try {
+        await bind(true);
+        return true;
+      } catch {
+        await release();
         return false;
       }
     },
