@@ -67,6 +67,19 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+const NETWORK_LOSSES: [string, DeviceNetworkLoss][] = [
+  ['while the library re-checks the SSID', 'as it appears'],
+  ['after the library answered, before the binding', 'after the join answered'],
+];
+
+/** A join whose device network is lost as `loss` says fails as a join and leaves no binding. */
+async function expectJoinFailedUnbound(loss: DeviceNetworkLoss): Promise<void> {
+  native.loseDeviceNetwork = loss;
+  const { error } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
+  expectAppException(error, JOIN_FAILED);
+  expect(native.boundTo).toBeNull();
+}
+
 describe.each(PHONE_PROFILES)('on $name', (profile) => {
   beforeEach(() => {
     installAndroid(profile);
@@ -179,16 +192,10 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
       await expect(WifiService.disconnect()).resolves.toBeUndefined();
     });
 
-    it.each<[string, DeviceNetworkLoss]>([
-      ['while the library re-checks the SSID', 'as it appears'],
-      ['after the library answered, before the binding', 'after the join answered'],
-    ])(
+    it.each(NETWORK_LOSSES)(
       'fails as a join when the device network is lost %s, bound to no other network',
       async (_case, loss) => {
-        native.loseDeviceNetwork = loss;
-        const { error } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
-        expectAppException(error, JOIN_FAILED);
-        expect(native.boundTo).toBeNull();
+        await expectJoinFailedUnbound(loss);
         expect(native.boundNetworks).not.toContain(HOME_SSID);
       },
     );
@@ -249,6 +256,13 @@ describe('on Android 9', () => {
     expect(value).toBe(true);
     expect(tookMs).toBeLessThanOrEqual(2000);
   });
+
+  // The library's only binding takes any Wi-Fi: the home network may hold it for a moment before
+  // the adapter sees the SSID and releases it, with no request made in between.
+  it.each(NETWORK_LOSSES)(
+    'fails as a join when the device network is lost %s, and leaves no binding',
+    (_case, loss) => expectJoinFailedUnbound(loss),
+  );
 
   it("joins a device's access point with Wi-Fi off, the library switching it on, and binds to it", async () => {
     const { error } = await onFakeTime(() => WifiService.connect(DEVICE_AP));

@@ -1,6 +1,8 @@
 import { setUpFaultFleet } from '../../../test/faults/fault_fleet';
 import { advanceUntilSettled } from '../../../test/fixtures/fake_time';
 import {
+  ANDROID_9,
+  type DeviceNetworkLoss,
   installNativeAndroid,
   NativeAndroid,
   PHONE_PROFILES,
@@ -43,7 +45,7 @@ async function run(
   return { ok: outcome.value, steps, log };
 }
 
-describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
+describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (profile) => {
   let native: NativeAndroid;
 
   beforeEach(async () => {
@@ -66,15 +68,21 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
     expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
   });
 
-  it('fails at the join when the device network is lost as it appears, sending nothing anywhere', async () => {
-    native.loseDeviceNetwork = 'as it appears';
-    const { ok, steps, log } = await run(TARGET);
-    expect(ok).toBe(false);
-    expect(steps[0]).toBe(_StepStatus.failed);
-    expect(log.at(-1)).toBe(`✗ ${JOIN_FAILED}`);
-    expect(native.strayDeviceRequests).toEqual([]);
-    expect(faultFleet().device(TARGET.ssid).rawReceived()).toEqual([]);
-  });
+  it.each<[string, DeviceNetworkLoss]>([
+    ['as it appears', 'as it appears'],
+    ['once the library answered the join', 'after the join answered'],
+  ])(
+    'fails at the join when the device network is lost %s, sending nothing to any device address',
+    async (_case, loss) => {
+      native.loseDeviceNetwork = loss;
+      const { ok, steps, log } = await run(TARGET);
+      expect(ok).toBe(false);
+      expect(steps[0]).toBe(_StepStatus.failed);
+      expect(log.at(-1)).toBe(`✗ ${JOIN_FAILED}`);
+      expect(native.strayDeviceRequests).toEqual([]);
+      expect(faultFleet().device(TARGET.ssid).rawReceived()).toEqual([]);
+    },
+  );
 
   it('fails at the device check when the joined device does not answer, then leaves', async () => {
     const { ok, steps, log } = await run({ ...TARGET, ssid: SILENT_AP });

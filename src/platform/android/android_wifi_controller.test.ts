@@ -12,6 +12,7 @@ jest.mock('react-native-wifi-reborn', () => ({
     setEnabled: jest.fn(),
     connectToProtectedWifiSSID: jest.fn(),
     forceWifiUsageWithOptions: jest.fn(),
+    getCurrentWifiSSID: jest.fn(),
     disconnect: jest.fn(),
   },
 }));
@@ -77,10 +78,28 @@ describe('connect', () => {
     expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[true, JOINED_ONLY]]);
   });
 
-  it('before Android 10 answers the join as made, leaving the binding to the Wi-Fi service', async () => {
+  it.each<[string, boolean, () => void]>([
+    [
+      "the phone's Wi-Fi is the device's",
+      true,
+      () => library.getCurrentWifiSSID.mockResolvedValue('TASMOTA-1a2b3c'),
+    ],
+    [
+      'the phone is back on its home network',
+      false,
+      () => library.getCurrentWifiSSID.mockResolvedValue('ZELK-Office'),
+    ],
+    [
+      'the phone names no Wi-Fi',
+      false,
+      () => library.getCurrentWifiSSID.mockRejectedValue(refusal('couldNotDetectSSID')),
+    ],
+  ])('before Android 10 binds to any Wi-Fi and, when %s, answers %s', async (_c, joined, arrange) => {
     library.connectToProtectedWifiSSID.mockResolvedValue();
-    await expect(androidWifiController(28).connect(join)).resolves.toBe(true);
-    expect(library.forceWifiUsageWithOptions).not.toHaveBeenCalled();
+    arrange();
+    await expect(androidWifiController(28).connect(join)).resolves.toBe(joined);
+    const released = joined ? [] : [[false, ANY_WIFI]];
+    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[true, ANY_WIFI], ...released]);
   });
 
   it.each([
@@ -151,11 +170,22 @@ describe('forceWifiUsage', () => {
     [34, true, JOINED_ONLY],
     [34, false, JOINED_ONLY],
     // Before, the phone's one Wi-Fi connection, which has no internet.
-    [28, true, ANY_WIFI],
     [28, false, ANY_WIFI],
   ] as const)('on API level %i passes %s to the library with %j', async (apiLevel, on, options) => {
     await androidWifiController(apiLevel).forceWifiUsage(on);
     expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[on, options]]);
+  });
+
+  it('before Android 10 keeps a binding only to the network of the last join', async () => {
+    library.connectToProtectedWifiSSID.mockResolvedValue();
+    library.getCurrentWifiSSID.mockResolvedValue('tasmota-1A2B3C');
+    const controller = androidWifiController(28);
+    await expect(controller.forceWifiUsage(true)).rejects.toBeInstanceOf(JoinedNetworkGoneError);
+    await controller.connect(join);
+    await expect(controller.forceWifiUsage(true)).resolves.toBeUndefined();
+    library.getCurrentWifiSSID.mockResolvedValue('ZELK-Office');
+    await expect(controller.forceWifiUsage(true)).rejects.toBeInstanceOf(JoinedNetworkGoneError);
+    expect(library.forceWifiUsageWithOptions.mock.calls.at(-1)).toEqual([false, ANY_WIFI]);
   });
 
   it('tells a binding refused for want of a joined network from the library failing', async () => {
@@ -176,7 +206,8 @@ describe('native calls that never answer', () => {
   const never = () => new Promise<never>(() => {});
 
   it.each<[string, () => Promise<unknown>, number]>([
-    ['binding', () => androidWifiController(33).forceWifiUsage(true), 10_000],
+    // Its own 10 s, then 10 s more for the release that follows a failed binding.
+    ['binding', () => androidWifiController(33).forceWifiUsage(true), 20_000],
     ['releasing', () => androidWifiController(33).forceWifiUsage(false), 10_000],
     ['leaving', () => androidWifiController(33).disconnect(), 12_000],
   ])('end %s with an error after %#', async (_case, call, limitMs) => {

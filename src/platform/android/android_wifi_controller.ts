@@ -15,8 +15,9 @@ const ANDROID_10_API_LEVEL = 29;
  * (RNWifiModule.forceWifiUsageWithOptions). It reads `noInternet` only on that second path, with
  * ReadableMap.getBoolean, which throws for a missing key, and the call then refuses. So without
  * `noInternet` the binding takes the device's network or none. Before Android 10 the library
- * never has a joined network and always asks for any Wi-Fi: the phone's one Wi-Fi connection,
- * the device's, which has no internet.
+ * never has a joined network and always asks for any Wi-Fi, without internet: the phone's one
+ * Wi-Fi connection, which is the device's while that is still there, so its SSID is checked
+ * after the binding.
  */
 type BindOptions = { readonly noInternet?: boolean };
 const JOINED_NETWORK_ONLY: BindOptions = {};
@@ -65,31 +66,51 @@ export class JoinedNetworkGoneError extends Error {
  * entry of the same SSID) and the network stays saved. The time limit covers the join itself;
  * removing an earlier entry first may take up to 10 seconds more.
  *
- * From Android 10 a join counts only once the app's traffic is bound to the joined network: the
- * device's network may be gone by the time the library answers (the device restarted, or left
- * range during the library's SSID re-check), and traffic unbound or bound to another network
- * would take the device's address to whatever answers there on that network.
+ * A join counts only once the app's traffic is bound to the joined network: the device's network
+ * may be gone by the time the library answers (the device restarted, or left range during the
+ * library's SSID re-check), and traffic unbound or bound to another network would take the
+ * device's address to whatever answers there on that network.
  */
 export function androidWifiController(apiLevel: number): WifiController {
   const bindsJoinedNetwork = apiLevel >= ANDROID_10_API_LEVEL;
   const bindOptions = bindsJoinedNetwork ? JOINED_NETWORK_ONLY : ANY_WIFI_WITHOUT_INTERNET;
-  const bind = async (useWifi: boolean): Promise<void> => {
+  // The SSID of the last join, which a binding before Android 10 is checked against.
+  let joinedSsid: string | null = null;
+
+  const bind = (useWifi: boolean): Promise<void> =>
+    callNative(
+      {
+        call: 'WifiManager.forceWifiUsageWithOptions',
+        details: useWifi ? 'on' : 'off',
+        limitMs: BIND_LIMIT_MS,
+      },
+      () => (WifiManager.forceWifiUsageWithOptions as BindCall)(useWifi, bindOptions),
+    );
+  const release = (): Promise<void> => bind(false).catch(() => undefined);
+
+  const currentSsid = (): Promise<string | null> =>
+    callNative({ call: 'WifiManager.getCurrentWifiSSID', limitMs: QUICK_ANSWER_LIMIT_MS }, () =>
+      WifiManager.getCurrentWifiSSID(),
+    ).catch(() => null);
+
+  /** Binds the app's traffic to the joined network, or leaves it unbound and throws. */
+  const bindToJoined = async (): Promise<void> => {
     try {
-      await callNative(
-        {
-          call: 'WifiManager.forceWifiUsageWithOptions',
-          details: useWifi ? 'on' : 'off',
-          limitMs: BIND_LIMIT_MS,
-        },
-        () => (WifiManager.forceWifiUsageWithOptions as BindCall)(useWifi, bindOptions),
-      );
+      await bind(true);
+      if (bindsJoinedNetwork) return;
+      // Before Android 10 the binding took the phone's one Wi-Fi connection: the join's, unless
+      // that was gone and the phone is back on another network. The library's own re-check of
+      // the join compares SSIDs ignoring case, as here.
+      const ssid = await currentSsid();
+      if (joinedSsid === null || ssid?.toLowerCase() !== joinedSsid.toLowerCase()) {
+        throw new JoinedNetworkGoneError();
+      }
     } catch (error) {
+      await release();
       // The refusal of a binding without `noInternet` carries no code of the library's own.
-      if (useWifi && bindsJoinedNetwork && errorCode(error) === '') throw new JoinedNetworkGoneError();
-      throw error;
+      throw bindsJoinedNetwork && errorCode(error) === '' ? new JoinedNetworkGoneError() : error;
     }
   };
-  const release = (): Promise<void> => bind(false).catch(() => undefined);
 
   return {
     async isEnabled() {
@@ -115,6 +136,7 @@ export function androidWifiController(apiLevel: number): WifiController {
     },
 
     async connect(request: JoinRequest) {
+      joinedSsid = null;
       try {
         await callNative(
           {
@@ -142,17 +164,16 @@ export function androidWifiController(apiLevel: number): WifiController {
           return false;
         }
       }
-      if (!bindsJoinedNetwork) return true;
+      joinedSsid = request.ssid;
       try {
-        await bind(true);
+        await bindToJoined();
         return true;
       } catch {
-        await release();
         return false;
       }
     },
 
-    forceWifiUsage: bind,
+    forceWifiUsage: (useWifi) => (useWifi ? bindToJoined() : bind(false)),
 
     disconnect: () =>
       callNative({ call: 'WifiManager.disconnect', limitMs: DISCONNECT_LIMIT_MS }, () =>
