@@ -78,7 +78,7 @@ describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (pr
       native.loseDeviceNetwork = loss;
       const { ok, steps, log } = await run(TARGET);
       expect(ok).toBe(false);
-      expect(steps[0]).toBe(_StepStatus.failed);
+      expect(steps[0]).toBe(StepStatus.failed);
       expect(log.at(-1)).toBe(`✗ ${JOIN_FAILED}`);
       expect(native.strayDeviceRequests).toEqual([]);
       expect(faultFleet().device(TARGET.ssid).rawReceived()).toEqual([]);

@@ -7,7 +7,7 @@ import {
   type ScriptedAnswer,
   type ScriptedHttpServer,
   startScriptedHttpServer,
-} from '../../../test/fixtures/scripted_http_server';
+} from '../../../test/peers/scripted_http_server';
 import { fetchHttp } from './fetch_http';
 import { ResponseTooLargeError, type HttpRequest } from '../phone';
 
