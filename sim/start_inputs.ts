@@ -8,7 +8,7 @@ import { embeddedHistoryProblem } from './fleet';
 import { readSimConfig, type SimConfig, SimConfigError } from './sim_config';
 
 const REPOSITORY = resolve(__dirname, '..');
-export const DEFAULT_PORT = 8080;
+const DEFAULT_PORT = 8080;
 
 // Where the README explains each input; every refusal of one points there.
 const FLEET_PROFILES = 'see README.md, "Fleet profiles"';
@@ -40,7 +40,7 @@ export interface StartInputs {
  * history server, the fields that tell fleets apart. Secrets stay out, so that no file name is
  * derived from a password.
  */
-export function fleetIdentity(profile: FleetSettings): string {
+function fleetIdentity(profile: FleetSettings): string {
   const { wifiSsid, mqttHost, mqttPort, mqttUser, historyUrl } = profile;
   return createHash('sha256')
     .update(JSON.stringify([wifiSsid, mqttHost, mqttPort, mqttUser, historyUrl]))
