@@ -114,7 +114,11 @@ function timedLog(): { lines: string[]; at: number[]; log: (line: string) => voi
   };
 }
 
-const subscribe = (topic: string) => ({ cmd: 'subscribe', topics: [topic], qos: [0] });
+const subscribe = (...topics: string[]) => ({
+  cmd: 'subscribe',
+  topics,
+  qos: topics.map(() => 0),
+});
 const statusRequest = (name: string) => ({
   cmd: 'publish',
   topic: `cmnd/${name}/STATUS`,
@@ -221,8 +225,7 @@ describe.each(BROKER_KINDS)('MqttVerifier against %s', (kind) => {
     });
     expect(link.connect?.clientId).toHaveLength(24);
     expect(link.packets).toEqual([
-      subscribe('stat/ZELK08_SB1/STATUS'),
-      subscribe('stat/ZELK08_IR2/STATUS'),
+      subscribe('stat/ZELK08_SB1/STATUS', 'stat/ZELK08_IR2/STATUS'),
       statusRequest('ZELK08_SB1'),
       statusRequest('ZELK08_IR2'),
       { cmd: 'disconnect' },
@@ -615,11 +618,33 @@ describe('MqttVerifier.checkOnline', () => {
       ['ZELK16_SB1', true],
       ['ZELK16_IR1', false],
     ]);
-    expect(proxy.subscriptions()).toEqual([['stat/ZELK16_SB1/STATUS'], ['stat/ZELK16_IR1/STATUS']]);
+    expect(proxy.subscriptions()).toEqual([['stat/ZELK16_SB1/STATUS', 'stat/ZELK16_IR1/STATUS']]);
     expect(proxy.publishes().map((packet) => packet.topic)).toEqual([
       'cmnd/ZELK16_SB1/STATUS',
       'cmnd/ZELK16_IR1/STATUS',
       'cmnd/ZELK16_SB1/STATUS',
+    ]);
+  });
+
+  it('subscribes 100 reply topics to a SUBSCRIBE packet and asks every name of a long list', async () => {
+    const names = Array.from({ length: 250 }, (_, n) => `ZELK23_SB${n}`);
+    const { proxy } = await scene({ devices: ['ZELK23_SB0', 'ZELK23_SB249'] });
+
+    const check = watch(MqttVerifier.checkOnline(names));
+    await advanceUntilSettled(check, 9000);
+
+    const topics = names.map((name) => `stat/${name}/STATUS`);
+    expect(proxy.subscriptions()).toEqual([
+      topics.slice(0, 100),
+      topics.slice(100, 200),
+      topics.slice(200),
+    ]);
+    expect(proxy.publishes().map((packet) => packet.topic)).toEqual(
+      names.map((name) => `cmnd/${name}/STATUS`),
+    );
+    expect([...check.value].filter(([, online]) => online)).toEqual([
+      ['ZELK23_SB0', true],
+      ['ZELK23_SB249', true],
     ]);
   });
 

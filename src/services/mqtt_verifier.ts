@@ -1,3 +1,5 @@
+import type { MqttClient } from 'mqtt';
+
 import { AppException, FleetConfig } from '../config';
 import { phone } from '../platform';
 import { decodeUtf8 } from './http_exchange';
@@ -11,6 +13,11 @@ const RECONNECTS = 8;
 const REQUEST_PERIOD_MS = 5000;
 const ANSWER_LIMIT_MS = 150_000;
 const CHECK_WINDOW_MS = 8000;
+// A fleet's history lists thousands of names: one SUBSCRIBE packet per name costs the broker and
+// the client a packet each, where MQTT lets one packet carry many topic filters.
+const TOPICS_PER_SUBSCRIBE = 100;
+// Thousands of packets written in one go would hold the UI thread and the connection's buffer.
+const PACKETS_PER_TURN = 250;
 
 const STATUS_REQUEST = '0';
 const QOS0 = { qos: 0, retain: false } as const;
@@ -215,41 +222,72 @@ function listenForStatusReply(
   });
 }
 
+/**
+ * Subscribes to every listed name's reply topic and asks each listed name for its status, then
+ * keeps the window open, marking in `answered` who replied. Rejects with `AppException` when the
+ * connection is lost, and with the client's error when it fails otherwise.
+ */
 async function collectStatusReplies(
   connection: BrokerConnection,
   names: readonly string[],
   answered: Map<string, boolean>,
 ): Promise<void> {
   const { client } = connection;
-  const askable = names.filter(isExactTopicLevel);
-  for (const name of new Set(askable)) client.subscribe(statusReplyTopic(name), { qos: 0 });
-
-  await new Promise<void>((resolve, reject) => {
-    let settled = false;
+  const over = new AbortController();
+  const failed = new Promise<never>((_, reject) => {
+    const fail = (error: unknown): void => {
+      if (!over.signal.aborted) reject(error);
+    };
     const onMessage = (topic: string): void => {
       const name = STATUS_REPLY_TOPIC.exec(topic)?.[1];
       if (name !== undefined && answered.has(name)) answered.set(name, true);
     };
     // An error that ends the connection is told by the "close" that follows.
     const onError = (error: Error): void => {
-      if (!connection.lostConnection) finish(() => reject(error));
+      if (!connection.lostConnection) fail(error);
     };
-
     client.on('message', onMessage);
     client.on('error', onError);
     // Names not yet answered would read as offline although nobody could hear them; the
     // connection may have closed before this listened.
-    void connection.closed.then(() => finish(() => reject(new AppException(CHECK_FAILED))));
-    for (const name of askable) client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
-    const window = setTimeout(() => finish(resolve), CHECK_WINDOW_MS);
-
-    function finish(settle: () => void): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(window);
+    void connection.closed.then(() => fail(new AppException(CHECK_FAILED)));
+    over.signal.addEventListener('abort', () => {
       client.off('message', onMessage);
       client.off('error', onError);
-      settle();
-    }
+    });
   });
+  try {
+    await Promise.race([askAll(client, names.filter(isExactTopicLevel), over.signal), failed]);
+    await Promise.race([pause(CHECK_WINDOW_MS, over.signal), failed]);
+  } finally {
+    over.abort();
+  }
+}
+
+/**
+ * Subscribes to the reply topic of every name of `askable` (a repeated name once), several
+ * topics to a SUBSCRIBE packet, then publishes one status request per entry; it stops when
+ * `over` aborts.
+ */
+async function askAll(
+  client: MqttClient,
+  askable: readonly string[],
+  over: AbortSignal,
+): Promise<void> {
+  const topics = [...new Set(askable)].map(statusReplyTopic);
+  let written = 0;
+  // Every few hundred packets the connection writes out what it holds, and the screen can draw.
+  const mayWrite = async (): Promise<boolean> => {
+    if (written > 0 && written % PACKETS_PER_TURN === 0) await pause(0, over);
+    written += 1;
+    return !over.aborted;
+  };
+  for (let at = 0; at < topics.length; at += TOPICS_PER_SUBSCRIBE) {
+    if (!(await mayWrite())) return;
+    client.subscribe(topics.slice(at, at + TOPICS_PER_SUBSCRIBE), { qos: 0 });
+  }
+  for (const name of askable) {
+    if (!(await mayWrite())) return;
+    client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
+  }
 }
