@@ -275,19 +275,17 @@ async function askAll(
   over: AbortSignal,
 ): Promise<void> {
   const topics = [...new Set(askable)].map(statusReplyTopic);
-  let written = 0;
-  // Every few hundred packets the connection writes out what it holds, and the screen can draw.
-  const mayWrite = async (): Promise<boolean> => {
-    if (written > 0 && written % PACKETS_PER_TURN === 0) await pause(0, over);
-    written += 1;
-    return !over.aborted;
-  };
-  for (let at = 0; at < topics.length; at += TOPICS_PER_SUBSCRIBE) {
-    if (!(await mayWrite())) return;
-    client.subscribe(topics.slice(at, at + TOPICS_PER_SUBSCRIBE), { qos: 0 });
-  }
-  for (const name of askable) {
-    if (!(await mayWrite())) return;
-    client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
+  const subscribes = Math.ceil(topics.length / TOPICS_PER_SUBSCRIBE);
+  for (let packet = 0; packet < subscribes + askable.length; packet += 1) {
+    // Every few hundred packets the connection writes out what it holds, and the screen can draw.
+    if (packet > 0 && packet % PACKETS_PER_TURN === 0) await pause(0, over);
+    if (over.aborted) return;
+    if (packet < subscribes) {
+      const from = packet * TOPICS_PER_SUBSCRIBE;
+      client.subscribe(topics.slice(from, from + TOPICS_PER_SUBSCRIBE), { qos: 0 });
+    } else {
+      const name = askable[packet - subscribes] as string;
+      client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
+    }
   }
 }
