@@ -119,7 +119,7 @@ function checkInChild(request: CheckOnlineRequest): Promise<CheckOnlineResult> {
 async function measureCheck(run: CheckRun, broker: BenchBroker): Promise<BenchRow[]> {
   const names = relayNames(run.size);
   const answering = names.filter((_, index) => index % ANSWERING_EVERY === 0);
-  const label = `checkOnline ${run.size} names${run.broker === 'aedes' ? '' : ` on ${run.broker}`}`;
+  const label = `checkOnline ${run.size} ${run.broker === 'aedes' ? 'names' : `on ${run.broker}`}`;
   const responders = await startResponders(broker.endpoint, answering);
   broker.checkClients();
   try {
