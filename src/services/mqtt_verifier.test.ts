@@ -567,18 +567,24 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
     const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_IR6'] });
     const device = deviceNamed('ZELK15_IR6');
     device.answers = false;
-    installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, phone));
+    const native = installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, phone));
+    // The fake collects the adapter's log lines through a spy on console.info.
+    teardown.push(async () => {
+      jest.restoreAllMocks();
+    });
     installPhone({ ...phone, tcp: androidTcp });
     const { lines, log } = timedLog();
 
     const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_IR6', log));
     await untilFirstRequest(proxy);
+    await advanceWithRealIo(12_000);
     device.answers = true;
     // The peer's RST: react-native-tcp-socket reports the Java exception's text, ECONNRESET in it.
     proxy.dropAll('reset');
     await advanceUntilSettled(wait, 5000);
 
     expect(wait.value).toBe(true);
+    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: .*ECONNRESET/));
     expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
     expect(proxy.links).toHaveLength(2);
   });
