@@ -9,6 +9,11 @@ jest.mock(
 // stand-ins behave as the libraries' native code does, over the phone a test installs.
 jest.mock('react-native-tcp-socket', () => require('./fixtures/native_android').tcpSocketModule);
 jest.mock('react-native-wifi-reborn', () => require('./fixtures/native_android').wifiRebornModule);
+// The native half of Expo's fetch, under its real JS half (the app's HTTP on Android).
+jest.mock(
+  'expo/src/winter/fetch/ExpoFetchModule',
+  () => require('./fixtures/native_expo_fetch').expoFetchModuleMock,
+);
 // The storage library looks its native module up by name when it is imported. The stand-in
 // answers as the library's Java does, over the storage a test installs.
 require('react-native/Libraries/BatchedBridge/NativeModules').default.RNCAsyncStorage =

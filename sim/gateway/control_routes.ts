@@ -10,7 +10,9 @@ import { PASSWORD_MASK } from '../device/settings';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
+import { brokerControlRoutes } from './broker_control';
 import { HISTORY_FAULTS } from '../history_fault';
+import { historyControlRoutes } from './history_control';
 import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
 
 /** One switch of the panel; the panel draws it from this description. */
@@ -134,11 +136,6 @@ const CONDITION_CHANGES = Type.Partial(
     },
     { additionalProperties: false },
   ),
-);
-
-const HISTORY_FAULT_CHANGE = Type.Object(
-  { fault: choiceOf(HISTORY_FAULTS) },
-  { additionalProperties: false },
 );
 
 const NEW_DEVICE = Type.Object({
@@ -280,17 +277,6 @@ function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
       return { ok: true };
     },
   );
-  app.put<{ Body: Static<typeof HISTORY_FAULT_CHANGE> }>(
-    '/history',
-    bodyOf(HISTORY_FAULT_CHANGE, { fault: `fault must be one of ${HISTORY_FAULTS.join(', ')}` }),
-    async (request) => {
-      const fault = fleet.history.fault;
-      if (fault === undefined)
-        throw new BadRequest('an external history server cannot be switched');
-      await fault.set(request.body.fault);
-      return { ok: true };
-    },
-  );
   app.post<{ Body: Static<typeof NEW_DEVICE> }>(
     '/devices',
     bodyOf(NEW_DEVICE, { family: 'family must be tasmota or smartplug' }),
@@ -351,6 +337,8 @@ export async function registerControlRoutes(
       // Caught here rather than by the app's files below "/", so that they answer as the API does.
       control.all('/*', async (_request, reply) => reply.code(404).send({ error: 'not found' }));
       controlRoutes(control, fleet);
+      brokerControlRoutes(control, fleet);
+      historyControlRoutes(control, fleet);
     },
     { prefix: '/control' },
   );

@@ -161,9 +161,7 @@ describe("the panel's history server switch", () => {
     await preview?.close();
     await fleet?.close();
     const external = await start('http://127.0.0.1:9/api/history');
-    expect((await switchTo(external.url, external.origin, 'refuses')).json()).toEqual({
-      error: 'an external history server cannot be switched',
-    });
+    expect((await switchTo(external.url, external.origin, 'refuses')).status).toBe(409);
   });
 });
 

@@ -5,10 +5,13 @@ import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
 import { installNativeStorage, NativeAsyncStorage } from '../../../test/fixtures/native_storage';
 import { unusedLoopbackEndpoint } from '../../../test/peers/mqtt_brokers';
 import {
+  ANDROID_9,
+  type DeviceNetworkLoss,
   installNativeAndroid,
   NativeAndroid,
   PHONE_PROFILES,
 } from '../../../test/fixtures/native_android';
+import { installExpoFetchWire } from '../../../test/fixtures/native_expo_fetch';
 import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
 import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
@@ -17,13 +20,15 @@ import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone, type Phone } from '../index';
 
-// Whole provisioning runs on the Android phone, its native modules stood in for by fakes that
-// answer as their Java does, over the simulated fleet: devices, broker and history server.
+// Whole provisioning runs on the Android phone, its native modules (Wi-Fi, permissions, TCP and
+// Expo's fetch) stood in for by fakes that answer as their native code does, over the simulated
+// fleet: devices, broker and history server.
 jest.mock(
-  'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
-  () => require('../../../test/fixtures/native_android').permissionsAndroidModule,
+  'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+  () => require('../../../test/fixtures/native_android').nativePermissionsModule,
 );
 
+const JOIN_FAILED = '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.';
 const TARGET: ProvisioningTarget = {
   ssid: 'tasmota-1A2B3C',
   type: DeviceType.sb,
@@ -45,7 +50,7 @@ async function run(
   return { ok: outcome.value, steps, log };
 }
 
-describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
+describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (profile) => {
   let native: NativeAndroid;
   let storage: NativeAsyncStorage;
   let android: Phone;
@@ -55,9 +60,9 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
     world.addAccessPoint({ ssid: SILENT_AP });
     native = installNativeAndroid(new NativeAndroid(profile, world));
     storage = installNativeStorage(new NativeAsyncStorage());
-    // HTTP is the phone's fetch, not a native module: it goes over the simulated network, which
-    // reaches the device only while the app's traffic is bound to its access point.
-    android = { ...createAndroidPhone(profile.apiLevel), http: world.http };
+    // HTTP goes over the network the app's traffic is bound to, as OkHttp's does.
+    installExpoFetchWire(native.httpWire);
+    android = createAndroidPhone(profile.apiLevel);
     installPhone(android);
     await WifiService.ensurePermissions();
   });
@@ -92,6 +97,22 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
     expect(faultFleet().recorded()).toEqual([`${TARGET.deviceName} sent`, `${TARGET.deviceName} online`]);
     expect(storage.rows.size).toBe(0);
   });
+
+  it.each<[string, DeviceNetworkLoss]>([
+    ['as it appears', 'as it appears'],
+    ['once the library answered the join', 'after the join answered'],
+  ])(
+    'fails at the join when the device network is lost %s, sending nothing to any device address',
+    async (_case, loss) => {
+      native.loseDeviceNetwork = loss;
+      const { ok, steps, log } = await run(TARGET);
+      expect(ok).toBe(false);
+      expect(steps[0]).toBe(StepStatus.failed);
+      expect(log.at(-1)).toBe(`✗ ${JOIN_FAILED}`);
+      expect(native.strayDeviceRequests).toEqual([]);
+      expect(faultFleet().device(TARGET.ssid).rawReceived()).toEqual([]);
+    },
+  );
 
   it('fails at the device check when the joined device does not answer, then leaves', async () => {
     const { ok, steps, log } = await run({ ...TARGET, ssid: SILENT_AP });
