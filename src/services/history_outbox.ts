@@ -11,7 +11,7 @@ import { isJsonObject } from './http_exchange';
 /** Where the outbox is kept on the phone: one versioned JSON document. */
 export const OUTBOX_KEY = 'zelk.history-outbox';
 /** An outbox that could not be read back is moved under this prefix and the time it was found. */
-export const SET_ASIDE_PREFIX = 'zelk.history-outbox.unreadable.';
+const SET_ASIDE_PREFIX = 'zelk.history-outbox.unreadable.';
 const VERSION = 1;
 // The latest instant whose ISO form the history's time reader takes (four-digit years).
 const LAST_INSTANT = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
@@ -38,6 +38,10 @@ export type RecordResult =
 export type OutboxChange = 'kept' | 'delivered' | 'discarded';
 
 const STATUSES: readonly string[] = Object.values(HISTORY_STATUS);
+const isStatus = (value: unknown): value is HistoryStatus =>
+  typeof value === 'string' && STATUSES.includes(value);
+const isInstant = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= LAST_INSTANT;
 
 function pendingRecord(fields: Omit<PendingRecord, 'entry'>): PendingRecord {
   const time = new Date(fields.setupAt).toISOString();
@@ -49,17 +53,10 @@ function readRecord(json: unknown): PendingRecord | null {
   if (!isJsonObject(json)) return null;
   const { id, name, type, status, setupAt } = json;
   const kind = DeviceType.values.find((candidate) => candidate.code === type);
-  if (typeof id !== 'string' || typeof name !== 'string' || name === '') return null;
-  if (kind === undefined || typeof status !== 'string' || !STATUSES.includes(status)) return null;
-  if (!Number.isInteger(setupAt) || (setupAt as number) < 0 || (setupAt as number) > LAST_INSTANT)
+  if (typeof id !== 'string' || typeof name !== 'string' || name === '' || kind === undefined)
     return null;
-  return pendingRecord({
-    id,
-    name,
-    type: kind,
-    status: status as HistoryStatus,
-    setupAt: setupAt as number,
-  });
+  if (!isStatus(status) || !isInstant(setupAt)) return null;
+  return pendingRecord({ id, name, type: kind, status, setupAt });
 }
 
 /** The records of a stored outbox, oldest first; null when it cannot be read back. */
