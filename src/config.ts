@@ -59,10 +59,15 @@ export const locationServiceOff = new AppException(Strings.wifi.locationServiceO
 
 /**
  * The text an error is shown by: an `AppException` as its bare sentence, anything else as its
- * own text form.
+ * own text form. A value without one (an object without a prototype, a `toString` that throws)
+ * gets a fixed text, so that showing a failure can never fail in turn.
  */
 export function errorText(error: unknown): string {
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    return Strings.app.unknownError;
+  }
 }
 
 /** "ZELK" + site padded to two digits + "_" + kind code + device number unpadded. */

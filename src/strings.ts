@@ -8,6 +8,8 @@ export const Strings = {
     title: 'ZELK 기기 설정',
     /** The button that repeats a load or a scan that failed. */
     retry: '다시 시도',
+    /** Stands in for the text of a failure that has no text form of its own. */
+    unknownError: '알 수 없는 오류',
   },
 
   /** What a kind writes into the device, as the setup page shows it. */

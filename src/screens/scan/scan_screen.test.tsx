@@ -182,16 +182,21 @@ describe('ScanScreen', () => {
     expect(rows()).toEqual(['tasmota-aa11']);
   });
 
-  it('shows an error of the phone itself by its own text', async () => {
+  it.each<[string, unknown, string]>([
+    ['by its own text', new TypeError('scanner service died'), 'TypeError: scanner service died'],
+    // Such a value has no text form at all: String() throws on it.
+    ['without a text form by a fixed text', Object.create(null), '알 수 없는 오류'],
+  ])('shows an error of the phone itself %s, and a retry scans again', async (_, error, text) => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
-    jest
-      .spyOn(phone.scanner, 'getScannedResults')
-      .mockRejectedValueOnce(new TypeError('scanner service died'));
+    jest.spyOn(phone.scanner, 'getScannedResults').mockRejectedValueOnce(error);
     renderScanPage();
     await advance(SCAN_MS);
 
-    expect(screen.getByText('TypeError: scanner service died')).toBeOnTheScreen();
-    expect(screen.getByText('다시 시도')).toBeOnTheScreen();
+    expect(screen.queryByText(BUSY)).toBeNull();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('다시 시도'));
+    await advance(SCAN_MS);
+    expect(rows()).toEqual(['tasmota-aa11']);
   });
 
   it('opens the setup page for the tapped SSID and shows the same list on return from it and from the progress page, without a rescan', async () => {
