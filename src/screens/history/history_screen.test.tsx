@@ -183,7 +183,10 @@ describe('HistoryScreen', () => {
     expect(badgeOf(PG.name)).toBeNull();
     expect(brokerConnections()).toBe(0);
 
-    await advance(NOTICE_MS + 1000);
+    // Shown for its 4 seconds once it has faded in (0.2 s), then gone after its fade-out (0.1 s).
+    await advance(NOTICE_MS - 200);
+    expect(screen.getByText('온라인 확인 가능한 장치(SB/IR)가 없습니다.')).toBeOnTheScreen();
+    await advance(700);
     expect(screen.queryByText('온라인 확인 가능한 장치(SB/IR)가 없습니다.')).toBeNull();
   });
 

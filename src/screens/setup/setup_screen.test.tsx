@@ -152,11 +152,32 @@ describe('SetupScreen', () => {
     ['a paste of letters and digits', '', '1a2b3', '12'],
     ['a paste over the whole text', '12', '345', '34'],
     ['a leading zero', '', '07', '07'],
+    ['a backspace on two equal digits', '11', '1', '1'],
   ])('filters %s: "%s" edited to "%s" holds "%s"', async (_, before, edited, after) => {
     await openSetup();
     fireEvent.changeText(field('device'), before);
     fireEvent.changeText(field('device'), edited);
     expect(field('device')).toHaveDisplayValue(after);
+  });
+
+  it('draws the focused field with an amber border, and only that one', async () => {
+    await openSetup();
+    const expectBorder = (name: 'site' | 'device', colour: string) =>
+      expect(field(name)).toHaveStyle({ borderColor: colour });
+    expectBorder('site', Palette.panelBorder);
+
+    fireEvent(field('site'), 'focus');
+    expectBorder('site', Palette.amber);
+    expectBorder('device', Palette.panelBorder);
+
+    // The next field may take the focus before the last one reports losing it.
+    fireEvent(field('device'), 'focus');
+    fireEvent(field('site'), 'blur');
+    expectBorder('site', Palette.panelBorder);
+    expectBorder('device', Palette.amber);
+
+    fireEvent(field('device'), 'blur');
+    expectBorder('device', Palette.panelBorder);
   });
 
   it('reads leading zeros as the number and pads only the site', async () => {
