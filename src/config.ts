@@ -33,6 +33,11 @@ export class DeviceType {
     Object.freeze(this);
   }
 
+  /** The plug keeps its own default topic; every other kind takes its device name as topic. */
+  get keepsOwnTopic(): boolean {
+    return this === DeviceType.pg;
+  }
+
   toString(): string {
     return `DeviceType.${this.member}`;
   }
@@ -84,8 +89,7 @@ export function buildBacklog(type: DeviceType, name: string): string {
   if (type === DeviceType.sb) items.push(SONOFF_BASIC_R4_TEMPLATE, 'Module 0');
   if (type === DeviceType.ir) items.push('Module 62');
   items.push(`DeviceName ${name}`);
-  // The plug keeps its own default topic.
-  if (type !== DeviceType.pg) items.push(`Topic ${name}`);
+  if (!type.keepsOwnTopic) items.push(`Topic ${name}`);
   items.push(
     `MqttHost ${FleetConfig.mqttHost}`,
     `MqttPort ${FleetConfig.mqttPort}`,

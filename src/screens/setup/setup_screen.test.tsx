@@ -210,7 +210,7 @@ describe('SetupScreen', () => {
     expect(deviceName()).toHaveTextContent('ZELK01_SB2');
   });
 
-  it('switches the name code and the 장치 row with the plug card, and the caption stays', async () => {
+  it('switches the name code, the caption and the 장치 row with the plug card', async () => {
     await openSetup();
     fireEvent.press(screen.getByTestId('setup.card.PG'));
 
@@ -218,9 +218,15 @@ describe('SetupScreen', () => {
     expect(screen.getByTestId('setup.card.SB')).not.toBeChecked();
     expect(deviceName()).toHaveTextContent('ZELK00_PG0');
     expect(within(screen.getByTestId('setup.kv.장치')).getByText('템플릿 설정 없음')).toBeTruthy();
-    expect(screen.getByText('DEVICE NAME / MQTT TOPIC')).toBeOnTheScreen();
+    // The plug keeps its own topic: its name is a device name only.
+    expect(screen.getByTestId('setup.name.caption')).toHaveTextContent('DEVICE NAME', {
+      exact: true,
+    });
     expect(screen.getByTestId('setup.card.PG')).toHaveStyle({ borderColor: Palette.amber });
     expect(screen.getByTestId('setup.card.SB')).toHaveStyle({ borderColor: Palette.panelBorder });
+
+    fireEvent.press(screen.getByTestId('setup.card.IR'));
+    expect(screen.getByTestId('setup.name.caption')).toHaveTextContent('DEVICE NAME / MQTT TOPIC');
   });
 
   it('warns with the later of two entries of the name, following the numbers and the kind without a reload', async () => {
