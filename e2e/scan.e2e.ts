@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { untilTrue } from '../test/fixtures/fake_time';
+import { assertWrappedBetweenWords } from './flows';
 import { type Harness, startHarness } from './harness';
 
 describe('scan screen in the browser', () => {
@@ -46,7 +47,9 @@ describe('scan screen in the browser', () => {
     const { page, fleet } = harness;
     harness.setPhone({ locationPermission: 'permanentlyDenied' });
     await harness.openApp();
-    await page.getByText('위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.').waitFor();
+    const sentence = page.getByText('위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.');
+    await sentence.waitFor();
+    assert.ok((await assertWrappedBetweenWords(sentence)).length > 1, 'the sentence wraps');
     await harness.screenshot('scan-permission-refused-for-good');
     const opened = fleet.phone.state().appSettingsOpened;
     await page.getByRole('button', { name: '설정 열기' }).click();
