@@ -64,6 +64,12 @@ describe('screen states in the browser', () => {
     );
     await harness.assertNoSecretsShown();
     await harness.screenshot('setup-warning');
+
+    // A plug keeps its own topic: its name is captioned as a device name only.
+    await page.getByTestId('setup.card.PG').click();
+    await page.getByText('ZELK05_PG2').waitFor();
+    assert.equal(await page.getByTestId('setup.name.caption').innerText(), 'DEVICE NAME');
+    await harness.screenshot('setup-plug');
   });
 
   it('history: empty, then unreachable with its retry', async () => {
