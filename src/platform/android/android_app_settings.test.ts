@@ -17,8 +17,8 @@ import { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 // A location permission refused for good, told apart on the Android phone, and the way to the
 // app's settings where the installer can still grant it.
 jest.mock(
-  'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
-  () => require('../../../test/fixtures/native_android').permissionsAndroidModule,
+  'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+  () => require('../../../test/fixtures/native_android').nativePermissionsModule,
 );
 
 let native: NativeAndroid;
