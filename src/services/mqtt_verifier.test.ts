@@ -579,12 +579,13 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
     await untilFirstRequest(proxy);
     await advanceWithRealIo(12_000);
     device.answers = true;
-    // The peer's RST: react-native-tcp-socket reports the Java exception's text, ECONNRESET in it.
+    // The peer's RST: react-native-tcp-socket reports the Java exception's text ("Connection
+    // reset"), which the adapter's stream carries as ECONNRESET.
     proxy.dropAll('reset');
     await advanceUntilSettled(wait, 5000);
 
     expect(wait.value).toBe(true);
-    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: .*ECONNRESET/));
+    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Connection reset$/));
     expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
     expect(proxy.links).toHaveLength(2);
   });
