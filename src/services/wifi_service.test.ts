@@ -22,25 +22,6 @@ function setUp(options: Partial<SimulatedPhoneOptions> = {}) {
 afterEach(() => jest.useRealTimers());
 
 describe('WifiService.ensurePermissions', () => {
-  it.each<[PermissionStatus, boolean]>([
-    ['granted', true],
-    ['denied', false],
-    ['restricted', false],
-    ['limited', false],
-    ['permanentlyDenied', false],
-    ['provisional', false],
-  ])('gives %s location while in use as %s', async (status, granted) => {
-    const { phone } = setUp({ conditions: { locationPermission: status } });
-    expect(await WifiService.ensurePermissions()).toBe(granted);
-    expect(phone.calls).toEqual([
-      {
-        facility: 'permissions',
-        operation: 'request',
-        args: [['locationWhenInUse', 'nearbyWifiDevices']],
-      },
-    ]);
-  });
-
   it.each<[PermissionStatus, LocationPermission]>([
     ['granted', 'granted'],
     ['denied', 'refused'],
@@ -51,24 +32,29 @@ describe('WifiService.ensurePermissions', () => {
   ])(
     'tells %s location while in use apart as %s, in the same one request',
     async (status, answer) => {
-      const { operations } = setUp({
+      const { phone } = setUp({
         conditions: { locationPermission: status, nearbyWifiPermission: 'permanentlyDenied' },
       });
-      expect(await WifiService.requestLocationPermission()).toBe(answer);
-      expect(operations()).toEqual(['permissions.request']);
+      expect(await WifiService.ensurePermissions()).toBe(answer);
+      expect(phone.calls).toEqual([
+        {
+          facility: 'permissions',
+          operation: 'request',
+          args: [['locationWhenInUse', 'nearbyWifiDevices']],
+        },
+      ]);
     },
   );
 
   it('ignores a refused nearby Wi-Fi devices permission', async () => {
     setUp({ conditions: { nearbyWifiPermission: 'permanentlyDenied' } });
-    expect(await WifiService.ensurePermissions()).toBe(true);
+    expect(await WifiService.ensurePermissions()).toBe('granted');
   });
 
   it('takes a missing location status as not granted', async () => {
     const { phone } = setUp();
     jest.spyOn(phone.permissions, 'request').mockResolvedValue({ nearbyWifiDevices: 'granted' });
-    expect(await WifiService.ensurePermissions()).toBe(false);
-    expect(await WifiService.requestLocationPermission()).toBe('refused');
+    expect(await WifiService.ensurePermissions()).toBe('refused');
   });
 });
 
@@ -274,12 +260,6 @@ describe('errors of the phone itself', () => {
   type Facility = 'permissions' | 'scanner' | 'wifi' | 'appSettings';
   it.each<[string, Facility, string, () => Promise<unknown>]>([
     ['ensurePermissions', 'permissions', 'request', () => WifiService.ensurePermissions()],
-    [
-      'requestLocationPermission',
-      'permissions',
-      'request',
-      () => WifiService.requestLocationPermission(),
-    ],
     ['openAppSettings', 'appSettings', 'open', () => WifiService.openAppSettings()],
     ['ensureWifiOn', 'wifi', 'isEnabled', () => WifiService.ensureWifiOn()],
     ['scanDeviceAps', 'scanner', 'canStartScan', () => WifiService.scanDeviceAps()],

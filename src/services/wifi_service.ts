@@ -49,17 +49,12 @@ export class WifiService {
 
   /**
    * Asks for location while in use and nearby Wi-Fi devices in one request, and tells how the
-   * first was answered; the second is asked for, not needed.
+   * first was answered (only "granted" lets a scan go on); the second is asked for, not needed.
    */
-  static async requestLocationPermission(): Promise<LocationPermission> {
+  static async ensurePermissions(): Promise<LocationPermission> {
     const statuses = await phone().permissions.request(['locationWhenInUse', 'nearbyWifiDevices']);
     if (statuses.locationWhenInUse === 'granted') return 'granted';
     return statuses.locationWhenInUse === 'permanentlyDenied' ? 'refusedForGood' : 'refused';
-  }
-
-  /** True when location while in use is granted (`requestLocationPermission`). */
-  static async ensurePermissions(): Promise<boolean> {
-    return (await WifiService.requestLocationPermission()) === 'granted';
   }
 
   /** Opens the phone's settings page of this app, where a refused permission can be granted. */

@@ -51,8 +51,7 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
     ],
   ])('tells location %s apart', async (_case, answers, permission) => {
     for (const [asked, answer] of answers) native.permissionAnswers.set(asked, answer);
-    await expect(WifiService.requestLocationPermission()).resolves.toBe(permission);
-    await expect(WifiService.ensurePermissions()).resolves.toBe(false);
+    await expect(WifiService.ensurePermissions()).resolves.toBe(permission);
   });
 
   it("opens the app's settings page through Linking, logged", async () => {

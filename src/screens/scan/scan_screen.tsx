@@ -23,7 +23,7 @@ const WIFI_OFF = new AppException(Strings.scan.wifiOff);
 
 /** A scan's phone work: the permission, Wi-Fi switched on, then the device access points. */
 async function findDeviceAccessPoints(): Promise<readonly string[]> {
-  const permission = await WifiService.requestLocationPermission();
+  const permission = await WifiService.ensurePermissions();
   if (permission === 'refusedForGood') throw PERMISSION_REFUSED_FOR_GOOD;
   if (permission !== 'granted') throw PERMISSION_MISSING;
   if (!(await WifiService.ensureWifiOn())) throw WIFI_OFF;
