@@ -70,7 +70,7 @@ export interface PhoneConditions {
 }
 
 export interface PhoneCall {
-  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp';
+  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings';
   readonly operation: string;
   readonly args: readonly unknown[];
 }
@@ -106,6 +106,8 @@ export interface PhoneState {
   readonly bound: boolean;
   readonly wifiOn: boolean;
   readonly homeReachable: boolean;
+  /** How often the app opened its settings page. */
+  readonly appSettingsOpened: number;
 }
 
 class UnreachableError extends Error {
@@ -136,6 +138,7 @@ export class SimulatedPhone implements Phone {
   private latestScan: string[];
   private wifiOnAt: number | null = null;
   private homeReachableAt = 0;
+  private appSettingsOpened = 0;
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
@@ -255,6 +258,13 @@ export class SimulatedPhone implements Phone {
     },
   };
 
+  readonly appSettings = {
+    open: async (): Promise<void> => {
+      this.record('appSettings', 'open', []);
+      this.appSettingsOpened += 1;
+    },
+  };
+
   /** Puts a device's access point in range (or replaces the one with the same SSID). */
   addAccessPoint(accessPoint: SimulatedAccessPoint): void {
     this.accessPoints = [
@@ -269,6 +279,7 @@ export class SimulatedPhone implements Phone {
       bound: this.trafficBound,
       wifiOn: this.isWifiOn(),
       homeReachable: this.isHomeReachable(),
+      appSettingsOpened: this.appSettingsOpened,
     };
   }
 

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { androidAppSettings } from './android_app_settings';
 import { androidPermissions } from './android_permissions';
 import { androidStorage } from './android_storage';
 import { androidTcp } from './android_tcp';
@@ -17,6 +18,7 @@ export function createAndroidPhone(apiLevel: number = Number(Platform.Version)):
     http: fetchHttp,
     tcp: androidTcp,
     clock: { now: () => Date.now() },
+    appSettings: androidAppSettings,
     storage: androidStorage,
   };
 }

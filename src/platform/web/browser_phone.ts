@@ -129,7 +129,8 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
             ),
     },
     clock: { now: () => Date.now() },
-    // Kept by the browser, not the simulated phone: a page reload restarts the app, not the phone.
+    appSettings: { open: () => call('appSettings.open') },
+    // Kept by the browser as a phone keeps an app's data: a reload (the app restarted) finds it.
     storage: browserStorage(),
   };
 }
