@@ -9,22 +9,28 @@ import {
   lastAnswerAt,
   readMark,
 } from './page_marks';
+import { watchPageMemory } from './page_memory';
 import { type BenchPreview, startBenchPreview } from './preview_browser';
 import { measuredRound, MissedMark, roundCount, span } from './rounds';
 import { median, now } from './stats';
-import { ms, ratioRow, type BenchRow } from './table';
+import { mib, ms, ratioRow, type BenchRow } from './table';
 
 /**
  * The history sizes measured. The first is the floor: one screenful, as many tiles as the list
  * draws at first whatever its length, so the others differ from it only by the entries' number.
+ * The last, about 8 MB of answer, is as far as one list goes before the protocol needs paging.
  */
-const SIZES = [10, 100, 1000, 10_000] as const;
+const SIZES = [10, 100, 1000, 10_000, 100_000] as const;
+const LARGEST = SIZES[SIZES.length - 1] as number;
 // Frames come every 16.7 ms, so a first frame is late by up to one of them: several repetitions.
 const REPETITIONS = roundCount(9);
 /** The list's first frame may take this much longer than with one screenful. */
-const FIRST_FRAME_GOAL = 2;
+const firstFrameGoal = (size: number): number => (size > 10_000 ? 4 : 2);
 /** Mounted tiles at most, as a share of the entries, while scrolled to the end. */
 const MOUNTED_GOAL = 0.6;
+/** Memory the page keeps for the whole list, and takes at most reading it, per byte of answer. */
+const KEPT_MEMORY_GOAL = 2;
+const PEAK_MEMORY_GOAL = 6;
 const SCROLL_LIMIT_MS = 30_000;
 
 const TILE = '[data-testid^="history.entry."]';
@@ -102,8 +108,11 @@ interface SizeResult {
   readonly peakTiles: number;
 }
 
-/** One opening of the history screen from the scan screen, its jump to the end, and back. */
-async function openOnce(page: Page, size: number) {
+/**
+ * One opening of the history screen from the scan screen, its jump to the end, and back;
+ * `whileShown` runs before going back.
+ */
+async function openOnce(page: Page, size: number, whileShown?: () => Promise<void>) {
   await forgetAnswers(page);
   await armFrameMark(page, {
     name: 'listed',
@@ -116,6 +125,7 @@ async function openOnce(page: Page, size: number) {
   const answered = await lastAnswerAt(page, 'GET', HISTORY_PATH);
   const firstFrameMs = span(`history ${size} entries, answer to first frame`, answered, ran);
   const scrolled = await scrollToEnd(page, nthName(size - 1));
+  await whileShown?.();
   await page.getByLabel('Scan, back').click();
   await page.getByText('SELECT DEVICE').waitFor();
   return { firstFrameMs, scrolled };
@@ -139,6 +149,49 @@ async function measureSize(preview: BenchPreview, size: number): Promise<SizeRes
   return { size, firstFrameMs: median(firstFrames), scrollMs: median(scrolls), peakTiles };
 }
 
+interface MemoryResult {
+  /** On the scan page before the opening, after a garbage collection. */
+  readonly atRest: number;
+  /** The most seen from the press until the whole list was shown. */
+  readonly peak: number;
+  /** With the whole list shown, after a garbage collection. */
+  readonly holding: number;
+  /** The answer's body, what the page must receive at least. */
+  readonly answerBytes: number;
+}
+
+/** The page's memory over one more opening, not timed: at rest, at its peak, holding the list. */
+async function measureMemory(preview: BenchPreview, size: number): Promise<MemoryResult> {
+  const { page } = preview;
+  const answerBytes = (
+    await preview.fleet.history.server?.app.inject({
+      method: 'GET',
+      url: HISTORY_PATH,
+      headers: preview.fleet.history.headers,
+    })
+  )?.rawPayload.length;
+  if (answerBytes === undefined) throw new Error('the bench needs the embedded history server');
+  const memory = await watchPageMemory(page);
+  try {
+    return await measuredRound(
+      `history ${size} entries, memory`,
+      async () => {
+        const atRest = await memory.held();
+        let holding = 0;
+        const { peak } = await memory.peakDuring(() =>
+          openOnce(page, size, async () => {
+            holding = await memory.held();
+          }),
+        );
+        return { atRest, peak, holding, answerBytes };
+      },
+      () => openScanPage(preview),
+    );
+  } finally {
+    await memory.close();
+  }
+}
+
 /** The app opened afresh on its scan screen, wherever a missed round left it. */
 async function openScanPage(preview: BenchPreview): Promise<void> {
   await preview.openApp();
@@ -154,6 +207,7 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
   const preview = await startBenchPreview({ appRoot, devices: [] });
   const { page } = preview;
   const results: SizeResult[] = [];
+  let memory: MemoryResult | undefined;
   try {
     await enableFrameMarks(page);
     await openScanPage(preview);
@@ -167,12 +221,13 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       stored = size;
       results.push(await measureSize(preview, size));
     }
+    memory = await measureMemory(preview, LARGEST);
     await preview.assertNoSecretsShown();
   } finally {
     await preview.close();
   }
   const [floor, ...sized] = results;
-  if (floor === undefined) return [];
+  if (floor === undefined || memory === undefined) return [];
   const times = `(median of ${REPETITIONS})`;
   return sized.flatMap((result) => [
     ratioRow(
@@ -180,7 +235,7 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       ms(result.firstFrameMs),
       `${ms(floor.firstFrameMs)} (${floor.size} entries)`,
       result.firstFrameMs / floor.firstFrameMs,
-      FIRST_FRAME_GOAL,
+      firstFrameGoal(result.size),
     ),
     ratioRow(
       `history ${result.size} entries, most tiles mounted scrolling to the end`,
@@ -189,5 +244,29 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       result.peakTiles / result.size,
       MOUNTED_GOAL,
     ),
+    ...(result.size === LARGEST ? memoryRows(result.size, memory) : []),
   ]);
+}
+
+/** What the page keeps for the list and what reading it takes at most, against the answer. */
+function memoryRows(size: number, memory: MemoryResult): BenchRow[] {
+  const answer = `${mib(memory.answerBytes)} answer`;
+  const kept = memory.holding - memory.atRest;
+  const peak = memory.peak - memory.atRest;
+  return [
+    ratioRow(
+      `history ${size} entries, memory kept with the list shown (page ${mib(memory.holding)})`,
+      `+${mib(kept)}`,
+      answer,
+      kept / memory.answerBytes,
+      KEPT_MEMORY_GOAL,
+    ),
+    ratioRow(
+      `history ${size} entries, peak memory from the press to the list (page ${mib(memory.peak)})`,
+      `+${mib(peak)}`,
+      answer,
+      peak / memory.answerBytes,
+      PEAK_MEMORY_GOAL,
+    ),
+  ];
 }
