@@ -2,9 +2,7 @@ import { eventSocketStream } from '../event_socket_stream';
 import { GatewayChannel } from './gateway_channel';
 import {
   type CallRequest,
-  type GatewayHttpResponse,
   GatewayPaths,
-  fromBase64,
   PAGE_PARAMETER,
   type PhoneCallArgs,
   type PhoneCallName,
@@ -102,7 +100,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     },
     http: {
       request: async (request: HttpRequest): Promise<HttpResponse> => {
-        const answer = await channel.request<GatewayHttpResponse>(
+        return channel.request<HttpResponse>(
           {
             kind: 'http',
             request: {
@@ -115,7 +113,6 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
           },
           request.signal,
         );
-        return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
       },
     },
     tcp: {

@@ -1,6 +1,7 @@
 import {
   type ChannelReply,
   type ChannelRequest,
+  decodeHttpReply,
   PHONE_TAKEN_OVER_CLOSE_CODE,
 } from './gateway_protocol';
 import { PHONE_IN_USE_ELSEWHERE } from './phone_in_use_notice';
@@ -70,8 +71,13 @@ export class GatewayChannel {
     this.opened ??= new Promise<WebSocket>((resolve, reject) => {
       const socket = new this.WebSocketClass(this.url);
       this.socket = socket;
+      // HTTP answers come as binary messages, their bodies as they are.
+      socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
-      socket.onmessage = (message: MessageEvent) => this.settle(String(message.data));
+      socket.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) =>
+        this.settle(
+          typeof data === 'string' ? (JSON.parse(data) as ChannelReply) : decodeHttpReply(data),
+        );
       socket.onclose = (closing: CloseEvent) => {
         const takenOver = closing.code === PHONE_TAKEN_OVER_CLOSE_CODE;
         const lost = new Error(
@@ -93,8 +99,7 @@ export class GatewayChannel {
     return this.opened;
   }
 
-  private settle(text: string): void {
-    const { id, answer } = JSON.parse(text) as ChannelReply;
+  private settle({ id, answer }: ChannelReply): void {
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);

@@ -1,5 +1,7 @@
 import { Buffer } from 'buffer';
 
+import type { HttpResponse } from '../phone';
+
 /**
  * What the web preview's phone and the simulated fleet's gateway say to each other. The browser
  * has no Wi-Fi, raw sockets or cross-origin freedom, so every phone facility is carried to the
@@ -31,13 +33,6 @@ export interface ChannelReply {
 export type GatewayAnswer<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
-export interface GatewayHttpResponse {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Base64 of the body bytes. */
-  readonly body: string;
-}
-
 /** WebSocket close code by which the gateway reports that the TCP connection failed. */
 export const TCP_FAILED_CLOSE_CODE = 4000;
 
@@ -54,12 +49,43 @@ export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-// Browsers decode base64 natively (a history of thousands of entries is a megabyte of it); Node
-// 20, where the gateway runs, through its Buffer.
-const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-
 export function fromBase64(text: string): Uint8Array {
-  if (nativeFromBase64 !== undefined) return nativeFromBase64(text);
   const bytes = Buffer.from(text, 'base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+// The length of the answer's JSON before it, as an unsigned 32-bit big-endian number.
+const HEAD_LENGTH_BYTES = 4;
+
+/** What the JSON of a binary answer holds: whose answer it is, the status and the headers. */
+interface BinaryAnswerHead extends Omit<HttpResponse, 'body'> {
+  readonly id: number;
+}
+
+/**
+ * A successful HTTP exchange is answered in one binary message, so that its body is neither
+ * turned into base64 nor carried inside a JSON text (a history of 100,000 entries is 8 MB, which
+ * the page would otherwise parse, decode and copy before reading it): the length of a JSON of the
+ * request's id, the status and the headers, that JSON, then the body's bytes as they came. Failed
+ * exchanges and phone calls are answered in JSON text.
+ */
+export function encodeHttpReply(id: number, response: HttpResponse): Uint8Array {
+  const head: BinaryAnswerHead = { id, status: response.status, headers: response.headers };
+  const headBytes = new TextEncoder().encode(JSON.stringify(head));
+  const message = new Uint8Array(HEAD_LENGTH_BYTES + headBytes.length + response.body.length);
+  new DataView(message.buffer).setUint32(0, headBytes.length);
+  message.set(headBytes, HEAD_LENGTH_BYTES);
+  message.set(response.body, HEAD_LENGTH_BYTES + headBytes.length);
+  return message;
+}
+
+/** The reply a binary message carries; its body is a view of the message, not a copy. */
+export function decodeHttpReply(message: ArrayBuffer): ChannelReply {
+  const headLength = new DataView(message).getUint32(0);
+  const { id, status, headers } = JSON.parse(
+    new TextDecoder().decode(new Uint8Array(message, HEAD_LENGTH_BYTES, headLength)),
+  ) as BinaryAnswerHead;
+  const body = new Uint8Array(message, HEAD_LENGTH_BYTES + headLength);
+  const value: HttpResponse = { status, headers, body };
+  return { id, answer: { ok: true, value } };
 }
