@@ -5,19 +5,25 @@ import { type HistoryEntry, HistoryService } from '../../services/history_servic
 import { MqttVerifier } from '../../services/mqtt_verifier';
 import { Strings } from '../../strings';
 import { useMounted } from '../shared/use_mounted';
+import { afterNextFrame } from './after_next_frame';
 
 interface Listing {
-  /** Exactly as the history service delivered them; null while loading and after a failure. */
+  /**
+   * Exactly as the history service delivered them, a long list's first entries until the rest is
+   * read; null while loading and after a failure.
+   */
   readonly entries: readonly HistoryEntry[] | null;
   readonly error: string | null;
+  /** Reads the whole of a long list once its first entries are drawn; null when `entries` are all. */
+  readonly whole: (() => readonly HistoryEntry[]) | null;
 }
 
-interface HistoryListing extends Listing {
+interface HistoryListing extends Omit<Listing, 'whole'> {
   /** The last bulk check's answers by device name; null while there are none. */
   readonly online: ReadonlyMap<string, boolean> | null;
   /** A bulk check is running. */
   readonly checking: boolean;
-  /** Whether a bulk check may start: none is running and the list holds entries. */
+  /** Whether a bulk check may start: none is running and the whole list holds entries. */
   readonly canCheck: boolean;
   /** Loads the list again, showing the loading state meanwhile. */
   readonly load: () => void;
@@ -27,7 +33,33 @@ interface HistoryListing extends Listing {
   readonly checkAll: () => Promise<void>;
 }
 
-const LOADING: Listing = { entries: null, error: null };
+const LOADING: Listing = { entries: null, error: null, whole: null };
+
+const failed = (failure: unknown): Listing => ({
+  entries: null,
+  error: errorText(failure),
+  whole: null,
+});
+
+/** The whole list, or the load's failure when a part after the first entries has another form. */
+function readWhole(whole: () => readonly HistoryEntry[]): Listing {
+  try {
+    return { entries: whole(), error: null, whole: null };
+  } catch (failure) {
+    return failed(failure);
+  }
+}
+
+/** A listing without the entries of `name`, now and once the whole list is read. */
+function without(listing: Listing, name: string): Listing {
+  const kept = (entries: readonly HistoryEntry[]) => entries.filter((entry) => entry.name !== name);
+  const { entries, whole } = listing;
+  return {
+    ...listing,
+    entries: entries && kept(entries),
+    whole: whole && (() => kept(whole())),
+  };
+}
 
 /**
  * The history page's listing: loaded as the page opens, deleted from and checked on the broker.
@@ -44,16 +76,27 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
   /** Asks for the entries and shows what comes back, if the page is still shown. */
   const fetchEntries = useCallback(
     () =>
-      HistoryService.load().then(
-        (loaded) => {
-          if (isShown()) setListing({ entries: loaded, error: null });
+      HistoryService.loadInParts().then(
+        ({ first, whole }) => {
+          if (isShown()) setListing({ entries: first, error: null, whole });
         },
         (failure: unknown) => {
-          if (isShown()) setListing({ entries: null, error: errorText(failure) });
+          if (isShown()) setListing(failed(failure));
         },
       ),
     [isShown],
   );
+
+  // The first entries of a long list are drawn before the rest is read; a load, deletion or the
+  // page's closing that comes first leaves the rest unread.
+  useEffect(() => {
+    const { whole } = listing;
+    if (whole === null) return;
+    return afterNextFrame(() => {
+      const read = readWhole(whole);
+      setListing((current) => (current === listing ? read : current));
+    });
+  }, [listing]);
 
   const _load = useCallback(() => {
     setListing(LOADING);
@@ -68,10 +111,7 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
   const _delete = useCallback(
     async (name: string) => {
       // The swiped tile collapses at once; the reload shows what the server holds.
-      setListing((current) => ({
-        ...current,
-        entries: current.entries?.filter((entry) => entry.name !== name) ?? null,
-      }));
+      setListing((current) => without(current, name));
       try {
         await HistoryService.remove(name);
       } catch (failure) {
@@ -102,10 +142,11 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     if (isShown()) setChecking(false);
   }, [entries, isShown, showNotice]);
 
-  const canCheck = !checking && entries !== null && entries.length > 0;
+  const canCheck = !checking && entries !== null && entries.length > 0 && listing.whole === null;
 
   return {
-    ...listing,
+    entries,
+    error: listing.error,
     online,
     checking,
     canCheck,
