@@ -28,11 +28,8 @@ const listen = async <T extends Server | TcpServer>(server: T): Promise<number> 
 const close = (server: Server | TcpServer) =>
   new Promise<void>((resolve) => server.close(() => resolve()));
 
-// Every byte value, so not UTF-8, and longer than any message the gateway takes from the page.
-const BINARY_BODY = Uint8Array.from(
-  { length: 3 * 1024 * 1024 + 5 },
-  (_, index) => (index * 7) % 256,
-);
+/** `length` bytes of every value, so not UTF-8. */
+const bytesOf = (length: number) => Uint8Array.from({ length }, (_, index) => (index * 7) % 256);
 
 function answerWithoutEnd(response: ServerResponse): void {
   response.writeHead(200);
@@ -54,13 +51,14 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ url: request.url }));
     };
-    // "Status 1" is held until the test lets it go; "Status 9" is answered without end, "Status 8"
-    // with bytes.
+    // "Status 1" is held until the test lets it go; "Status 9" is answered without end, "Bytes N"
+    // with N bytes.
+    const bytes = /cmnd=Bytes\+(\d+)$/.exec(request.url ?? '');
     if (request.url?.includes('Status+1')) held.answer = answer;
     else if (request.url?.includes('Status+9')) answerWithoutEnd(response);
-    else if (request.url?.includes('Status+8')) {
+    else if (bytes) {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
-      response.end(BINARY_BODY);
+      response.end(bytesOf(Number(bytes[1])));
     } else answer();
   });
   echo = createTcpServer((socket) => socket.pipe(socket));
@@ -123,19 +121,23 @@ describe('the web preview phone through the gateway', () => {
     expect(simulated.state()).toMatchObject({ joined: null, bound: false });
   });
 
-  it('hands the page the bytes of an answer as they came, however long', async () => {
-    await browser.wifi.connect(join);
-    await browser.wifi.forceWifiUsage(true);
-    const response = await browser.http.request({
-      method: 'GET',
-      url: 'http://192.168.4.1/cm?cmnd=Status+8',
-    });
-    expect(response.status).toBe(200);
-    expect(response.headers['content-type']).toBe('application/octet-stream');
-    expect(Buffer.from(response.body).equals(Buffer.from(BINARY_BODY))).toBe(true);
-    await browser.wifi.forceWifiUsage(false);
-    await browser.wifi.disconnect();
-  });
+  // Answers come in parts of 64 KiB: none, exactly one, and many past what the page may send.
+  it.each([0, 1, 64 * 1024, 3 * 1024 * 1024 + 5])(
+    'hands the page the %i bytes of an answer as they came',
+    async (length) => {
+      await browser.wifi.connect(join);
+      await browser.wifi.forceWifiUsage(true);
+      const response = await browser.http.request({
+        method: 'GET',
+        url: `http://192.168.4.1/cm?cmnd=Bytes+${length}`,
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toBe('application/octet-stream');
+      expect(Buffer.from(response.body).equals(Buffer.from(bytesOf(length)))).toBe(true);
+      await browser.wifi.forceWifiUsage(false);
+      await browser.wifi.disconnect();
+    },
+  );
 
   it('stops reading an answer at the cap the page gives, and fails with the reason', async () => {
     await browser.wifi.connect(join);

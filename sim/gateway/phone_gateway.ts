@@ -101,7 +101,7 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
       exchange(phone, request.request, abandoned.signal)
         .finally(() => exchanges.delete(id))
         .then(
-          (response) => send(encodeHttpReply(id, response)),
+          (response) => encodeHttpReply(id, response).forEach(send),
           (error: unknown) => reply(id, failure(error)),
         );
     } else {

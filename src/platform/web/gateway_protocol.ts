@@ -54,38 +54,91 @@ export function fromBase64(text: string): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-// The length of the answer's JSON before it, as an unsigned 32-bit big-endian number.
+// The length of a part's JSON before it, as an unsigned 32-bit big-endian number.
 const HEAD_LENGTH_BYTES = 4;
+/** The most body bytes one message carries. */
+export const BODY_PART_BYTES = 64 * 1024;
 
-/** What the JSON of a binary answer holds: whose answer it is, the status and the headers. */
-interface BinaryAnswerHead extends Omit<HttpResponse, 'body'> {
+/** What the JSON before a part of a binary answer says. */
+interface PartHead {
   readonly id: number;
+  /** Whether the body ends with this part. */
+  readonly end: boolean;
+  /** In the first part: the answer but for its body, and the body's length. */
+  readonly answer?: Omit<HttpResponse, 'body'> & { readonly length: number };
 }
 
-/**
- * A successful HTTP exchange is answered in one binary message, so that its body is neither
- * turned into base64 nor carried inside a JSON text (a history of 100,000 entries is 8 MB, which
- * the page would otherwise parse, decode and copy before reading it): the length of a JSON of the
- * request's id, the status and the headers, that JSON, then the body's bytes as they came. Failed
- * exchanges and phone calls are answered in JSON text.
- */
-export function encodeHttpReply(id: number, response: HttpResponse): Uint8Array {
-  const head: BinaryAnswerHead = { id, status: response.status, headers: response.headers };
+function part(head: PartHead, bytes: Uint8Array): Uint8Array {
   const headBytes = new TextEncoder().encode(JSON.stringify(head));
-  const message = new Uint8Array(HEAD_LENGTH_BYTES + headBytes.length + response.body.length);
+  const message = new Uint8Array(HEAD_LENGTH_BYTES + headBytes.length + bytes.length);
   new DataView(message.buffer).setUint32(0, headBytes.length);
   message.set(headBytes, HEAD_LENGTH_BYTES);
-  message.set(response.body, HEAD_LENGTH_BYTES + headBytes.length);
+  message.set(bytes, HEAD_LENGTH_BYTES + headBytes.length);
   return message;
 }
 
-/** The reply a binary message carries; its body is a view of the message, not a copy. */
-export function decodeHttpReply(message: ArrayBuffer): ChannelReply {
-  const headLength = new DataView(message).getUint32(0);
-  const { id, status, headers } = JSON.parse(
-    new TextDecoder().decode(new Uint8Array(message, HEAD_LENGTH_BYTES, headLength)),
-  ) as BinaryAnswerHead;
-  const body = new Uint8Array(message, HEAD_LENGTH_BYTES + headLength);
-  const value: HttpResponse = { status, headers, body };
-  return { id, answer: { ok: true, value } };
+/**
+ * A successful HTTP exchange is answered in binary messages, so that its body is neither turned
+ * into base64 nor carried inside a JSON text (a history of 100,000 entries is 8 MB, which the
+ * page would otherwise parse, decode and copy before reading it). Each message is the length of
+ * a JSON of the request's id and whether the body ends there (the first also giving the status,
+ * the headers and the body's length), that JSON, then up to `BODY_PART_BYTES` of the body as it
+ * came. A message is handled whole wherever it arrives (a DevTools client of the browser, as in
+ * the bench, is handed a base64 copy of each): bounded parts are handled while the rest streams
+ * in. Failed exchanges and phone calls are answered in JSON text.
+ */
+export function encodeHttpReply(id: number, response: HttpResponse): Uint8Array[] {
+  const { status, headers, body } = response;
+  const messages: Uint8Array[] = [];
+  let offset = 0;
+  do {
+    const next = Math.min(offset + BODY_PART_BYTES, body.length);
+    const answer = offset === 0 ? { status, headers, length: body.length } : undefined;
+    messages.push(part({ id, end: next === body.length, answer }, body.subarray(offset, next)));
+    offset = next;
+  } while (offset < body.length);
+  return messages;
+}
+
+interface Gathering extends Omit<HttpResponse, 'body'> {
+  readonly body: Uint8Array;
+  filled: number;
+}
+
+/** Gathers the parts of binary answers into replies, by their request's id. */
+export class BinaryAnswers {
+  private readonly gathering = new Map<number, Gathering>();
+
+  /** The reply `message` completes; null while more of its answer is to come. */
+  take(message: ArrayBuffer): ChannelReply | null {
+    const headLength = new DataView(message).getUint32(0);
+    const { id, end, answer } = JSON.parse(
+      new TextDecoder().decode(new Uint8Array(message, HEAD_LENGTH_BYTES, headLength)),
+    ) as PartHead;
+    const bytes = new Uint8Array(message, HEAD_LENGTH_BYTES + headLength);
+    const gathered: Gathering | undefined = answer
+      ? {
+          status: answer.status,
+          headers: answer.headers,
+          body: new Uint8Array(answer.length),
+          filled: 0,
+        }
+      : this.gathering.get(id);
+    if (gathered === undefined) return null;
+    gathered.body.set(bytes, gathered.filled);
+    gathered.filled += bytes.length;
+    if (!end) {
+      this.gathering.set(id, gathered);
+      return null;
+    }
+    this.gathering.delete(id);
+    const { status, headers, body } = gathered;
+    const value: HttpResponse = { status, headers, body };
+    return { id, answer: { ok: true, value } };
+  }
+
+  /** Drops the answers still coming in, as when the channel closes. */
+  clear(): void {
+    this.gathering.clear();
+  }
 }
