@@ -104,6 +104,8 @@ async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; 
 interface SizeResult {
   readonly size: number;
   readonly firstFrameMs: number;
+  /** From the press, the server's list and its way to the page included. */
+  readonly pressToFrameMs: number;
   readonly scrollMs: number;
   readonly peakTiles: number;
 }
@@ -121,32 +123,40 @@ async function openOnce(page: Page, size: number, whileShown?: () => Promise<voi
   });
   await page.getByLabel('설정 히스토리').click();
   // The answer is handled within some frame; that frame's own time stamp may precede it.
-  const { ran } = await readMark(page, 'listed');
+  const { start, ran } = await readMark(page, 'listed');
   const answered = await lastAnswerAt(page, 'GET', HISTORY_PATH);
   const firstFrameMs = span(`history ${size} entries, answer to first frame`, answered, ran);
   const scrolled = await scrollToEnd(page, nthName(size - 1));
   await whileShown?.();
   await page.getByLabel('Scan, back').click();
   await page.getByText('SELECT DEVICE').waitFor();
-  return { firstFrameMs, scrolled };
+  return { firstFrameMs, pressToFrameMs: ran - start, scrolled };
 }
 
 async function measureSize(preview: BenchPreview, size: number): Promise<SizeResult> {
   const { page } = preview;
   const firstFrames: number[] = [];
+  const fromPresses: number[] = [];
   const scrolls: number[] = [];
   let peakTiles = 0;
   for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-    const { firstFrameMs, scrolled } = await measuredRound(
+    const { firstFrameMs, pressToFrameMs, scrolled } = await measuredRound(
       `history ${size} entries, opening ${repetition + 1}`,
       () => openOnce(page, size),
       () => openScanPage(preview),
     );
     firstFrames.push(firstFrameMs);
+    fromPresses.push(pressToFrameMs);
     scrolls.push(scrolled.ms);
     peakTiles = Math.max(peakTiles, scrolled.peak);
   }
-  return { size, firstFrameMs: median(firstFrames), scrollMs: median(scrolls), peakTiles };
+  return {
+    size,
+    firstFrameMs: median(firstFrames),
+    pressToFrameMs: median(fromPresses),
+    scrollMs: median(scrolls),
+    peakTiles,
+  };
 }
 
 interface MemoryResult {
@@ -237,6 +247,14 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       result.firstFrameMs / floor.firstFrameMs,
       firstFrameGoal(result.size),
     ),
+    {
+      figure: `  from the press (the server's list and its way to the page included)`,
+      measured: ms(result.pressToFrameMs),
+      floor: `${ms(floor.pressToFrameMs)} (${floor.size} entries)`,
+      ratio: result.pressToFrameMs / floor.pressToFrameMs,
+      goal: '',
+      met: null,
+    },
     ratioRow(
       `history ${result.size} entries, most tiles mounted scrolling to the end`,
       `${result.peakTiles} tiles (${ms(result.scrollMs)})`,

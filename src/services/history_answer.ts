@@ -26,9 +26,10 @@ export interface HistoryParts {
   readonly first: readonly HistoryEntry[];
   /**
    * Reads the whole answer as `readEntries` does (`first` among the entries, as they are): every
-   * entry in order, or the parsing error of the first part that has another form.
+   * entry in order, or the parsing error of the first part that has another form. Read once, the
+   * entries are given again without the answer's bytes, which are let go.
    */
-  readonly whole: (() => HistoryEntry[]) | null;
+  readonly whole: (() => readonly HistoryEntry[]) | null;
 }
 
 const Byte = {
@@ -120,8 +121,15 @@ function firstEntries(body: Uint8Array, count: number): HistoryEntry[] | null {
 export function readInParts(body: Uint8Array, count: number): HistoryParts {
   const first = firstEntries(body, count);
   if (first === null) return { first: readEntries(body), whole: null };
+  let read: { readonly body: Uint8Array } | { readonly entries: HistoryEntry[] } = { body };
   return {
     first,
-    whole: () => readList(body).map((element, index) => first[index] ?? entryAt(element, index)),
+    whole: () => {
+      if ('body' in read) {
+        const list = readList(read.body);
+        read = { entries: list.map((element, index) => first[index] ?? entryAt(element, index)) };
+      }
+      return read.entries;
+    },
   };
 }
