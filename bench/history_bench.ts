@@ -28,8 +28,11 @@ const REPETITIONS = roundCount(9);
 const firstFrameGoal = (size: number): number => (size > 10_000 ? 4 : 2);
 /** Mounted tiles at most, as a share of the entries, while scrolled to the end. */
 const MOUNTED_GOAL = 0.6;
-/** Memory the page keeps for the whole list, and takes at most reading it, per byte of answer. */
-const KEPT_MEMORY_GOAL = 2;
+/**
+ * Memory the page keeps for the whole list, and takes at most reading it, per byte of answer:
+ * budgets, the ratios measured when first kept (1.21 and 5.4) and about 10 % more.
+ */
+const KEPT_MEMORY_GOAL = 1.35;
 const PEAK_MEMORY_GOAL = 6;
 const SCROLL_LIMIT_MS = 30_000;
 
@@ -251,7 +254,7 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       figure: `  from the press (the server's list and its way to the page included)`,
       measured: ms(result.pressToFrameMs),
       floor: `${ms(floor.pressToFrameMs)} (${floor.size} entries)`,
-      ratio: result.pressToFrameMs / floor.pressToFrameMs,
+      ratio: null,
       goal: '',
       met: null,
     },
