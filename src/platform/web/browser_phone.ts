@@ -99,8 +99,8 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
       disconnect: () => call('wifi.disconnect'),
     },
     http: {
-      request: async (request: HttpRequest): Promise<HttpResponse> => {
-        return channel.request<HttpResponse>(
+      request: (request: HttpRequest): Promise<HttpResponse> =>
+        channel.request<HttpResponse>(
           {
             kind: 'http',
             request: {
@@ -112,8 +112,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
             },
           },
           request.signal,
-        );
-      },
+        ),
     },
     tcp: {
       connect: (host: string, port: number, connectLimitMs?: number) =>

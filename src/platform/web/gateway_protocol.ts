@@ -57,7 +57,7 @@ export function fromBase64(text: string): Uint8Array {
 // The length of a part's JSON before it, as an unsigned 32-bit big-endian number.
 const HEAD_LENGTH_BYTES = 4;
 /** The most body bytes one message carries. */
-export const BODY_PART_BYTES = 64 * 1024;
+const BODY_PART_BYTES = 64 * 1024;
 
 /** What the JSON before a part of a binary answer says. */
 interface PartHead {
@@ -100,8 +100,8 @@ export function encodeHttpReply(id: number, response: HttpResponse): Uint8Array[
   return messages;
 }
 
-interface Gathering extends Omit<HttpResponse, 'body'> {
-  readonly body: Uint8Array;
+interface Gathering extends HttpResponse {
+  /** How many of the body's bytes have come. */
   filled: number;
 }
 
