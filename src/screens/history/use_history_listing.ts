@@ -87,8 +87,8 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     [isShown],
   );
 
-  // The first entries of a long list are drawn before the rest is read; a load, deletion or the
-  // page's closing that comes first leaves the rest unread.
+  // The first entries of a long list are drawn before the rest is read; a load or the page's
+  // closing that comes first leaves the rest unread, a deletion has it read without the name.
   useEffect(() => {
     const { whole } = listing;
     if (whole === null) return;
