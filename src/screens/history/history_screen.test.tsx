@@ -132,7 +132,7 @@ describe('HistoryScreen', () => {
 
   it('shows a load failure without a text form by a fixed text, and the retry lists the entries', async () => {
     history.answerAlways(listed(SB));
-    jest.spyOn(HistoryService, 'load').mockRejectedValueOnce(Object.create(null));
+    jest.spyOn(HistoryService, 'loadInParts').mockRejectedValueOnce(Object.create(null));
     await openHistory();
 
     await until(() => screen.queryByText(NO_TEXT) !== null, 'the error view');
