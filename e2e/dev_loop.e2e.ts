@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { fleetSecrets, readFleetProfile } from '../fleet/read_profile';
 import { freeLoopbackPort } from '../sim/free_port';
@@ -32,6 +32,18 @@ function sourceHolding(text: string): string {
   return sources[0] as string;
 }
 
+/** Resolves once the page's fast-refresh socket has been told its bundle is registered. */
+function fastRefreshRegistered(page: Page): Promise<void> {
+  return new Promise((registered) => {
+    page.on('websocket', (socket) => {
+      if (!new URL(socket.url()).pathname.startsWith('/hot')) return;
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"bundle-registered"')) registered();
+      });
+    });
+  });
+}
+
 interface DevRun {
   readonly child: ChildProcess;
   readonly url: string;
@@ -51,6 +63,8 @@ async function startDevRun(): Promise<DevRun> {
       // npm run dev and what it starts run behind the network guard too.
       NODE_OPTIONS: guardedNodeOptions(),
       npm_config_update_notifier: 'false',
+      // As on a CI runner, where Expo would otherwise turn Metro's watching off.
+      CI: 'true',
     },
     // Its own process group, so that the stop reaches npm, the preview and Metro alike.
     detached: true,
@@ -122,6 +136,8 @@ describe('npm run dev', () => {
     });
     const page = await context.newPage();
     loopback.watch(page);
+    // Metro sends a change only to clients registered before it, so the edit waits for this.
+    const registered = fastRefreshRegistered(page);
     await page.goto(run.url);
     const app = page.frameLocator('#app');
     // The first load bundles the app; the list comes through the gateway as in npm start.
@@ -131,9 +147,17 @@ describe('npm run dev', () => {
     // A mark in the page's window: fast refresh keeps it, a reload would lose it.
     await frame.evaluate(() => Object.assign(globalThis, { devLoopMark: true }));
 
+    await registered;
     try {
       writeFileSync(source, original.replace(SHOWN, CHANGED));
-      await app.getByText(CHANGED, { exact: true }).waitFor({ timeout: 30_000 });
+      await app
+        .getByText(CHANGED, { exact: true })
+        .waitFor({ timeout: 30_000 })
+        .catch((error: unknown) => {
+          throw new Error(`the change did not reach the page; npm run dev said:\n${run.output()}`, {
+            cause: error,
+          });
+        });
     } finally {
       restore();
     }

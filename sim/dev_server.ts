@@ -17,6 +17,16 @@ const LOCAL_ONLY = {
   BROWSER: 'none',
 } as const;
 
+/**
+ * Expo turns Metro's file watching off when CI is set (as CI runners and some terminals do), and
+ * with it fast refresh, which is all that `npm run dev` is for.
+ */
+function watchingEnvironment(): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = { ...process.env, ...LOCAL_ONLY };
+  delete environment.CI;
+  return environment;
+}
+
 const READY_WITHIN_MS = 120_000;
 const POLL_MS = 250;
 const STOP_WITHIN_MS = 5000;
@@ -61,7 +71,7 @@ export async function startDevServer(): Promise<DevServer> {
     [EXPO_CLI, 'start', '--port', String(port), '--localhost'],
     {
       cwd: REPOSITORY,
-      env: { ...process.env, ...LOCAL_ONLY },
+      env: watchingEnvironment(),
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
