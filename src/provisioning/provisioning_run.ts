@@ -16,6 +16,8 @@ export interface ProvisioningTarget {
 export interface RunReport {
   setStep(index: StepIndex, status: StepStatus): void;
   addLog(line: string): void;
+  /** Told the text of the failure that ended the part, which the log shows behind its mark. */
+  failed?(reason: string): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
@@ -37,14 +39,22 @@ function trackSteps(report: RunReport) {
     fail(error: unknown): StepIndex | null {
       const failedStep = runningStep;
       if (failedStep !== null) report.setStep(failedStep, StepStatus.failed);
-      report.addLog(Strings.run.failure(errorText(error)));
+      const reason = errorText(error);
+      report.addLog(Strings.run.failure(reason));
+      report.failed?.(reason);
       return failedStep;
     },
   };
 }
 
+/**
+ * Whether the device is asked on the broker once it has its backlog. The plug keeps its own
+ * default topic, so it cannot be asked there by name.
+ */
+export const checksOnline = (type: DeviceType): boolean => type !== DeviceType.pg;
+
 /** Records an outcome of the device; a history server that is down must not fail a device set up. */
-async function record(
+export async function record(
   { type, deviceName }: ProvisioningTarget,
   status: HistoryStatus,
   report: RunReport,
@@ -118,8 +128,7 @@ export async function verifyOnline(
   const { type, deviceName } = target;
   const steps = trackSteps(report);
   try {
-    if (type === DeviceType.pg) {
-      // The plug keeps its own default topic, so it cannot be asked on the broker by name.
+    if (!checksOnline(type)) {
       report.addLog(Strings.run.plugSkipsOnline);
       steps.set(STEP.online, StepStatus.skipped);
       return true;

@@ -3,24 +3,40 @@ import { useEffect, useState } from 'react';
 import { type HistoryEntry, HistoryService } from '../../services/history_service';
 import { useMounted } from './use_mounted';
 
+/** The known names and how their load went: under way, delivered, or failed for good. */
+export interface KnownNamesLoad {
+  readonly names: ReadonlyMap<string, HistoryEntry>;
+  readonly state: 'loading' | 'loaded' | 'failed';
+}
+
+const LOADING: KnownNamesLoad = { names: new Map(), state: 'loading' };
+
 /**
  * The device names the history already holds, each with its entry, loaded once as the page opens:
  * the one place the pages learn which names were set up before. Empty until the load delivers,
- * and for good when it fails; a load that delivers after the page was closed is dropped.
+ * and for good when it fails; a load that ends after the page was closed is dropped.
  */
-export function useKnownNames(): ReadonlyMap<string, HistoryEntry> {
+export function useKnownNamesLoad(): KnownNamesLoad {
   const mounted = useMounted();
-  const [knownNames, setKnownNames] = useState<ReadonlyMap<string, HistoryEntry>>(new Map());
+  const [load, setLoad] = useState<KnownNamesLoad>(LOADING);
+
   useEffect(() => {
     HistoryService.load().then(
       (entries) => {
         if (!mounted()) return;
         // The server's later entry of a name is the one that counts.
-        setKnownNames(new Map(entries.map((entry) => [entry.name, entry])));
+        setLoad({ names: new Map(entries.map((entry) => [entry.name, entry])), state: 'loaded' });
       },
-      // Without the history the page works as usual, only without the warning.
-      () => undefined,
+      () => {
+        if (mounted()) setLoad({ ...LOADING, state: 'failed' });
+      },
     );
   }, [mounted]);
-  return knownNames;
+
+  return load;
+}
+
+/** The known names alone, for a page that works as usual without them when the load fails. */
+export function useKnownNames(): ReadonlyMap<string, HistoryEntry> {
+  return useKnownNamesLoad().names;
 }
