@@ -11,6 +11,7 @@ const nativeModules = [
     message: 'Reach Wi-Fi through the phone seam (src/platform).',
   },
   { name: 'react-native-tcp-socket', message: 'Reach TCP through the phone seam (src/platform).' },
+  { name: 'expo/fetch', message: 'Reach HTTP through the phone seam (src/platform).' },
   {
     name: 'react-native',
     importNames: ['PermissionsAndroid'],

@@ -73,7 +73,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { ...esmOnlyTransform, '\\.[jt]sx?$': 'babel-jest' },
-      roots: ['<rootDir>/sim', '<rootDir>/history-server', '<rootDir>/fleet'],
+      roots: ['<rootDir>/sim', '<rootDir>/history-server', '<rootDir>/fleet', '<rootDir>/scripts'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/test/setup_fleet_profile.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/network_guard.ts'],

@@ -2,6 +2,8 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import { fleetProfilePath } from '../fleet/read_profile';
+
 const run = promisify(execFile);
 
 export const REPOSITORY = resolve(__dirname, '..');
@@ -12,7 +14,11 @@ const EXPO_CLI = resolve(REPOSITORY, 'node_modules', 'expo', 'bin', 'cli');
 
 export type ExportPlatform = 'web' | 'android';
 
-/** `expo export` of the project in `projectRoot` for one platform into `outputDir`, offline. */
+/**
+ * `expo export` of the project in `projectRoot` for one platform into `outputDir`, offline, with
+ * the fleet profile the bench's own fleet runs on (the simulated fleet's unless FLEET_PROFILE
+ * names another): an Android build refuses to run without one named.
+ */
 export async function expoExport(
   projectRoot: string,
   platform: ExportPlatform,
@@ -25,6 +31,7 @@ export async function expoExport(
       cwd: projectRoot,
       env: {
         ...process.env,
+        FLEET_PROFILE: fleetProfilePath(),
         CI: '1',
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',

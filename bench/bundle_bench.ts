@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -83,6 +83,26 @@ async function bundleBytes(outputDir: string, platform: ExportPlatform): Promise
   return total;
 }
 
+interface ExportMetadata {
+  readonly fileMetadata: Readonly<
+    Record<string, { readonly bundle: string; readonly assets: readonly { path: string }[] }>
+  >;
+}
+
+/** Bytes of what an Android export ships in the APK: its bundle and the assets it lists. */
+async function androidPayloadBytes(outputDir: string): Promise<number> {
+  const metadata = JSON.parse(
+    await readFile(join(outputDir, 'metadata.json'), 'utf8'),
+  ) as ExportMetadata;
+  const android = metadata.fileMetadata.android;
+  if (!android) throw new Error(`${outputDir} holds no Android export`);
+  const files = [android.bundle, ...android.assets.map((asset) => asset.path)];
+  const sizes = await Promise.all(
+    files.map(async (file) => (await stat(join(outputDir, file))).size),
+  );
+  return sizes.reduce((total, size) => total + size, 0);
+}
+
 /** Where the blank app's web build is kept, for the startup figures. */
 export const BLANK_WEB = resolve(BENCH_ARTIFACTS, 'blank-web');
 
@@ -98,10 +118,13 @@ export async function buildBlankWeb(): Promise<void> {
 
 // Budgets, not floors: the ratios measured after the bundle cuts plus 5 %, so that growth shows.
 const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 4.55, android: 1.96 };
+/** What the APK carries of the app, its fonts and pictures too, against a blank app's. */
+const ANDROID_PAYLOAD_GOAL = 2.0;
 
 /**
- * The app's Android Hermes bundle and web bundle against those of a blank Expo app of the same
- * SDK, both built now. The web build of the app is left in `appWeb` for the browser figures.
+ * The app's Android Hermes bundle, its Android payload (bundle and assets) and its web bundle
+ * against those of a blank Expo app of the same SDK, both built now. The web build of the app is
+ * left in `appWeb` for the browser figures.
  */
 export async function benchBundles(appWeb: string): Promise<BenchRow[]> {
   const blank = await makeBlankApp();
@@ -119,6 +142,19 @@ export async function benchBundles(appWeb: string): Promise<BenchRow[]> {
       rows.push(
         ratioRow(kind, kib(app), `${kib(floor)} (blank app)`, app / floor, GOALS[platform]),
       );
+      if (platform === 'android') {
+        const payload = await androidPayloadBytes(appOut);
+        const blankPayload = await androidPayloadBytes(blankOut);
+        rows.push(
+          ratioRow(
+            'Android payload, bundle and assets',
+            kib(payload),
+            `${kib(blankPayload)} (blank app)`,
+            payload / blankPayload,
+            ANDROID_PAYLOAD_GOAL,
+          ),
+        );
+      }
     }
   } finally {
     await rm(blank, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import {
   readMark,
 } from './page_marks';
 import { type BenchPreview, startBenchPreview } from './preview_browser';
-import { measuredRound, MissedMark, span } from './rounds';
+import { measuredRound, MissedMark, roundCount, span } from './rounds';
 import { median, now } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
 
@@ -20,7 +20,7 @@ import { ms, ratioRow, type BenchRow } from './table';
  */
 const SIZES = [10, 100, 1000, 10_000] as const;
 // Frames come every 16.7 ms, so a first frame is late by up to one of them: several repetitions.
-const REPETITIONS = 9;
+const REPETITIONS = roundCount(9);
 /** The list's first frame may take this much longer than with one screenful. */
 const FIRST_FRAME_GOAL = 2;
 /** Mounted tiles at most, as a share of the entries, while scrolled to the end. */

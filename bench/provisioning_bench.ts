@@ -1,7 +1,7 @@
 import { provision, runEnded } from '../e2e/flows';
 import { armFrameMark, enableFrameMarks, readMark } from './page_marks';
 import { startBenchPreview } from './preview_browser';
-import { measuredRound, span } from './rounds';
+import { measuredRound, roundCount, span } from './rounds';
 import { floorMs, ScheduleRecorder, type RunSchedule } from './run_schedule';
 import { median } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
@@ -21,7 +21,7 @@ const DEVICES = [
 const JOIN_DELAY_MS = 1000;
 const HOME_RETURN_MS = 1000;
 const RESTART_DELAY_MS = 1500;
-const REPETITIONS = 5;
+const REPETITIONS = roundCount(5);
 const ROUND_TRIPS_PER_RUN = 5;
 const SUCCESS = '설정 완료!';
 const FAILURE = ['처음부터 다시 시도', '검증 다시 시도'];

@@ -6,6 +6,17 @@ export class MissedMark extends Error {
   override name = 'MissedMark';
 }
 
+/**
+ * The smoke run (`npm run bench -- --smoke`, part of `npm run check`): every figure taken once,
+ * to show that the bench still runs from a clean clone; its figures judge no goal.
+ */
+export const SMOKE = process.argv.includes('--smoke');
+
+/** How many rounds a timed figure takes: `rounds` when measuring, one in the smoke run. */
+export function roundCount(rounds: number): number {
+  return SMOKE ? 1 : rounds;
+}
+
 /** How often a round is tried before the bench gives up on its figure. */
 const ROUND_ATTEMPTS = 3;
 

@@ -1,6 +1,7 @@
-// `npm run bench [section …]`: the app's speed and scale on the simulated fleet, each figure
-// against its floor measured in the same run, printed as one table. Sections: bundles, startup,
-// provisioning, scan, history, checkOnline, historyServer (all when none is named).
+// `npm run bench [--smoke] [section …]`: the app's speed and scale on the simulated fleet, each
+// figure against its floor measured in the same run, printed as one table. Sections: bundles,
+// startup, provisioning, scan, history, checkOnline, historyServer (all when none is named).
+// `--smoke` takes every figure once and judges no goal (`npm run check` runs it).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
@@ -12,6 +13,7 @@ import { benchHistoryServer } from './history_server_bench';
 import { benchProvisioning } from './provisioning_bench';
 import { benchScan } from './scan_bench';
 import { benchStartup } from './startup_bench';
+import { SMOKE } from './rounds';
 import { assertMeasured, formatTable, markdownTable, type BenchRow } from './table';
 
 const APP_WEB = resolve(BENCH_ARTIFACTS, 'app-web');
@@ -27,16 +29,18 @@ const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
 };
 
 function chosenSections(args: readonly string[]): string[] {
-  const unknown = args.filter((name) => !(name in SECTIONS));
+  const named = args.filter((arg) => arg !== '--smoke');
+  const unknown = named.filter((name) => !(name in SECTIONS));
   if (unknown.length > 0) {
     throw new Error(
       `unknown section ${unknown.join(', ')}; known: ${Object.keys(SECTIONS).join(', ')}`,
     );
   }
-  return args.length > 0 ? [...args] : Object.keys(SECTIONS);
+  return named.length > 0 ? named : Object.keys(SECTIONS);
 }
 
 async function main(): Promise<void> {
+  const started = performance.now();
   const sections = chosenSections(process.argv.slice(2));
   await mkdir(BENCH_ARTIFACTS, { recursive: true });
   // The browser figures measure the app as it is now; the bundle section builds it anyway.
@@ -48,14 +52,23 @@ async function main(): Promise<void> {
     const run = SECTIONS[section];
     const measured = run ? await run() : [];
     assertMeasured(measured);
-    rows.push(...measured);
+    // One round is no measurement to hold against a goal.
+    rows.push(...(SMOKE ? measured.map((row) => ({ ...row, met: null })) : measured));
   }
   process.stdout.write(`${formatTable(rows)}\n`);
-  await writeFile(resolve(BENCH_ARTIFACTS, 'results.md'), `${markdownTable(rows)}\n`);
-  await writeFile(resolve(BENCH_ARTIFACTS, 'results.json'), `${JSON.stringify(rows, null, 2)}\n`);
+  // A smoke run leaves the table of the last measuring run in place.
+  const results = SMOKE ? 'smoke-results' : 'results';
+  await writeFile(resolve(BENCH_ARTIFACTS, `${results}.md`), `${markdownTable(rows)}\n`);
+  await writeFile(
+    resolve(BENCH_ARTIFACTS, `${results}.json`),
+    `${JSON.stringify(rows, null, 2)}\n`,
+  );
   const missed = rows.filter((row) => row.met === false).length;
+  const seconds = ((performance.now() - started) / 1000).toFixed(0);
   process.stderr.write(
-    `bench: ${rows.length} figures, ${missed} above their goal; table in artifacts/bench/results.md\n`,
+    SMOKE
+      ? `bench smoke: ${rows.length} figures taken once in ${seconds} s, no goal judged; table in artifacts/bench/${results}.md\n`
+      : `bench: ${rows.length} figures, ${missed} above their goal in ${seconds} s; table in artifacts/bench/${results}.md\n`,
   );
 }
 

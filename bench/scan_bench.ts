@@ -1,12 +1,12 @@
 import { armFrameMark, enableFrameMarks, readMark } from './page_marks';
 import { startBenchPreview } from './preview_browser';
-import { measuredRound, span } from './rounds';
+import { measuredRound, roundCount, span } from './rounds';
 import { median } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
 
 /** The pause after starting a Wi-Fi scan, the one fixed wait of a scan. */
 const SCAN_PAUSE_MS = 3000;
-const REPETITIONS = 5;
+const REPETITIONS = roundCount(5);
 const ROW = { selector: '[data-testid^="scan.row."]' } as const;
 const REFRESH_GOAL = 1.02;
 /** Opening also loads, parses and starts the app's bundle in the browser. */

@@ -1,10 +1,10 @@
 import { armAtEveryStart, enableFrameMarks, type FrameCondition, readMark } from './page_marks';
 import { type BenchPreview, startBenchPreview } from './preview_browser';
-import { measuredRound } from './rounds';
+import { measuredRound, roundCount } from './rounds';
 import { median } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
 
-const REPETITIONS = 9;
+const REPETITIONS = roundCount(9);
 /** The app's first frame: the scan page's busy body, shown while its first scan runs. */
 const APP_FIRST_FRAME: FrameCondition = { texts: ['기기 검색 중...'] };
 /** The blank app's one page. */

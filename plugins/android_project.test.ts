@@ -1,13 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { getConfig } from 'expo/config';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { readFleetProfile } from '../fleet/read_profile';
 
 // Reads what `expo prebuild --platform android` generated from app.config.ts and its plugins.
-const app = resolve(__dirname, '..', 'android', 'app');
+const root = resolve(__dirname, '..');
+const app = join(root, 'android', 'app');
 const main = join(app, 'src', 'main');
+const values = join(main, 'res', 'values');
 const { deviceHost } = readFleetProfile();
 
 const NEEDED_PERMISSIONS = [
@@ -35,6 +39,27 @@ async function networkSecurityConfig(sourceSet: string): Promise<XmlElement | un
   const path = join(app, 'src', sourceSet, 'res', 'xml', 'network_security_config.xml');
   const document = (await XML.readXMLAsync({ path })) as Record<string, XmlElement | undefined>;
   return document['network-security-config'];
+}
+
+async function resources(file: string): Promise<Record<string, string>> {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: join(values, file) });
+  return AndroidConfig.Resources.getResourceItemsAsObject(xml.resources.string ?? []) ?? {};
+}
+
+/** The Expo modules that the Gradle build links, as Expo's autolinking resolves them. */
+function linkedExpoModules(): string[] {
+  const cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  const output = execFileSync(
+    process.execPath,
+    [cli, 'resolve', '--platform', 'android', '--json'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  return (JSON.parse(output) as { modules: { packageName: string }[] }).modules.map(
+    (module) => module.packageName,
+  );
 }
 
 let manifest: AndroidConfig.Manifest.AndroidManifest;
@@ -111,4 +136,31 @@ describe('the generated Android project', () => {
       expect(children(config, 'domain-config')).toEqual([]);
     },
   );
+
+  it('starts dark on the page colour: the dark style for expo-system-ui, which is linked', async () => {
+    // expo-system-ui reads this string when the activity is created and sets the night mode.
+    expect(await resources('strings.xml')).toMatchObject({
+      expo_system_ui_user_interface_style: 'dark',
+    });
+    expect(linkedExpoModules()).toContain('expo-system-ui');
+    const styles = await AndroidConfig.Styles.readStylesXMLAsync({
+      path: join(values, 'styles.xml'),
+    });
+    const appTheme = AndroidConfig.Styles.getAppThemeGroup();
+    expect(AndroidConfig.Styles.getStyleParent(styles, appTheme)?.$.parent).toMatch(/DayNight/);
+    expect(AndroidConfig.Styles.getStylesGroupAsObject(styles, appTheme)).toMatchObject({
+      'android:windowBackground': '@color/activityBackground',
+    });
+  });
+
+  it('draws the root view in the app config’s background colour, not the template’s', async () => {
+    const colors = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: join(values, 'colors.xml'),
+    });
+    const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+    expect(exp.backgroundColor).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(AndroidConfig.Colors.getColorsAsObject(colors)).toMatchObject({
+      activityBackground: exp.backgroundColor,
+    });
+  });
 });

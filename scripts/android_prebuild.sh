@@ -29,4 +29,9 @@ if grep -q 'instead of recommended' "$log"; then
   echo "The native project was generated from a template of another SDK." >&2
   exit 1
 fi
+# A setting of the app config that no installed package carries out is named as a warning.
+if grep -q '^» android:' "$log"; then
+  echo "The prebuild ignored part of the app config (the warnings above)." >&2
+  exit 1
+fi
 echo "Native project generated from $(basename "$packed"/*.tgz .tgz) (React Native $template_rn)."

@@ -31,3 +31,24 @@ describe('embedded broker', () => {
     await expect(connect('wrong', 'zelk-check-1766180000000')).rejects.toMatchObject({ code: 4 });
   });
 });
+
+describe('embedded broker going down and up', () => {
+  it('drops its connections and refuses new ones while down, then takes them on its port', async () => {
+    const client = await connect(account.password, 'zelk-setting-1766180000001');
+    const dropped = new Promise<void>((done) => client.once('close', () => done()));
+    await broker.down();
+    await dropped;
+    expect(broker.listening).toBe(false);
+    await expect(connect(account.password, 'zelk-check-1766180000001')).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+    await client.endAsync(true);
+
+    const { port } = broker;
+    await broker.up();
+    expect({ listening: broker.listening, port: broker.port }).toEqual({ listening: true, port });
+    const again = await connect(account.password, 'zelk-setting-1766180000002');
+    expect(again.connected).toBe(true);
+    await again.endAsync();
+  });
+});

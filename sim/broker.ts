@@ -17,6 +17,13 @@ export interface EmbeddedBroker {
   readonly aedes: Aedes;
   readonly host: string;
   readonly port: number;
+  /** False while the broker is down. */
+  readonly listening: boolean;
+  /** Stops listening and drops every connection, as a broker that went away; its retained
+   * messages stay, as a broker's persistence keeps them. */
+  down(): Promise<void>;
+  /** Listens again on the same port. */
+  up(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,19 +54,38 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     socket.on('close', () => sockets.delete(socket));
     aedes.handle(socket);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
+
+  const down = async () => {
+    if (!server.listening) return;
+    // Closed to new connections first, so that none slips in while the open ones are dropped.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of sockets) socket.destroy();
+    await closed;
+  };
 
   return {
     aedes,
     host,
     port,
+    get listening() {
+      return server.listening;
+    },
+    down,
+    up: async () => {
+      if (!server.listening) await listen(port);
+    },
     close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await down();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },
   };

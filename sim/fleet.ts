@@ -34,7 +34,7 @@ export interface SimulatedFleet {
   readonly profile: FleetSettings;
   readonly phone: SimulatedPhone;
   readonly devices: DeviceManager;
-  readonly broker: PeerPlace & { readonly view?: BrokerView };
+  readonly broker: PeerPlace & { readonly server?: EmbeddedBroker; readonly view?: BrokerView };
   readonly history: PeerPlace & {
     readonly url: string;
     readonly server?: HistoryServer;
@@ -55,7 +55,7 @@ export const DEFAULT_DEVICES: readonly NewDevice[] = [
 ];
 
 /** "host:port" of a URL, with the scheme's default port. */
-function addressOf(url: string): { key: string; host: string; port: number } {
+export function addressOf(url: string): { key: string; host: string; port: number } {
   const parsed = new URL(url);
   const port = parsed.port === '' ? (parsed.protocol === 'https:' ? 443 : 80) : Number(parsed.port);
   return { key: `${parsed.hostname}:${port}`, host: parsed.hostname, port };
@@ -69,7 +69,24 @@ async function startBroker(options: FleetOptions, closers: (() => Promise<void>)
   });
   closers.push(() => broker.close());
   const view = new BrokerView(broker.aedes);
-  return { endpoint: { host: broker.host, port: broker.port }, embedded: true, view };
+  return {
+    endpoint: { host: broker.host, port: broker.port },
+    embedded: true,
+    server: broker,
+    view,
+  };
+}
+
+/** Why the fleet cannot run its own history server for `profile`, or null when it can. */
+export function embeddedHistoryProblem(
+  profile: FleetSettings,
+  simConfig?: SimConfig,
+): string | null {
+  if (simConfig?.history || profile.historyUrl.startsWith('http://')) return null;
+  return (
+    '"historyUrl" must be plain http for the embedded history server, which speaks plain HTTP ' +
+    'on loopback; for an https one, name an external history server in SIM_CONFIG'
+  );
 }
 
 async function startHistory(options: FleetOptions, closers: (() => Promise<void>)[]) {
@@ -82,12 +99,8 @@ async function startHistory(options: FleetOptions, closers: (() => Promise<void>
     const { host, port } = addressOf(external.url);
     return { endpoint: { host, port }, embedded: false, url: external.url, headers };
   }
-  if (!options.profile.historyUrl.startsWith('http://')) {
-    throw new Error(
-      'The embedded history server speaks plain HTTP on loopback; for an https history URL name ' +
-        'an external history server in SIM_CONFIG',
-    );
-  }
+  const problem = embeddedHistoryProblem(options.profile, options.simConfig);
+  if (problem !== null) throw new Error(problem);
   // Guarded like a real fleet's server, so the app's requests take the authorised path.
   const server = createHistoryServer({
     dbPath: options.historyDb,

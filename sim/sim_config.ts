@@ -71,7 +71,8 @@ const SIM_CONFIG = v.pipe(
 
 export type SimConfig = v.InferOutput<typeof SIM_CONFIG>;
 
-class SimConfigError extends Error {
+/** A SIM_CONFIG that cannot be used: the file and the place in it, never a value. */
+export class SimConfigError extends Error {
   constructor(source: string, problem: string) {
     super(`SIM_CONFIG ${source}: ${problem}`);
     this.name = 'SimConfigError';

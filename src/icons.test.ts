@@ -1,6 +1,6 @@
 import fullGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
-import { ICON_GLYPHS } from './icons';
+import { ICON_GLYPHS } from './icon_glyphs';
 
 describe('the app’s icon glyphs', () => {
   it('are the code points the full Material Design Icons map gives those names', () => {

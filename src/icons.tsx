@@ -1,32 +1,10 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-// The Material Design Icons font of the full set; only the glyph map is cut down.
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+// The Material Design Icons font cut to the app's glyphs (scripts/generate_icon_font.ts).
+import font from '../assets/app_icons.ttf';
+import { ICON_GLYPHS } from './icon_glyphs';
 
-/**
- * The glyphs the app draws, by their Material Design Icons names, with their code points in the
- * font. The full map has some 7,000 of them and would ship whole with the app.
- */
-export const ICON_GLYPHS = {
-  'access-point': 0xf0003,
-  'alert-circle-outline': 0xf05d6,
-  'check-circle': 0xf05e0,
-  'chevron-right': 0xf0142,
-  'circle-outline': 0xf0766,
-  'close-circle': 0xf0159,
-  'cloud-off-outline': 0xf0164,
-  delete: 0xf01b4,
-  history: 0xf02da,
-  minus: 0xf0374,
-  'minus-circle-outline': 0xf0377,
-  plus: 0xf0415,
-  refresh: 0xf0450,
-  upload: 0xf0552,
-  wifi: 0xf05a9,
-  'wifi-off': 0xf05aa,
-} as const;
-
-export type IconName = keyof typeof ICON_GLYPHS;
+export type { IconName } from './icon_glyphs';
 
 /** Material Design Icons under the full set's font family, so the font is loaded once. */
 export const Icon = createIconSet(ICON_GLYPHS, 'material-community', font);

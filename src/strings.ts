@@ -149,4 +149,9 @@ export const Strings = {
   },
 
   timeLimit: (seconds: number) => `${seconds}초 안에 응답이 없습니다`,
+
+  /** The web preview's phone, once another page has taken it over. */
+  preview: {
+    phoneInUseElsewhere: '다른 창에서 이 휴대폰을 사용 중입니다',
+  },
 } as const;

@@ -9,3 +9,8 @@ jest.mock(
 // stand-ins behave as the libraries' native code does, over the phone a test installs.
 jest.mock('react-native-tcp-socket', () => require('./fixtures/native_android').tcpSocketModule);
 jest.mock('react-native-wifi-reborn', () => require('./fixtures/native_android').wifiRebornModule);
+// The native half of Expo's fetch, under its real JS half (the app's HTTP on Android).
+jest.mock(
+  'expo/src/winter/fetch/ExpoFetchModule',
+  () => require('./fixtures/native_expo_fetch').expoFetchModuleMock,
+);

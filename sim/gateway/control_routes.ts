@@ -10,6 +10,7 @@ import { PASSWORD_MASK } from '../device/settings';
 import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
+import { brokerControlRoutes } from './broker_control';
 import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
 
 /** One switch of the panel; the panel draws it from this description. */
@@ -331,6 +332,7 @@ export async function registerControlRoutes(
       // Caught here rather than by the app's files below "/", so that they answer as the API does.
       control.all('/*', async (_request, reply) => reply.code(404).send({ error: 'not found' }));
       controlRoutes(control, fleet);
+      brokerControlRoutes(control, fleet);
     },
     { prefix: '/control' },
   );

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { BODIES_AS_SENT } from '../../history-server/server';
 import type { SimulatedFleet } from '../fleet';
 import { registerControlRoutes } from './control_routes';
+import { registerDevServerProxy } from './dev_server_proxy';
 import { registerPhoneGateway } from './phone_gateway';
 
 const PANEL_ROOT = resolve(__dirname, '..', 'panel');
@@ -14,12 +15,19 @@ const PANEL_ROOT = resolve(__dirname, '..', 'panel');
 // Larger than any panel request; a bigger body is refused before it is read.
 const BODY_LIMIT = 4 * 1024 * 1024;
 
-export interface WebPreviewOptions {
+/** Where the app comes from: its web build, or Metro's dev server (`npm run dev`). */
+export type AppSource =
+  | {
+      /** The web build of the app (`expo export --platform web`). */
+      readonly appRoot: string;
+      readonly devServer?: never;
+    }
+  | { readonly devServer: URL; readonly appRoot?: never };
+
+export type WebPreviewOptions = AppSource & {
   readonly fleet: SimulatedFleet;
-  /** The web build of the app (`expo export --platform web`). */
-  readonly appRoot: string;
   readonly port: number;
-}
+};
 
 export interface WebPreview {
   readonly url: string;
@@ -34,9 +42,14 @@ const noCache = {
     response.setHeader('cache-control', 'no-cache'),
 };
 
-/** The panel under `/panel/` and at `/`, the app's files below `/`, its page for `/app` and `/app/…`. */
-async function registerFiles(app: FastifyInstance, appRoot: string): Promise<void> {
+/** The panel under `/panel/` and at `/`. */
+async function registerPanel(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, { ...STATIC, ...noCache, root: PANEL_ROOT, prefix: '/panel/' });
+  app.get('/', (_request, reply) => reply.sendFile('index.html', PANEL_ROOT));
+}
+
+/** The app's files below `/`, its page for `/app` and `/app/…`. */
+async function registerAppFiles(app: FastifyInstance, appRoot: string): Promise<void> {
   await app.register(fastifyStatic, {
     ...STATIC,
     ...noCache,
@@ -44,7 +57,6 @@ async function registerFiles(app: FastifyInstance, appRoot: string): Promise<voi
     prefix: '/',
     decorateReply: false,
   });
-  app.get('/', (_request, reply) => reply.sendFile('index.html', PANEL_ROOT));
   const appPage = (_request: FastifyRequest, reply: FastifyReply) =>
     reply.sendFile('index.html', appRoot);
   app.get('/app', appPage);
@@ -68,7 +80,9 @@ export async function startWebPreview(options: WebPreviewOptions): Promise<WebPr
   });
   await registerPhoneGateway(app, options.fleet.phone);
   await registerControlRoutes(app, options.fleet);
-  await registerFiles(app, resolve(options.appRoot));
+  await registerPanel(app);
+  if (options.devServer) await registerDevServerProxy(app, options.devServer);
+  else await registerAppFiles(app, resolve(options.appRoot));
   await app.listen({ host: '127.0.0.1', port: options.port });
   const { port } = app.server.address() as AddressInfo;
   return {

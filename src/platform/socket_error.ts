@@ -1,9 +1,11 @@
 /** A failed TCP connection as Node reports it: the text and the system's code. */
 export type SocketError = Error & { readonly code: string };
 
-// Android's libcore and Node both name the system error in the text: "… connect failed:
-// ENETUNREACH (Network is unreachable)", "connect ECONNREFUSED 127.0.0.1:1883".
-const ERRNO_NAME = /\b(E[A-Z0-9]{3,})\b/;
+// Android's libcore and Node both name the system error in the text, libcore after the call
+// that failed ("… connect failed: ENETUNREACH (Network is unreachable)"), Node after the call's
+// name at the start ("connect ECONNREFUSED 127.0.0.1:1883"). Only there: the texts also name the
+// host, whose name may hold a word of the same shape ("EMQX-EDGE.example").
+const ERRNO_NAME = /(?:^[a-z]\w* | failed: )(E[A-Z0-9]{3,})\b/;
 // libcore's SocketTimeoutException of a connect with a time limit: "failed to connect to … after 5000ms".
 const CONNECT_TIME_OUT = /\bafter \d+ms$/;
 // libcore's UnknownHostException: "Unable to resolve host "broker.example": No address …".

@@ -40,7 +40,7 @@ function describeAnswer(answer: unknown): string {
 function describeFailure(error: unknown): string {
   const code: unknown = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  return typeof code === 'string' || typeof code === 'number'
+  return (typeof code === 'string' && code !== '') || typeof code === 'number'
     ? `failed ${code}: ${message}`
     : `failed: ${message}`;
 }

@@ -2,8 +2,11 @@ import type { Permission } from 'react-native';
 
 import { advanceUntilSettled, useFakeTime, watch } from '../../../test/fixtures/fake_time';
 import {
+  ANDROID_9,
   COARSE,
+  type DeviceNetworkLoss,
   FINE,
+  HOME_SSID,
   installNativeAndroid,
   NativeAndroid,
   NEARBY,
@@ -20,8 +23,8 @@ import { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 // The Wi-Fi service on the Android phone, over stand-ins of the native modules that answer as
 // their Java does, for each phone model the app must work on.
 jest.mock(
-  'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
-  () => require('../../../test/fixtures/native_android').permissionsAndroidModule,
+  'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+  () => require('../../../test/fixtures/native_android').nativePermissionsModule,
 );
 
 const GPS_OFF = '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.';
@@ -63,6 +66,19 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+const NETWORK_LOSSES: [string, DeviceNetworkLoss][] = [
+  ['while the library re-checks the SSID', 'as it appears'],
+  ['after the library answered, before the binding', 'after the join answered'],
+];
+
+/** A join whose device network is lost as `loss` says fails as a join and leaves no binding. */
+async function expectJoinFailedUnbound(loss: DeviceNetworkLoss): Promise<void> {
+  native.loseDeviceNetwork = loss;
+  const { error } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
+  expectAppException(error, JOIN_FAILED);
+  expect(native.boundTo).toBeNull();
+}
 
 describe.each(PHONE_PROFILES)('on $name', (profile) => {
   beforeEach(() => {
@@ -163,6 +179,8 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
         () => (native.locationServiceOn = false),
         GPS_OFF,
       ],
+      // From Android 10 the library cannot switch Wi-Fi on.
+      ['Wi-Fi was switched off after the scan', () => (world.conditions.wifiOn = false), JOIN_FAILED],
     ])('fails when %s, leaving the traffic unbound', async (_case, arrange, message) => {
       arrange();
       const { error, tookMs } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
@@ -172,6 +190,23 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
       // Never more than the join's 30 seconds and the library's own steps around it.
       expect(tookMs).toBeLessThanOrEqual(30_000 + 22_000);
       await expect(WifiService.disconnect()).resolves.toBeUndefined();
+    });
+
+    it.each(NETWORK_LOSSES)(
+      'fails as a join when the device network is lost %s, bound to no other network',
+      async (_case, loss) => {
+        await expectJoinFailedUnbound(loss);
+        expect(native.boundNetworks).not.toContain(HOME_SSID);
+      },
+    );
+
+    it('binds a later join to its own network, though the library still names the one left', async () => {
+      await onFakeTime(() => WifiService.connect(DEVICE_AP));
+      await onFakeTime(() => WifiService.disconnect());
+      expect(native.joinedNetwork).toBe(DEVICE_AP);
+      await onFakeTime(() => WifiService.connect('smartplug-0001'));
+      expect(native.boundTo).toBe('smartplug-0001');
+      expect(world.state()).toMatchObject({ joined: 'smartplug-0001', bound: true });
     });
 
     it('is unbound when the joined network is lost', async () => {
@@ -205,5 +240,34 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
     );
     const secrets = [FleetConfig.wifiPassword, FleetConfig.mqttPassword];
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
+  });
+});
+
+describe('on Android 9', () => {
+  beforeEach(async () => {
+    installAndroid(ANDROID_9);
+    useFakeTime();
+    await WifiService.ensurePermissions();
+    world.conditions.wifiOn = false;
+  });
+
+  it('switches Wi-Fi on itself, with no settings for the installer', async () => {
+    const { value, tookMs } = await onFakeTime(() => WifiService.ensureWifiOn());
+    expect(value).toBe(true);
+    expect(tookMs).toBeLessThanOrEqual(2000);
+  });
+
+  // The library's only binding takes any Wi-Fi: the home network may hold it for a moment before
+  // the adapter sees the SSID and releases it, with no request made in between.
+  it.each(NETWORK_LOSSES)(
+    'fails as a join when the device network is lost %s, and leaves no binding',
+    (_case, loss) => expectJoinFailedUnbound(loss),
+  );
+
+  it("joins a device's access point with Wi-Fi off, the library switching it on, and binds to it", async () => {
+    const { error } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
+    expect(error).toBeUndefined();
+    expect(native.boundTo).toBe(DEVICE_AP);
+    expect(world.state()).toMatchObject({ joined: DEVICE_AP, bound: true, wifiOn: true });
   });
 });

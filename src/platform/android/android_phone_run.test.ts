@@ -1,10 +1,13 @@
 import { setUpFaultFleet } from '../../../test/faults/fault_fleet';
 import { advanceUntilSettled } from '../../../test/fixtures/fake_time';
 import {
+  ANDROID_9,
+  type DeviceNetworkLoss,
   installNativeAndroid,
   NativeAndroid,
   PHONE_PROFILES,
 } from '../../../test/fixtures/native_android';
+import { installExpoFetchWire } from '../../../test/fixtures/native_expo_fetch';
 import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
 import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
@@ -13,13 +16,15 @@ import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone } from '../index';
 
-// Whole provisioning runs on the Android phone, its native modules stood in for by fakes that
-// answer as their Java does, over the simulated fleet: devices, broker and history server.
+// Whole provisioning runs on the Android phone, its native modules (Wi-Fi, permissions, TCP and
+// Expo's fetch) stood in for by fakes that answer as their native code does, over the simulated
+// fleet: devices, broker and history server.
 jest.mock(
-  'react-native/Libraries/PermissionsAndroid/PermissionsAndroid',
-  () => require('../../../test/fixtures/native_android').permissionsAndroidModule,
+  'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+  () => require('../../../test/fixtures/native_android').nativePermissionsModule,
 );
 
+const JOIN_FAILED = '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.';
 const TARGET: ProvisioningTarget = {
   ssid: 'tasmota-1A2B3C',
   type: DeviceType.sb,
@@ -41,16 +46,16 @@ async function run(
   return { ok: outcome.value, steps, log };
 }
 
-describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
+describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (profile) => {
   let native: NativeAndroid;
 
   beforeEach(async () => {
     const { phone: world } = faultFleet();
     world.addAccessPoint({ ssid: SILENT_AP });
     native = installNativeAndroid(new NativeAndroid(profile, world));
-    // HTTP is the phone's fetch, not a native module: it goes over the simulated network, which
-    // reaches the device only while the app's traffic is bound to its access point.
-    installPhone({ ...createAndroidPhone(profile.apiLevel), http: world.http });
+    // HTTP goes over the network the app's traffic is bound to, as OkHttp's does.
+    installExpoFetchWire(native.httpWire);
+    installPhone(createAndroidPhone(profile.apiLevel));
     await WifiService.ensurePermissions();
   });
 
@@ -63,6 +68,22 @@ describe.each(PHONE_PROFILES)('a provisioning run on $name', (profile) => {
     expect(native.boundTo).toBeNull();
     expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
   });
+
+  it.each<[string, DeviceNetworkLoss]>([
+    ['as it appears', 'as it appears'],
+    ['once the library answered the join', 'after the join answered'],
+  ])(
+    'fails at the join when the device network is lost %s, sending nothing to any device address',
+    async (_case, loss) => {
+      native.loseDeviceNetwork = loss;
+      const { ok, steps, log } = await run(TARGET);
+      expect(ok).toBe(false);
+      expect(steps[0]).toBe(StepStatus.failed);
+      expect(log.at(-1)).toBe(`✗ ${JOIN_FAILED}`);
+      expect(native.strayDeviceRequests).toEqual([]);
+      expect(faultFleet().device(TARGET.ssid).rawReceived()).toEqual([]);
+    },
+  );
 
   it('fails at the device check when the joined device does not answer, then leaves', async () => {
     const { ok, steps, log } = await run({ ...TARGET, ssid: SILENT_AP });

@@ -30,6 +30,8 @@ afterAll(() => new Promise<void>((resolve) => echo.close(() => resolve())));
 
 let native: NativeAndroid;
 const ECHO_HOST = 'echo.fleet.test';
+/** A host name holding a word that looks like a system error's name. */
+const CAPITALISED_HOST = 'EMQX-EDGE.fleet.test';
 
 function install(routes: Record<string, Endpoint>): SimulatedPhone {
   const world = new SimulatedPhone({
@@ -80,29 +82,46 @@ describe('androidTcp', () => {
     stream.destroy();
   });
 
-  it.each<[string, TcpPath, string]>([
-    ['a refused connect', 'routed', 'ECONNREFUSED'],
-    ['an unreachable network', 'unreachable', 'ENETUNREACH'],
-  ])('fails %s with its system code', async (_case, path, code) => {
-    const nowhere = await unusedLoopbackEndpoint();
-    install({ [`${ECHO_HOST}:7`]: nowhere });
-    native.tcpPath = path;
-    const failure = await failureOf(androidTcp.connect(ECHO_HOST, 7, 5000));
-    expect(failure.code).toBe(code);
+  describe.each([ECHO_HOST, CAPITALISED_HOST])('to %s', (host) => {
+    it.each<[string, TcpPath, string]>([
+      ['a refused connect', 'routed', 'ECONNREFUSED'],
+      ['an unreachable network', 'unreachable', 'ENETUNREACH'],
+      ['a name that does not resolve', 'no such host', 'ENOTFOUND'],
+    ])('fails %s with its system code', async (_case, path, code) => {
+      const nowhere = await unusedLoopbackEndpoint();
+      install({ [`${host}:7`]: nowhere });
+      native.tcpPath = path;
+      const failure = await failureOf(androidTcp.connect(host, 7, 5000));
+      expect(failure.code).toBe(code);
+    });
+
+    it.each<[string, number | undefined, number]>([
+      ['its limit', 5000, 5000],
+      ['the adapter’s own limit, not the system’s two minutes', undefined, DEFAULT_CONNECT_LIMIT_MS],
+    ])('fails a connect whose SYN is dropped with ETIMEDOUT after %s', async (_case, limit, ms) => {
+      jest.useFakeTimers();
+      native.tcpPath = 'drops SYN';
+      const failure = failureOf(androidTcp.connect(host, 7, limit));
+      await jest.advanceTimersByTimeAsync(ms - 1);
+      const early = await Promise.race([failure.then(() => 'failed'), Promise.resolve('pending')]);
+      expect(early).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(failure).resolves.toMatchObject({ code: 'ETIMEDOUT' });
+    });
   });
 
-  it.each<[string, number | undefined, number]>([
-    ['its limit', 5000, 5000],
-    ['the adapter’s own limit, not the system’s two minutes', undefined, DEFAULT_CONNECT_LIMIT_MS],
-  ])('fails a connect whose SYN is dropped with ETIMEDOUT after %s', async (_case, limit, ms) => {
-    jest.useFakeTimers();
-    native.tcpPath = 'drops SYN';
-    const failure = failureOf(androidTcp.connect(ECHO_HOST, 7, limit));
-    await jest.advanceTimersByTimeAsync(ms - 1);
-    const early = await Promise.race([failure.then(() => 'failed'), Promise.resolve('pending')]);
-    expect(early).toBe('pending');
-    await jest.advanceTimersByTimeAsync(1);
-    await expect(failure).resolves.toMatchObject({ code: 'ETIMEDOUT' });
+  it('ends the stream without an error when the far end closes the connection', async () => {
+    const closing = createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
+    install({ [`${ECHO_HOST}:7`]: { host: '127.0.0.1', port: (closing.address() as AddressInfo).port } });
+    const stream = androidTcp.connect(ECHO_HOST, 7, 5000);
+    const seen: string[] = [];
+    stream.on('error', (error: Error) => seen.push(`error ${error.message}`));
+    stream.on('end', () => seen.push('end'));
+    stream.resume();
+    await new Promise<void>((resolve) => stream.on('close', resolve));
+    expect(seen).toEqual(['end']);
+    await new Promise<void>((resolve) => closing.close(() => resolve()));
   });
 });
 

@@ -3,7 +3,7 @@ import WifiManager from 'react-native-wifi-reborn';
 import { deviceApJoin } from '../../../test/fixtures/device_join';
 import { AppException } from '../../config';
 import { NativeCallTimeoutError } from './android_native_call';
-import { androidWifiController } from './android_wifi_controller';
+import { androidWifiController, JoinedNetworkGoneError } from './android_wifi_controller';
 
 jest.mock('react-native-wifi-reborn', () => ({
   __esModule: true,
@@ -12,6 +12,7 @@ jest.mock('react-native-wifi-reborn', () => ({
     setEnabled: jest.fn(),
     connectToProtectedWifiSSID: jest.fn(),
     forceWifiUsageWithOptions: jest.fn(),
+    getCurrentWifiSSID: jest.fn(),
     disconnect: jest.fn(),
   },
 }));
@@ -22,6 +23,11 @@ const library = jest.mocked(WifiManager);
 const refusal = (code: string): Error => Object.assign(new Error(`native: ${code}`), { code });
 
 const join = deviceApJoin('tasmota-1A2B3C');
+/** From Android 10: bind to the joined network or refuse (see the adapter). */
+const JOINED_ONLY = {};
+const ANY_WIFI = { noInternet: true };
+/** How RNWifiModule refuses a binding without `noInternet` when it has no joined network. */
+const NO_JOINED_NETWORK = refusal('');
 
 beforeEach(() => {
   jest.resetAllMocks();
@@ -63,13 +69,37 @@ describe('setEnabled', () => {
 });
 
 describe('connect', () => {
-  it('joins the open access point by SSID, not hidden, within 30 seconds, and answers true', async () => {
+  it('joins the open access point by SSID, not hidden, within 30 seconds, binds to it and answers true', async () => {
     library.connectToProtectedWifiSSID.mockResolvedValue();
     await expect(androidWifiController(33).connect(join)).resolves.toBe(true);
     expect(library.connectToProtectedWifiSSID.mock.calls).toEqual([
       [{ ssid: 'tasmota-1A2B3C', password: null, isWEP: false, isHidden: false, timeout: 30 }],
     ]);
-    expect(library.forceWifiUsageWithOptions).not.toHaveBeenCalled();
+    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[true, JOINED_ONLY]]);
+  });
+
+  it.each<[string, boolean, () => void]>([
+    [
+      "the phone's Wi-Fi is the device's",
+      true,
+      () => library.getCurrentWifiSSID.mockResolvedValue('TASMOTA-1a2b3c'),
+    ],
+    [
+      'the phone is back on its home network',
+      false,
+      () => library.getCurrentWifiSSID.mockResolvedValue('ZELK-Office'),
+    ],
+    [
+      'the phone names no Wi-Fi',
+      false,
+      () => library.getCurrentWifiSSID.mockRejectedValue(refusal('couldNotDetectSSID')),
+    ],
+  ])('before Android 10 binds to any Wi-Fi and, when %s, answers %s', async (_c, joined, arrange) => {
+    library.connectToProtectedWifiSSID.mockResolvedValue();
+    arrange();
+    await expect(androidWifiController(28).connect(join)).resolves.toBe(joined);
+    const released = joined ? [] : [[false, ANY_WIFI]];
+    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[true, ANY_WIFI], ...released]);
   });
 
   it.each([
@@ -81,16 +111,40 @@ describe('connect', () => {
   ])('answers false for a join refused with %s and leaves no binding', async (code) => {
     library.connectToProtectedWifiSSID.mockRejectedValue(refusal(code));
     await expect(androidWifiController(33).connect(join)).resolves.toBe(false);
-    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[false, { noInternet: true }]]);
+    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[false, JOINED_ONLY]]);
   });
 
-  it('takes a join that the library re-checked against the home Wi-Fi as made, and keeps the binding', async () => {
+  it('takes a join that the library re-checked against the home Wi-Fi as made, and binds to it', async () => {
     library.connectToProtectedWifiSSID.mockRejectedValue(
       refusal('android10ImmediatelyDroppedConnection'),
     );
     await expect(androidWifiController(34).connect(join)).resolves.toBe(true);
-    expect(library.forceWifiUsageWithOptions).not.toHaveBeenCalled();
+    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[true, JOINED_ONLY]]);
   });
+
+  it.each<[string, () => void]>([
+    ['answered', () => library.connectToProtectedWifiSSID.mockResolvedValue()],
+    [
+      're-checked against another Wi-Fi',
+      () =>
+        library.connectToProtectedWifiSSID.mockRejectedValue(
+          refusal('android10ImmediatelyDroppedConnection'),
+        ),
+    ],
+  ])(
+    'answers false for a join %s whose network the library no longer has, and releases the binding',
+    async (_case, arrange) => {
+      arrange();
+      library.forceWifiUsageWithOptions.mockImplementation(async (useWifi) => {
+        if (useWifi) throw NO_JOINED_NETWORK;
+      });
+      await expect(androidWifiController(34).connect(join)).resolves.toBe(false);
+      expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([
+        [true, JOINED_ONLY],
+        [false, JOINED_ONLY],
+      ]);
+    },
+  );
 
   it('raises the location service being off as the sentence the installer reads', async () => {
     library.connectToProtectedWifiSSID.mockRejectedValue(refusal('locationServicesOff'));
@@ -111,9 +165,34 @@ describe('connect', () => {
 });
 
 describe('forceWifiUsage', () => {
-  it.each([true, false])('passes %s to the library, for a network without internet', async (on) => {
-    await androidWifiController(33).forceWifiUsage(on);
-    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[on, { noInternet: true }]]);
+  it.each([
+    // From Android 10: the joined network or none, never the first Wi-Fi that answers.
+    [34, true, JOINED_ONLY],
+    [34, false, JOINED_ONLY],
+    // Before, the phone's one Wi-Fi connection, which has no internet.
+    [28, false, ANY_WIFI],
+  ] as const)('on API level %i passes %s to the library with %j', async (apiLevel, on, options) => {
+    await androidWifiController(apiLevel).forceWifiUsage(on);
+    expect(library.forceWifiUsageWithOptions.mock.calls).toEqual([[on, options]]);
+  });
+
+  it('before Android 10 keeps a binding only to the network of the last join', async () => {
+    library.connectToProtectedWifiSSID.mockResolvedValue();
+    library.getCurrentWifiSSID.mockResolvedValue('tasmota-1A2B3C');
+    const controller = androidWifiController(28);
+    await expect(controller.forceWifiUsage(true)).rejects.toBeInstanceOf(JoinedNetworkGoneError);
+    await controller.connect(join);
+    await expect(controller.forceWifiUsage(true)).resolves.toBeUndefined();
+    library.getCurrentWifiSSID.mockResolvedValue('ZELK-Office');
+    await expect(controller.forceWifiUsage(true)).rejects.toBeInstanceOf(JoinedNetworkGoneError);
+    expect(library.forceWifiUsageWithOptions.mock.calls.at(-1)).toEqual([false, ANY_WIFI]);
+  });
+
+  it('tells a binding refused for want of a joined network from the library failing', async () => {
+    library.forceWifiUsageWithOptions.mockRejectedValue(NO_JOINED_NETWORK);
+    await expect(androidWifiController(34).forceWifiUsage(true)).rejects.toBeInstanceOf(
+      JoinedNetworkGoneError,
+    );
   });
 
   it('passes a failure of the library through', async () => {
@@ -127,7 +206,8 @@ describe('native calls that never answer', () => {
   const never = () => new Promise<never>(() => {});
 
   it.each<[string, () => Promise<unknown>, number]>([
-    ['binding', () => androidWifiController(33).forceWifiUsage(true), 10_000],
+    // Its own 10 s, then 10 s more for the release that follows a failed binding.
+    ['binding', () => androidWifiController(33).forceWifiUsage(true), 20_000],
     ['releasing', () => androidWifiController(33).forceWifiUsage(false), 10_000],
     ['leaving', () => androidWifiController(33).disconnect(), 12_000],
   ])('end %s with an error after %#', async (_case, call, limitMs) => {

@@ -1,134 +1,137 @@
+import { untilTrue } from '../../../test/fixtures/fake_time';
+import {
+  installExpoFetchWire,
+  type NativeExchange,
+} from '../../../test/fixtures/native_expo_fetch';
+import {
+  type ScriptedAnswer,
+  type ScriptedHttpServer,
+  startScriptedHttpServer,
+} from '../../../test/peers/scripted_http_server';
 import { fetchHttp } from './fetch_http';
-import { ResponseTooLargeError } from '../phone';
+import { ResponseTooLargeError, type HttpRequest } from '../phone';
 
-// The phone's fetch is native (expo/fetch over the phone's HTTP stack), so it is stood in for here.
-let send: jest.SpiedFunction<typeof fetch>;
+// The Android HTTP path: Expo's fetch, its JS half as it ships over a stand-in of its native half
+// that behaves as the Kotlin does, with real HTTP to loopback servers underneath.
 
+let server: ScriptedHttpServer;
+let exchanges: NativeExchange[];
+
+beforeAll(async () => {
+  server = await startScriptedHttpServer();
+});
+afterAll(() => server.close());
 beforeEach(() => {
-  send = jest.spyOn(globalThis, 'fetch');
+  exchanges = installExpoFetchWire();
+  server.requests.splice(0);
 });
 
-afterEach(() => {
-  send.mockRestore();
-});
+const at = (path: string): string => `http://127.0.0.1:${server.endpoint.port}${path}`;
 
-describe('fetchHttp', () => {
-  it('passes the method, URL, headers, body bytes and abort signal to fetch', async () => {
-    send.mockResolvedValue(new Response(null, { status: 200 }));
+function answering(answer: ScriptedAnswer, request: Partial<HttpRequest> = {}) {
+  server.answerNext(answer);
+  return fetchHttp.request({ method: 'GET', url: at('/cm?cmnd=Status%200'), ...request });
+}
+
+/** The connection of the last exchange is gone and the module holds no body it read. */
+async function expectAbandoned(): Promise<void> {
+  await untilTrue(() => server.openConnections() === 0, 'the connection to close', 1000);
+  expect(exchanges.at(-1)?.overfilled).toBe(false);
+  expect(exchanges.at(-1)?.sinkBytes).toBeLessThanOrEqual(64 * 1024);
+}
+
+describe('fetchHttp over Expo fetch', () => {
+  it('sends the method, path, headers and body bytes as given', async () => {
     const body = new TextEncoder().encode('{"name":"ZELK07_SB3","type":"SB"}');
-    const signal = new AbortController().signal;
-    await fetchHttp.request({
+    await answering(
+      {},
+      {
+        method: 'POST',
+        url: at('/api/history'),
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer x' },
+        body,
+      },
+    );
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({
       method: 'POST',
-      url: 'http://127.0.0.1:8787/api/history',
-      headers: { 'Content-Type': 'application/json' },
+      path: '/api/history',
+      headers: expect.objectContaining({
+        'content-type': 'application/json',
+        authorization: 'Bearer x',
+      }),
       body,
-      signal,
     });
-    expect(send).toHaveBeenCalledTimes(1);
-    const [url, init] = send.mock.calls[0] ?? [];
-    expect(url).toBe('http://127.0.0.1:8787/api/history');
-    expect(init).toMatchObject({
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      signal,
-    });
-    expect(init?.body).toEqual(body);
+  });
+
+  it('sends a GET without a body', async () => {
+    await answering({});
+    expect(server.requests[0]).toMatchObject({ method: 'GET', body: new Uint8Array(0) });
+    expect(server.requests[0]?.headers['content-length']).toBeUndefined();
   });
 
   it('answers the status, header names in lower case and the body bytes exactly', async () => {
     const bytes = new Uint8Array([0x7b, 0xff, 0x00, 0xc3, 0x7d]);
-    send.mockResolvedValue(
-      new Response(bytes, {
-        status: 404,
-        headers: { 'X-Device-Name': 'ZELK07_SB3', 'Content-Type': 'text/plain' },
-      }),
-    );
-    const response = await fetchHttp.request({ method: 'DELETE', url: 'http://127.0.0.1/x' });
+    const response = await answering({
+      status: 404,
+      body: bytes,
+      contentType: 'text/plain',
+      headers: { 'X-Device-Name': 'ZELK07_SB3' },
+    });
     expect(response.status).toBe(404);
-    expect(response.headers).toEqual({
+    expect(response.headers).toMatchObject({
       'x-device-name': 'ZELK07_SB3',
       'content-type': 'text/plain',
     });
     expect(response.body).toEqual(bytes);
   });
 
-  it('sends no body when the request has none', async () => {
-    send.mockResolvedValue(new Response('{}', { status: 200 }));
-    await fetchHttp.request({ method: 'GET', url: 'http://127.0.0.1/cm?cmnd=Status%200' });
-    expect(send.mock.calls[0]?.[1]).toMatchObject({ method: 'GET', body: undefined });
+  it('answers a redirect with its own status, asking the native side not to follow it', async () => {
+    const response = await answering({
+      status: 302,
+      headers: { Location: 'http://127.0.0.1:9/elsewhere' },
+    });
+    expect(exchanges[0]?.redirect).toBe('manual');
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('http://127.0.0.1:9/elsewhere');
+    expect(server.requests).toHaveLength(1);
   });
 
-  it('rejects as fetch does, for example when the signal aborted the exchange', async () => {
-    const aborted = new DOMException('The operation was aborted.', 'AbortError');
-    send.mockRejectedValue(aborted);
-    await expect(fetchHttp.request({ method: 'GET', url: 'http://127.0.0.1/' })).rejects.toBe(
-      aborted,
-    );
+  it('rejects when the connection is refused', async () => {
+    await expect(
+      fetchHttp.request({ method: 'GET', url: 'http://127.0.0.1:9/cm' }),
+    ).rejects.toThrow(/ConnectException/);
   });
 });
 
-/** A body that never ends, with a count of the chunks pulled and whether it was cancelled. */
-function endlessBody() {
-  const pulled = { chunks: 0, cancelled: false };
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      pulled.chunks += 1;
-      controller.enqueue(new Uint8Array(256).fill(0x20));
-    },
-    cancel() {
-      pulled.cancelled = true;
-    },
-  });
-  return { stream, pulled };
-}
-
-describe('fetchHttp limits', () => {
-  it('asks fetch not to follow redirects and answers a 3xx with its own status', async () => {
-    send.mockResolvedValue(
-      new Response(null, { status: 302, headers: { Location: 'http://127.0.0.1:9/elsewhere' } }),
+describe('fetchHttp ending an exchange', () => {
+  it.each<[string, ScriptedAnswer]>([
+    ['before the answer', { never: true }],
+    ['while the body arrives', { endless: true }],
+  ])('cancels the native request when the signal aborts %s', async (_case, answer) => {
+    const controller = new AbortController();
+    const outcome = answering(answer, { signal: controller.signal }).catch(
+      (error: unknown) => error,
     );
-    const response = await fetchHttp.request({ method: 'GET', url: 'http://127.0.0.1/cm' });
-    expect(send.mock.calls[0]?.[1]).toMatchObject({ redirect: 'manual' });
-    expect(response.status).toBe(302);
-    expect(response.headers.location).toBe('http://127.0.0.1:9/elsewhere');
-  });
-
-  it('answers a redirect that the platform hides (status 0) as status 300', async () => {
-    const hidden = new Response(null, { status: 200 });
-    Object.defineProperty(hidden, 'type', { value: 'opaqueredirect' });
-    Object.defineProperty(hidden, 'status', { value: 0 });
-    send.mockResolvedValue(hidden);
-    const response = await fetchHttp.request({ method: 'GET', url: 'http://127.0.0.1/cm' });
-    expect(response.status).toBe(300);
+    await untilTrue(() => server.openConnections() === 1, 'the request to arrive');
+    controller.abort();
+    await expect(outcome).resolves.toBeInstanceOf(Error);
+    await expectAbandoned();
   });
 
   it('takes a body of exactly the cap', async () => {
-    send.mockResolvedValue(new Response('x'.repeat(1024)));
-    const response = await fetchHttp.request({
-      method: 'GET',
-      url: 'http://127.0.0.1/',
-      maxBodyBytes: 1024,
-    });
+    const response = await answering({ body: 'x'.repeat(1024) }, { maxBodyBytes: 1024 });
     expect(response.body.byteLength).toBe(1024);
   });
 
-  it('refuses a body declared longer than the cap before reading it', async () => {
-    const { stream, pulled } = endlessBody();
-    send.mockResolvedValue(new Response(stream, { headers: { 'Content-Length': '1025' } }));
-    await expect(
-      fetchHttp.request({ method: 'GET', url: 'http://127.0.0.1/', maxBodyBytes: 1024 }),
-    ).rejects.toEqual(new ResponseTooLargeError(1024));
-    expect(pulled.cancelled).toBe(true);
-  });
-
-  it('stops reading a body without end at the cap and cancels the rest', async () => {
-    const { stream, pulled } = endlessBody();
-    send.mockResolvedValue(new Response(stream));
-    await expect(
-      fetchHttp.request({ method: 'GET', url: 'http://127.0.0.1/', maxBodyBytes: 1024 }),
-    ).rejects.toEqual(new ResponseTooLargeError(1024));
-    expect(pulled.cancelled).toBe(true);
-    // Read up to one chunk past the cap, and the stream's look-ahead.
-    expect(pulled.chunks).toBeLessThan(10);
+  it.each<[string, ScriptedAnswer]>([
+    // Declared too long: refused before streaming, where cancelling the body would do nothing.
+    ['declared longer than the cap', { endless: true, headers: { 'Content-Length': '104857600' } }],
+    ['without end', { endless: true }],
+  ])('refuses a body %s and abandons the rest of it', async (_case, answer) => {
+    await expect(answering(answer, { maxBodyBytes: 1024 })).rejects.toEqual(
+      new ResponseTooLargeError(1024),
+    );
+    await expectAbandoned();
   });
 });

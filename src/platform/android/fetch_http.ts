@@ -1,32 +1,32 @@
+import { fetch } from 'expo/fetch';
+
 import { type Http, type HttpRequest, type HttpResponse, ResponseTooLargeError } from '../phone';
 
 /**
- * A redirect's own status where the platform hides it. Expo's fetch on Android (NativeRequest.kt
- * turns OkHttp's redirects off for every mode but "follow") and Node's fetch hand over the 3xx
- * answer itself; a browser gives an opaque response of status 0 instead, read as the class's
- * generic 300.
+ * The body read chunk by chunk; past `maxBodyBytes` the exchange is abandoned, never buffered.
+ * Cancelling the body stream would not do: Expo's native response stops reading only once its
+ * streaming has begun (NativeResponse.cancelStreaming), and until then it keeps every byte that
+ * arrives, so `abandon` cancels the request itself, which closes the connection.
  */
-const HIDDEN_REDIRECT_STATUS = 300;
-
-/** The body read chunk by chunk; past `maxBodyBytes` the rest is cancelled, never buffered. */
-async function readBody(response: Response, maxBodyBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
+async function readBody(
+  response: Response,
+  maxBodyBytes: number,
+  abandon: () => void,
+): Promise<Uint8Array> {
+  const tooLarge = (): never => {
+    abandon();
+    throw new ResponseTooLargeError(maxBodyBytes);
+  };
+  if (Number(response.headers.get('content-length') ?? NaN) > maxBodyBytes) tooLarge();
   const reader = response.body?.getReader();
   if (reader === undefined) return new Uint8Array(0);
-  if (declared > maxBodyBytes) {
-    await reader.cancel().catch(() => {});
-    throw new ResponseTooLargeError(maxBodyBytes);
-  }
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     length += value.byteLength;
-    if (length > maxBodyBytes) {
-      await reader.cancel().catch(() => {});
-      throw new ResponseTooLargeError(maxBodyBytes);
-    }
+    if (length > maxBodyBytes) tooLarge();
     chunks.push(value);
   }
   const body = new Uint8Array(length);
@@ -39,26 +39,35 @@ async function readBody(response: Response, maxBodyBytes: number): Promise<Uint8
 }
 
 /**
- * HTTP through the platform's `fetch`. On the phone that follows the app's traffic binding, so
- * while the app is bound to a device's access point the device answers. Redirects are not
- * followed: the status of the request made is the answer.
+ * HTTP through Expo's fetch, which on Android is OkHttp (ExpoFetchModule.kt). OkHttp has no
+ * network of its own and follows the app's traffic binding, so while the app is bound to a
+ * device's access point the device answers. Redirects are not followed: for "manual"
+ * NativeRequest.kt turns OkHttp's redirects off and hands over the 3xx answer itself.
  */
 export const fetchHttp: Http = {
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      // Copied into a buffer of its own, which is the body type fetch is declared with.
-      body: request.body?.slice(),
-      signal: request.signal,
-      redirect: 'manual',
-    });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const body = await readBody(response, request.maxBodyBytes ?? Infinity);
-    const status = response.type === 'opaqueredirect' ? HIDDEN_REDIRECT_STATUS : response.status;
-    return { status, headers, body };
+    // The caller's signal, and the adapter's own for a body it gives up on.
+    const exchange = new AbortController();
+    const abandon = (): void => exchange.abort();
+    if (request.signal?.aborted === true) abandon();
+    request.signal?.addEventListener('abort', abandon);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        // Copied into a buffer of its own, which is the body type fetch is declared with.
+        body: request.body?.slice(),
+        signal: exchange.signal,
+        redirect: 'manual',
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const body = await readBody(response, request.maxBodyBytes ?? Infinity, abandon);
+      return { status: response.status, headers, body };
+    } finally {
+      request.signal?.removeEventListener('abort', abandon);
+    }
   },
 };

@@ -1,5 +1,7 @@
+import { Strings } from '../../strings';
+
 /** What a page shows, and its phone answers, once another page has taken the phone over. */
-export const PHONE_IN_USE_ELSEWHERE = '다른 창에서 이 휴대폰을 사용 중입니다';
+export const PHONE_IN_USE_ELSEWHERE = Strings.preview.phoneInUseElsewhere;
 
 const NOTICE_ID = 'phone-in-use-elsewhere';
 
