@@ -612,3 +612,130 @@ it('runs the check window in real time against mosquitto', async () => {
   expect(elapsed).toBeLessThan(9500);
   await untilTrue(() => proxy.openLinks === 0, 'the check to close its connection');
 }, 15_000);
+
+describe('MqttVerifier.waitForDevicesOnline', () => {
+  beforeEach(useFakeTime);
+
+  /** What a shared wait reported: its lines, the windows it kept and who answered, in order. */
+  function sharedReport() {
+    const lines: string[] = [];
+    const windows = new Map<string, number>();
+    const answered: string[] = [];
+    return {
+      lines,
+      windows,
+      answered,
+      report: {
+        log: (line: string) => lines.push(line),
+        window: (name: string, endsAt: number) => windows.set(name, endsAt),
+        answered: (name: string) => answered.push(name),
+      },
+    };
+  }
+  const requestsTo = (proxy: RecordingProxy, name: string) =>
+    proxy.publishes().filter((packet) => packet.topic === `cmnd/${name}/STATUS`).length;
+
+  it.each(BROKER_KINDS)(
+    'asks every device on one connection of %s, each until it answers, and ends with the last',
+    async (kind) => {
+      const names = ['ZELK30_SB1', 'ZELK30_IR2', 'ZELK30_SB3'];
+      const { proxy, phone, deviceNamed } = await scene({ broker: brokers[kind], devices: names });
+      deviceNamed('ZELK30_IR2').answers = false;
+      deviceNamed('ZELK30_SB3').answers = false;
+      const { lines, answered, report } = sharedReport();
+
+      const wait = watch(
+        MqttVerifier.waitForDevicesOnline(
+          names.map((name) => ({ name })),
+          report,
+        ),
+      );
+      await advanceWithRealIo(2500);
+      expect(answered).toEqual(['ZELK30_SB1']);
+      deviceNamed('ZELK30_IR2').answers = true;
+      await advanceWithRealIo(5000);
+      expect(answered).toEqual(['ZELK30_SB1', 'ZELK30_IR2']);
+      deviceNamed('ZELK30_SB3').answers = true;
+      await advanceUntilSettled(wait, 6000);
+
+      expect([...wait.value]).toEqual(names);
+      expect(answered).toEqual(names);
+      expect(lines).toEqual([CONNECTED]);
+      expect(tcpConnects(phone)).toHaveLength(1);
+      expect(onlyLink(proxy).connect?.clientId).toMatch(/^zelk-setting-\d+$/);
+      expect(proxy.subscriptions().flat().sort()).toEqual(
+        names.flatMap((name) => [`stat/${name}/STATUS`, `tele/${name}/LWT`]).sort(),
+      );
+      // Asked at once and every 5 s, each only until it answered.
+      expect(names.map((name) => requestsTo(proxy, name))).toEqual([1, 2, 3]);
+    },
+  );
+
+  it('keeps each device its own window, and asks one whose window has passed for 8 seconds', async () => {
+    const names = ['ZELK31_SB1', 'ZELK31_SB2', 'ZELK31_IR3'];
+    const { proxy, deviceNamed } = await scene({ devices: names });
+    for (const name of names) deviceNamed(name).answers = false;
+    const { windows, report } = sharedReport();
+    const startedAt = Date.now();
+
+    const wait = watch(
+      MqttVerifier.waitForDevicesOnline(
+        [
+          { name: 'ZELK31_SB1', windowEndsAt: startedAt + 20_000 },
+          { name: 'ZELK31_SB2', windowEndsAt: startedAt - 60_000 },
+          { name: 'ZELK31_IR3' },
+        ],
+        report,
+      ),
+    );
+    await untilFirstRequest(proxy);
+    const firstRequestAt = [...windows.values()].reduce((a, b) => Math.min(a, b)) - 8000;
+    expect(Object.fromEntries(windows)).toEqual({
+      ZELK31_SB1: startedAt + 20_000,
+      ZELK31_SB2: firstRequestAt + 8000,
+      ZELK31_IR3: firstRequestAt + 150_000,
+    });
+    await advanceWithRealIo(30_000 - (Date.now() - startedAt), 1000);
+    expect(names.map((name) => requestsTo(proxy, name))).toEqual([4, 2, 6]);
+    expect(wait.settled).toBe(false);
+    await advanceUntilSettled(wait, 125_000, 1000);
+
+    expect([...wait.value]).toEqual([]);
+    expect(Date.now() - firstRequestAt).toBeGreaterThanOrEqual(150_000);
+    expect(requestsTo(proxy, 'ZELK31_IR3')).toBe(30);
+  });
+
+  it('asks a device at once when it announces itself online, not at the next period', async () => {
+    const { proxy, deviceNamed } = await scene({ devices: ['ZELK32_SB1'] });
+    const device = deviceNamed('ZELK32_SB1');
+    device.answers = false;
+    const { answered, report } = sharedReport();
+
+    const wait = watch(MqttVerifier.waitForDevicesOnline([{ name: 'ZELK32_SB1' }], report));
+    await untilFirstRequest(proxy);
+    await advanceWithRealIo(1000);
+    await withRealIo(device.publishLastWill('Offline'), 'the device going offline');
+    await advanceWithRealIo(500);
+    expect(requestsTo(proxy, 'ZELK32_SB1')).toBe(1);
+
+    device.answers = true;
+    await withRealIo(device.publishLastWill('Online'), 'the device announcing itself');
+    await advanceUntilSettled(wait, 2000);
+    expect(answered).toEqual(['ZELK32_SB1']);
+    expect(requestsTo(proxy, 'ZELK32_SB1')).toBe(2);
+  });
+
+  it('gives up after 8 attempts on a refused TCP connection, with nobody answered', async () => {
+    const { phone } = await scene();
+    phone.routes = fleetBrokerRoute(await unusedLoopbackEndpoint());
+    const { lines, answered, report } = sharedReport();
+
+    const wait = watch(MqttVerifier.waitForDevicesOnline([{ name: 'ZELK33_SB1' }], report));
+    await advanceUntilSettled(wait, 50_000);
+
+    expect([...wait.value]).toEqual([]);
+    expect(answered).toEqual([]);
+    expect(lines).toEqual([...Array<string>(8).fill(RETRY), GIVE_UP]);
+    expect(tcpConnects(phone)).toHaveLength(8);
+  });
+});

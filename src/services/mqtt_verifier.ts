@@ -8,8 +8,12 @@ import { pause } from './timing';
 const CONNECT_ATTEMPTS = 8;
 const ATTEMPT_PAUSE_MS = 5000;
 const REQUEST_PERIOD_MS = 5000;
-const ANSWER_LIMIT_MS = 150_000;
+/** How long a device's online wait gives it to answer. */
+export const ONLINE_ANSWER_LIMIT_MS = 150_000;
+const ANSWER_LIMIT_MS = ONLINE_ANSWER_LIMIT_MS;
 const CHECK_WINDOW_MS = 8000;
+// A device announcing itself on its last-will topic is up: its status is asked at once.
+const ONLINE_ANNOUNCEMENT = 'Online';
 
 const STATUS_REQUEST = '0';
 const QOS0 = { qos: 0, retain: false } as const;
@@ -38,6 +42,25 @@ function utf8Text(payload: Uint8Array): string {
 /** Progress lines of a wait, in the order they happen. */
 export type WaitLog = (line: string) => void;
 
+/** One device of a shared online wait. */
+export interface OnlineWaitDevice {
+  readonly name: string;
+  /**
+   * When its window for an answer ends, on the wall clock (`Date.now()`); without it, 150 seconds
+   * after the wait's first status request, as for one device's wait.
+   */
+  readonly windowEndsAt?: number;
+}
+
+/** What a shared online wait tells as it goes, each call while it runs. */
+export interface OnlineWaitReport {
+  readonly log: WaitLog;
+  /** The end of `name`'s window as the wait keeps it, once its status requests begin. */
+  readonly window: (name: string, endsAt: number) => void;
+  /** `name` answered its status request; its window is closed. */
+  readonly answered: (name: string) => void;
+}
+
 /**
  * Asks devices over the fleet broker whether they are online. Every call has its own client and
  * disconnects it before it returns, whatever happened.
@@ -63,6 +86,35 @@ export class MqttVerifier {
     } finally {
       await connection.disconnect();
     }
+  }
+
+  /**
+   * Waits for many devices on one connection: asks each that has not answered at once and every
+   * 5 seconds, and at once again when it announces itself online, until each has answered or its
+   * own window has ended. A window that has passed before the requests begin still gets the
+   * bulk check's 8 seconds after the first request, so that every device is asked and heard.
+   * Resolves with the names that answered; none when the broker could not be reached in 8
+   * attempts. Errors of the client while connected reach the caller after it has disconnected.
+   */
+  static async waitForDevicesOnline(
+    devices: readonly OnlineWaitDevice[],
+    report: OnlineWaitReport,
+  ): Promise<ReadonlySet<string>> {
+    const answered = new Set<string>();
+    if (devices.length === 0) return answered;
+    const clientId = `zelk-setting-${phone().clock.now()}`;
+    const connection = await connectWithinAttempts(clientId, report.log);
+    if (connection === null) {
+      report.log(Strings.mqtt.brokerUnreachable(FleetConfig.mqttHost));
+      return answered;
+    }
+    try {
+      report.log(CONNECTED_LINE);
+      await awaitStatusReplies(connection, devices, report, answered);
+    } finally {
+      await connection.disconnect();
+    }
+    return answered;
   }
 
   /**
@@ -144,6 +196,97 @@ function awaitStatusReply(
     function finish(settle: () => void): void {
       clearInterval(requests);
       clearTimeout(limit);
+      client.off('message', onMessage);
+      client.off('error', onError);
+      settle();
+    }
+  });
+}
+
+/**
+ * Asks the devices that have not answered, at once, every 5 seconds and when one announces itself
+ * online, until each has answered or its window has ended.
+ */
+function awaitStatusReplies(
+  connection: BrokerConnection,
+  devices: readonly OnlineWaitDevice[],
+  report: OnlineWaitReport,
+  answered: Set<string>,
+): Promise<void> {
+  const { client } = connection;
+  const firstRequestAt = Date.now();
+  // Waiting names, each with the end of its window.
+  const waiting = new Map<string, number>();
+  for (const { name, windowEndsAt } of devices) {
+    if (waiting.has(name) || !isExactTopicLevel(name)) continue;
+    const endsAt = Math.max(
+      windowEndsAt ?? firstRequestAt + ANSWER_LIMIT_MS,
+      firstRequestAt + CHECK_WINDOW_MS,
+    );
+    waiting.set(name, endsAt);
+    report.window(name, endsAt);
+  }
+  const byReplyTopic = new Map([...waiting.keys()].map((name) => [statusReplyTopic(name), name]));
+  const byWillTopic = new Map([...waiting.keys()].map((name) => [lastWillTopic(name), name]));
+  for (const topic of [...byReplyTopic.keys(), ...byWillTopic.keys()]) {
+    client.subscribe(topic, { qos: 0 });
+  }
+
+  return new Promise<void>((resolve, reject) => {
+    let windowTimer: ReturnType<typeof setTimeout> | undefined;
+    const ask = (name: string): void => {
+      if (client.connected) client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
+    };
+    const askAll = (): void => {
+      const now = Date.now();
+      for (const [name, endsAt] of waiting) if (endsAt > now) ask(name);
+    };
+    /** Ends the windows that have passed, and the wait once no window is open. */
+    const closeWindows = (): void => {
+      const now = Date.now();
+      for (const [name, endsAt] of waiting) if (endsAt <= now) waiting.delete(name);
+      clearTimeout(windowTimer);
+      if (waiting.size === 0) {
+        finish(resolve);
+        return;
+      }
+      windowTimer = setTimeout(closeWindows, Math.min(...waiting.values()) - now);
+    };
+    const onMessage = (topic: string, payload: Uint8Array): void => {
+      const replied = byReplyTopic.get(topic);
+      if (replied !== undefined && waiting.delete(replied)) {
+        answered.add(replied);
+        try {
+          report.answered(replied);
+        } catch (error) {
+          finish(() => reject(error));
+          return;
+        }
+        closeWindows();
+        return;
+      }
+      const announced = byWillTopic.get(topic);
+      if (
+        announced !== undefined &&
+        waiting.has(announced) &&
+        utf8Text(payload) === ONLINE_ANNOUNCEMENT
+      ) {
+        ask(announced);
+      }
+    };
+    const onError = (error: Error): void => {
+      if (!connection.isConnectionLoss(error)) finish(() => reject(error));
+    };
+
+    client.on('message', onMessage);
+    client.on('error', onError);
+    askAll();
+    const requests = setInterval(askAll, REQUEST_PERIOD_MS);
+    closeWindows();
+
+    function finish(settle: () => void): void {
+      clearInterval(requests);
+      clearTimeout(windowTimer);
       client.off('message', onMessage);
       client.off('error', onError);
       settle();

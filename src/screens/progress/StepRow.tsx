@@ -33,7 +33,7 @@ export function StepRow({
   );
 }
 
-function StepMark({ status }: { readonly status: StepStatus }) {
+export function StepMark({ status }: { readonly status: StepStatus }) {
   switch (status) {
     case StepStatus.pending:
       return <Icon name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
