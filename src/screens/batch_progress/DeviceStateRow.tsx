@@ -22,6 +22,8 @@ const MARK: Readonly<Record<BatchStatus, StepStatus>> = {
 };
 
 const STATE_COLOUR: Partial<Readonly<Record<BatchStatus, string>>> = {
+  [BatchStatus.waiting]: Palette.grey,
+  [BatchStatus.skipped]: Palette.grey,
   [BatchStatus.done]: Palette.green,
   [BatchStatus.failed]: Palette.red,
 };
