@@ -26,14 +26,20 @@ export interface BenchPreview extends Harness {
 export async function startBenchPreview(options: BenchPreviewOptions): Promise<BenchPreview> {
   const harness = await startHarness(options);
   const { page } = harness;
+  // The app's own channel address, which names its page: a channel opened under another page's
+  // name would take the phone over from the app.
+  let appChannel: string | null = null;
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname === GatewayPaths.channel) appChannel = socket.url();
+  });
   return {
     ...harness,
     phoneRoundTripsMs(count) {
+      const url = appChannel;
+      if (url === null) throw new Error('the app has not opened its phone channel yet');
       return page.evaluate(
-        async ({ path, count }) => {
-          // A channel of the page's own, like the app's: opened once, then one call after another.
-          const url = new URL(path, location.href);
-          url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+        async ({ url, count }) => {
+          // A second channel of the app's page, like its own: opened once, then one call after another.
           const socket = new WebSocket(url);
           await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
           const times: number[] = [];
@@ -49,7 +55,7 @@ export async function startBenchPreview(options: BenchPreviewOptions): Promise<B
           socket.close();
           return times;
         },
-        { path: GatewayPaths.channel, count },
+        { url, count },
       );
     },
   };

@@ -131,6 +131,8 @@ export const Strings = {
   mqtt: {
     retrying: '브로커 접속 재시도 중... (네트워크 복귀 대기)',
     connected: 'MQTT 브로커 접속됨 — 기기 응답 대기',
+    /** Before connecting again after the broker connection was lost during the online wait. */
+    connectionLost: '브로커 연결 끊김 — 다시 접속',
     brokerUnreachable: (mqttHost: string) => `MQTT 브로커(${mqttHost})에 접속하지 못했습니다.`,
     lastWill: (payload: string) => `기기 LWT: ${payload}`,
     checkFailed: 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.',

@@ -1,5 +1,10 @@
 import { setUpFaultFleet } from '../../test/faults/fault_fleet';
-import { advanceUntilSettled, watch, withRealIo } from '../../test/fixtures/fake_time';
+import {
+  advanceUntil,
+  advanceUntilSettled,
+  watch,
+  withRealIo,
+} from '../../test/fixtures/fake_time';
 import { DeviceType, FleetConfig } from '../config';
 import { type BatchDeviceState, type BatchEntry, BatchStatus, runBatch } from './batch_run';
 import type { ProvisioningTarget } from './provisioning_run';
@@ -85,4 +90,34 @@ it('fails every sent relay and bridge when the broker cannot be reached, so that
       'ZELK06_IR1 online',
     ].sort(),
   );
+});
+
+it('connects the online stage again when the broker drops it, and hears the rest on the new connection', async () => {
+  const fleet = faultFleet();
+  fleet.device(RELAY.ssid).setFaults({ neverOnline: true });
+  const log: string[] = [];
+  const outcome = watch(
+    runBatch(
+      fresh(BRIDGE, RELAY),
+      { setDevice: () => {}, addLog: (line) => log.push(line) },
+      () => false,
+    ),
+  );
+  await advanceUntil(
+    () => log.includes('✓ ZELK06_IR1 온라인 확인'),
+    'the bridge online',
+    30_000,
+    250,
+  );
+  expect(fleet.dropSessions('zelk-setting-')).toBe(1);
+  fleet.device(RELAY.ssid).setFaults({ neverOnline: false });
+  await advanceUntilSettled(outcome, BATCH_LIMIT_MS, 250);
+
+  expect(outcome.value.map(({ status }) => status)).toEqual([BatchStatus.done, BatchStatus.done]);
+  expect(log.filter((line) => line.startsWith('MQTT') || line.startsWith('브로커'))).toEqual([
+    'MQTT 브로커 접속됨 — 기기 응답 대기',
+    '브로커 연결 끊김 — 다시 접속',
+    'MQTT 브로커 접속됨 — 기기 응답 대기',
+  ]);
+  expect(log.at(-1)).toBe('✓ ZELK06_SB1 온라인 확인');
 });

@@ -18,6 +18,8 @@ export interface RunReport {
   addLog(line: string): void;
   /** Told the text of the failure that ended the part, which the log shows behind its mark. */
   failed?(reason: string): void;
+  /** Told when the online check's window ends (wall clock, ms), once its requests begin. */
+  onlineWindow?(endsAt: number): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
@@ -134,7 +136,9 @@ export async function verifyOnline(
       return true;
     }
     steps.set(STEP.online, StepStatus.running);
-    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog);
+    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog, (endsAt) =>
+      report.onlineWindow?.(endsAt),
+    );
     if (!online) throw NO_ANSWER;
     report.addLog(Strings.run.online(deviceName));
     await record(target, HISTORY_STATUS.online, report);

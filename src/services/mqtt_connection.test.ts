@@ -8,6 +8,7 @@ import {
 } from '../../test/peers/mqtt_brokers';
 import { advanceUntilSettled, untilTrue, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import { RecordingProxy } from '../../test/peers/mqtt_wire_proxy';
+import { ScriptedBroker } from '../../test/peers/scripted_broker';
 import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { eventSocketStream } from '../platform/event_socket_stream';
 import { nodeLoopbackNetwork } from '../../sim/phone/node_loopback_network';
@@ -165,4 +166,34 @@ describe('the connect operation', () => {
     expect(outcome).toMatchObject({ code: 'ECONNREFUSED' });
     expect(connectLimits).toHaveLength(1);
   });
+});
+
+describe('disconnecting', () => {
+  beforeEach(useFakeTime);
+
+  it.each<[string, 'close' | 'stay open', number, number]>([
+    ['closes its side as it must', 'close', 0, 250],
+    // The client has sent DISCONNECT and its FIN; the close that never comes is forced.
+    ['never closes its side', 'stay open', 1000, 1250],
+  ])(
+    'ends the connection in time when the broker %s after DISCONNECT',
+    async (_case, onDisconnect, atLeastMs, atMostMs) => {
+      const broker = await ScriptedBroker.start({ onDisconnect });
+      teardown.push(() => broker.close());
+      installSimulatedPhone({ routes: fleetBrokerRoute(broker) });
+      const { outcome } = await connectOnFakeTime();
+      const connection = outcome as BrokerConnection;
+      let closed = false;
+      connection.client.stream.once('close', () => {
+        closed = true;
+      });
+
+      const tookMs = await advanceUntilSettled(watch(connection.disconnect()), 5000, 50);
+
+      expect(broker.links[0]?.fromClient).toEqual(['connect', 'disconnect']);
+      expect(closed).toBe(true);
+      expect(tookMs).toBeGreaterThanOrEqual(atLeastMs);
+      expect(tookMs).toBeLessThanOrEqual(atMostMs);
+    },
+  );
 });

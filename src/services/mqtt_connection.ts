@@ -3,6 +3,7 @@ import { type IClientOptions, MqttClient } from 'mqtt';
 import { FleetConfig } from '../config';
 import { phone } from '../platform';
 import { errorCode } from '../platform/socket_error';
+import { limitIncomingPackets, MAX_INCOMING_PACKET_BYTES } from './mqtt_packet_limit';
 import { withTimeLimit } from './timing';
 
 const TRIES = 3;
@@ -50,9 +51,18 @@ type TryOutcome =
   | { readonly kind: 'unanswered'; readonly reason: Error }
   | { readonly kind: 'failed'; readonly error: Error };
 
+/** The connect operation was given up from outside before it ended. */
+export class ConnectAbandonedError extends Error {
+  constructor() {
+    super('MQTT connect abandoned');
+    this.name = 'ConnectAbandonedError';
+  }
+}
+
 /** One MQTT.js client on its own TCP connection to the fleet broker. */
 export class BrokerConnection {
-  private readonly closed: Promise<void>;
+  /** Settles once the TCP connection has closed, whoever closed it. */
+  readonly closed: Promise<void>;
   private isClosed = false;
 
   private constructor(readonly client: MqttClient) {
@@ -70,7 +80,11 @@ export class BrokerConnection {
   static open(clientId: string): BrokerConnection {
     const client = new MqttClient(
       // The TCP connect belongs to the try: it gets the same 5 seconds as the CONNACK.
-      () => phone().tcp.connect(FleetConfig.mqttHost, FleetConfig.mqttPort, CONNACK_LIMIT_MS),
+      () =>
+        limitIncomingPackets(
+          phone().tcp.connect(FleetConfig.mqttHost, FleetConfig.mqttPort, CONNACK_LIMIT_MS),
+          MAX_INCOMING_PACKET_BYTES,
+        ),
       clientOptions(clientId),
     );
     return new BrokerConnection(client);
@@ -81,11 +95,13 @@ export class BrokerConnection {
   }
 
   /**
-   * Whether `error` came with the loss of the connection (a socket failure, a missed ping
-   * answer, a broken stream) rather than from a client whose connection is still up.
+   * Whether the client's latest error came with the loss of the connection rather than from a
+   * client whose connection is still up. A socket failure (ECONNRESET, ETIMEDOUT, …), a missed
+   * ping answer and a packet the client cannot read all destroy the stream before the client
+   * reports them, and a "close" follows.
    */
-  isConnectionLoss(error: Error): boolean {
-    return errorCode(error) !== undefined || this.client.stream.destroyed || !this.client.connected;
+  get lostConnection(): boolean {
+    return this.client.stream.destroyed;
   }
 
   /** Sends DISCONNECT when connected, then closes the TCP connection; resolves once it is closed. */
@@ -104,16 +120,18 @@ export class BrokerConnection {
     }
   }
 
-  /** Waits for the broker's answer to this connection's CONNECT. */
-  handshake(): Promise<TryOutcome> {
+  /** Waits for the broker's answer to this connection's CONNECT, or until `signal` aborts. */
+  handshake(signal?: AbortSignal): Promise<TryOutcome> {
     const { client } = this;
     return new Promise((resolve) => {
       const finish = (outcome: TryOutcome): void => {
         client.off('connect', onConnect);
         client.off('error', onError);
         client.off('close', onClose);
+        signal?.removeEventListener('abort', onAbort);
         resolve(outcome);
       };
+      const onAbort = (): void => finish({ kind: 'failed', error: new ConnectAbandonedError() });
       const onConnect = (): void => finish({ kind: 'connected' });
       const onError = (error: Error): void => {
         // Socket failures carry a text code (ECONNREFUSED, EHOSTUNREACH, …); MQTT refusals a number.
@@ -129,6 +147,7 @@ export class BrokerConnection {
       client.once('connect', onConnect);
       client.on('error', onError);
       client.once('close', onClose);
+      signal?.addEventListener('abort', onAbort);
     });
   }
 }
@@ -136,14 +155,19 @@ export class BrokerConnection {
 /**
  * The connect operation: up to three tries, each on a new TCP connection with 5 seconds for the
  * CONNACK. Resolves with the connected client. Rejects with `BrokerNotConnectedError` after three
- * refused or unanswered tries, and at once with the socket's error when a TCP connection fails
- * other than by timing out; a failed try's client is always closed first.
+ * refused or unanswered tries, at once with the socket's error when a TCP connection fails other
+ * than by timing out, and with `ConnectAbandonedError` as soon as `signal` aborts; a failed try's
+ * client is always closed first.
  */
-export async function connectToBroker(clientId: string): Promise<BrokerConnection> {
+export async function connectToBroker(
+  clientId: string,
+  signal?: AbortSignal,
+): Promise<BrokerConnection> {
   let lastTry: Error = new Error('no try made');
   for (let tryNumber = 1; tryNumber <= TRIES; tryNumber += 1) {
+    if (signal?.aborted) throw new ConnectAbandonedError();
     const connection = BrokerConnection.open(clientId);
-    const outcome = await connection.handshake();
+    const outcome = await connection.handshake(signal);
     if (outcome.kind === 'connected') return connection;
     await connection.disconnect();
     if (outcome.kind === 'failed') throw outcome.error;

@@ -70,6 +70,16 @@ describe.each(BROKER_KINDS)('MqttVerifier.checkOnline on %s', (kind: BrokerKind)
     emits.mock.calls.filter((args, at) => emits.mock.contexts[at] !== publisher && matches(args))
       .length;
 
+  /** Topic filters the broker has granted the app's client so far, over all its SUBACKs. */
+  const grantedToApp = (): number =>
+    emits.mock.calls
+      .filter(([event], at) => emits.mock.contexts[at] !== publisher && event === 'packetreceive')
+      .map(([, packet]) => packet as Packet)
+      .reduce(
+        (granted, packet) => granted + (packet.cmd === 'suback' ? packet.granted.length : 0),
+        0,
+      );
+
   beforeAll(async () => {
     emits = jest.spyOn(MqttClient.prototype, 'emit');
     broker = await startTestBroker(kind);
@@ -95,14 +105,7 @@ describe.each(BROKER_KINDS)('MqttVerifier.checkOnline on %s', (kind: BrokerKind)
             listed.some((listedName) => topic === `stat/${listedName}/STATUS`),
           ).length;
 
-          await untilTrue(
-            () =>
-              appEvents(
-                ([event, packet]) =>
-                  event === 'packetreceive' && (packet as Packet).cmd === 'suback',
-              ) === subscribed,
-            'every subscription to be granted',
-          );
+          await untilTrue(() => grantedToApp() === subscribed, 'every subscription to be granted');
           for (const topic of topics) await publisher.publishAsync(topic, '{}', { qos: 0 });
           await untilTrue(
             () => appEvents(([event]) => event === 'message') === delivered,

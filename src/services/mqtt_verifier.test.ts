@@ -19,16 +19,25 @@ import {
 } from '../../test/fixtures/fake_time';
 import { TestDevice } from '../../test/peers/mqtt_device';
 import { RecordingProxy, type WireLink } from '../../test/peers/mqtt_wire_proxy';
+import {
+  installNativeAndroid,
+  NativeAndroid,
+  PHONE_PROFILES,
+} from '../../test/fixtures/native_android';
 import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { AppException, FleetConfig } from '../config';
 import { installedFleetProfile } from '../installed_fleet_profile';
+import { androidTcp } from '../platform/android/android_tcp';
+import { installPhone } from '../platform';
 import type { SimulatedPhone, SimulatedPhoneOptions } from '../../sim/phone/simulated_phone';
 import { MqttVerifier } from './mqtt_verifier';
 
 const RETRY = '브로커 접속 재시도 중... (네트워크 복귀 대기)';
 const CONNECTED = 'MQTT 브로커 접속됨 — 기기 응답 대기';
+const LOST = '브로커 연결 끊김 — 다시 접속';
 const GIVE_UP = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
 const CHECK_FAILED = 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.';
+const ANSWER_LIMIT_MS = 150_000;
 
 const brokers = {} as Record<BrokerKind, TestBroker>;
 beforeAll(async () => {
@@ -105,7 +114,11 @@ function timedLog(): { lines: string[]; at: number[]; log: (line: string) => voi
   };
 }
 
-const subscribe = (topic: string) => ({ cmd: 'subscribe', topics: [topic], qos: [0] });
+const subscribe = (...topics: string[]) => ({
+  cmd: 'subscribe',
+  topics,
+  qos: topics.map(() => 0),
+});
 const statusRequest = (name: string) => ({
   cmd: 'publish',
   topic: `cmnd/${name}/STATUS`,
@@ -135,6 +148,16 @@ function expectGaveUp(wait: Watched<boolean>, lines: readonly string[], at: read
 /** When the proxy accepted each connection, in ms after the first. */
 const acceptedTimes = (proxy: RecordingProxy): number[] =>
   proxy.links.map((link) => link.acceptedAt - (proxy.links[0]?.acceptedAt ?? 0));
+
+/** Moves fake time on until the proxy's connection number `link` (0 the first) has asked. */
+async function untilAskedOn(proxy: RecordingProxy, link: number): Promise<void> {
+  const asked = (): boolean =>
+    proxy.links[link]?.packets.some((packet) => packet.cmd === 'publish') ?? false;
+  for (let waited = 0; !asked(); waited += 250) {
+    if (waited > 120_000) throw new Error(`no status request on connection ${link}`);
+    await advanceWithRealIo(250);
+  }
+}
 
 /** Moves fake time on until the proxy has seen the app's first status request. */
 async function untilFirstRequest(proxy: RecordingProxy): Promise<void> {
@@ -202,13 +225,45 @@ describe.each(BROKER_KINDS)('MqttVerifier against %s', (kind) => {
     });
     expect(link.connect?.clientId).toHaveLength(24);
     expect(link.packets).toEqual([
-      subscribe('stat/ZELK08_SB1/STATUS'),
-      subscribe('stat/ZELK08_IR2/STATUS'),
+      subscribe('stat/ZELK08_SB1/STATUS', 'stat/ZELK08_IR2/STATUS'),
       statusRequest('ZELK08_SB1'),
       statusRequest('ZELK08_IR2'),
       { cmd: 'disconnect' },
     ]);
   });
+
+  it.each(['close', 'reset'] as const)(
+    'connects again after the connection is cut (%s) and sees the answer that comes then',
+    async (how) => {
+      const { proxy, phone, deviceNamed } = await scene({
+        broker: brokers[kind],
+        devices: ['ZELK15_SB1'],
+      });
+      const device = deviceNamed('ZELK15_SB1');
+      device.answers = false;
+      const { lines, log } = timedLog();
+
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB1', log));
+      await untilFirstRequest(proxy);
+      await advanceWithRealIo(12_000);
+      proxy.dropAll(how);
+      device.answers = true;
+      await advanceUntilSettled(wait, 5000);
+
+      expect(wait.value).toBe(true);
+      expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
+      expect(tcpConnects(phone)).toHaveLength(2);
+      const [cut, again] = proxy.links as [WireLink, WireLink];
+      // The same client, subscribed again, asks at once on the new connection.
+      expect(again.connect).toEqual(cut.connect);
+      expect(again.packets).toEqual([
+        subscribe('stat/ZELK15_SB1/STATUS'),
+        subscribe('tele/ZELK15_SB1/LWT'),
+        statusRequest('ZELK15_SB1'),
+        { cmd: 'disconnect' },
+      ]);
+    },
+  );
 
   describe('when the broker refuses the password', () => {
     let refusing: TestBroker;
@@ -421,31 +476,119 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
     expect(onlyLink(proxy).packets.at(-1)).toEqual({ cmd: 'disconnect' });
   });
 
-  it.each(['close', 'reset'] as const)(
-    'keeps waiting without reconnecting after the connection is lost (%s)',
-    async (how) => {
-      const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_SB1'] });
-      const device = deviceNamed('ZELK15_SB1');
-      device.answers = false;
+  it('connects again at most 8 times in a wait, then waits out the limit without connecting', async () => {
+    const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_SB2'] });
+    deviceNamed('ZELK15_SB2').answers = false;
+    const { lines, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB2', log));
+    await untilFirstRequest(proxy);
+    const firstRequestAt = Date.now();
+    for (let cut = 0; cut < 9; cut += 1) {
+      await untilAskedOn(proxy, cut);
+      proxy.dropAll('close');
+    }
+    await advanceWithRealIo(149_000 - (Date.now() - firstRequestAt));
+    expect(wait.settled).toBe(false);
+    await advanceUntilSettled(wait, 2000);
+
+    expect(wait.value).toBe(false);
+    expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
+    expect(lines).toEqual([CONNECTED, ...Array<string[]>(8).fill([LOST, CONNECTED]).flat()]);
+    expect(tcpConnects(phone)).toHaveLength(9);
+  });
+
+  it('keeps the 150 s limit counted from the first request across a reconnect', async () => {
+    const { proxy, deviceNamed } = await scene({ devices: ['ZELK15_SB3'] });
+    deviceNamed('ZELK15_SB3').answers = false;
+    const { lines, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB3', log));
+    await untilFirstRequest(proxy);
+    const firstRequestAt = Date.now();
+    await advanceWithRealIo(100_000);
+    proxy.dropAll('close');
+    await untilAskedOn(proxy, 1);
+    await advanceWithRealIo(149_000 - (Date.now() - firstRequestAt));
+    expect(wait.settled).toBe(false);
+    await advanceUntilSettled(wait, 2000);
+
+    expect(wait.value).toBe(false);
+    expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
+    expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
+  });
+
+  it.each<[string, number, string[]]>([
+    // Attempts 131, 136, 141 and 146 s after the first request; the limit ends the last pause.
+    ['stops at the limit when the broker stays unreachable', 131_000, Array(4).fill(RETRY)],
+    ['gives up after 8 failed attempts', 10_000, [...Array<string>(8).fill(RETRY), GIVE_UP]],
+  ])(
+    'after a lost connection %s, with the connect rules of the first connect',
+    async (_case, cutAtMs, retries) => {
+      const { proxy, phone } = await scene();
       const { lines, log } = timedLog();
 
-      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB1', log));
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB4', log));
       await untilFirstRequest(proxy);
-      await advanceWithRealIo(12_000);
-      proxy.dropAll(how);
-      device.answers = true;
-      await advanceWithRealIo(135_000);
-      expect(wait.settled).toBe(false);
-      await advanceUntilSettled(wait, 4000);
+      const firstRequestAt = Date.now();
+      await advanceWithRealIo(cutAtMs);
+      phone.routes = fleetBrokerRoute(await unusedLoopbackEndpoint());
+      proxy.dropAll('close');
+      await advanceUntilSettled(wait, ANSWER_LIMIT_MS);
 
       expect(wait.value).toBe(false);
-      expect(lines).toEqual([CONNECTED]);
-      expect(tcpConnects(phone)).toHaveLength(1);
-      expect(proxy.publishes()).toHaveLength(3);
-      expect(device.requests).toBe(3);
-      expect(onlyLink(proxy).packets.map((packet) => packet.cmd)).not.toContain('disconnect');
+      expect(lines).toEqual([CONNECTED, LOST, ...retries]);
+      expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
     },
   );
+
+  it('gives up a connect under way when the limit passes during a reconnect', async () => {
+    const { proxy, deviceNamed } = await scene({ devices: ['ZELK15_SB5'] });
+    deviceNamed('ZELK15_SB5').answers = false;
+    const { lines, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB5', log));
+    await untilFirstRequest(proxy);
+    const firstRequestAt = Date.now();
+    await advanceWithRealIo(142_000);
+    // The broker takes every CONNECT from now on and never answers it.
+    proxy.plans = Array(3).fill('silent');
+    proxy.dropAll('close');
+    await advanceUntilSettled(wait, 20_000);
+
+    expect(wait.value).toBe(false);
+    // The second try was still waiting for its CONNACK; its connection is closed (see afterEach).
+    expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
+    expect(proxy.links).toHaveLength(3);
+    expect(lines).toEqual([CONNECTED, LOST]);
+  });
+
+  it('takes a connection reset that the Android socket reports as a lost connection', async () => {
+    const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_IR6'] });
+    const device = deviceNamed('ZELK15_IR6');
+    device.answers = false;
+    const native = installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, phone));
+    // The fake collects the adapter's log lines through a spy on console.info.
+    teardown.push(async () => {
+      jest.restoreAllMocks();
+    });
+    installPhone({ ...phone, tcp: androidTcp });
+    const { lines, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_IR6', log));
+    await untilFirstRequest(proxy);
+    await advanceWithRealIo(12_000);
+    device.answers = true;
+    // The peer's RST: react-native-tcp-socket reports the Java exception's text ("Connection
+    // reset"), which the adapter's stream carries as ECONNRESET.
+    proxy.dropAll('reset');
+    await advanceUntilSettled(wait, 5000);
+
+    expect(wait.value).toBe(true);
+    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Connection reset$/));
+    expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
+    expect(proxy.links).toHaveLength(2);
+  });
 });
 
 describe('MqttVerifier.checkOnline', () => {
@@ -482,11 +625,33 @@ describe('MqttVerifier.checkOnline', () => {
       ['ZELK16_SB1', true],
       ['ZELK16_IR1', false],
     ]);
-    expect(proxy.subscriptions()).toEqual([['stat/ZELK16_SB1/STATUS'], ['stat/ZELK16_IR1/STATUS']]);
+    expect(proxy.subscriptions()).toEqual([['stat/ZELK16_SB1/STATUS', 'stat/ZELK16_IR1/STATUS']]);
     expect(proxy.publishes().map((packet) => packet.topic)).toEqual([
       'cmnd/ZELK16_SB1/STATUS',
       'cmnd/ZELK16_IR1/STATUS',
       'cmnd/ZELK16_SB1/STATUS',
+    ]);
+  });
+
+  it('subscribes 100 reply topics to a SUBSCRIBE packet and asks every name of a long list', async () => {
+    const names = Array.from({ length: 250 }, (_, n) => `ZELK23_SB${n}`);
+    const { proxy } = await scene({ devices: ['ZELK23_SB0', 'ZELK23_SB249'] });
+
+    const check = watch(MqttVerifier.checkOnline(names));
+    await advanceUntilSettled(check, 9000);
+
+    const topics = names.map((name) => `stat/${name}/STATUS`);
+    expect(proxy.subscriptions()).toEqual([
+      topics.slice(0, 100),
+      topics.slice(100, 200),
+      topics.slice(200),
+    ]);
+    expect(proxy.publishes().map((packet) => packet.topic)).toEqual(
+      names.map((name) => `cmnd/${name}/STATUS`),
+    );
+    expect([...check.value].filter(([, online]) => online)).toEqual([
+      ['ZELK23_SB0', true],
+      ['ZELK23_SB249', true],
     ]);
   });
 
@@ -535,16 +700,20 @@ describe('MqttVerifier.checkOnline', () => {
     expect(tcpConnects(phone)).toHaveLength(1);
   });
 
-  it('fails with the broker message when the connection is lost during the window', async () => {
-    const { proxy } = await scene({ devices: ['ZELK19_SB2'] });
+  it.each(['close', 'reset'] as const)(
+    'fails with the broker message when the connection is lost during the window (%s), without reconnecting',
+    async (how) => {
+      const { proxy, phone } = await scene({ devices: ['ZELK19_SB2'] });
 
-    const check = watch(MqttVerifier.checkOnline(['ZELK19_SB2', 'ZELK19_IR2']));
-    await advanceWithRealIo(2000);
-    proxy.dropAll('close');
-    await advanceUntilSettled(check, 3000);
+      const check = watch(MqttVerifier.checkOnline(['ZELK19_SB2', 'ZELK19_IR2']));
+      await advanceWithRealIo(2000);
+      proxy.dropAll(how);
+      await advanceUntilSettled(check, 3000);
 
-    await expect(check.promise).rejects.toEqual(new AppException(CHECK_FAILED));
-  });
+      await expect(check.promise).rejects.toEqual(new AppException(CHECK_FAILED));
+      expect(tcpConnects(phone)).toHaveLength(1);
+    },
+  );
 
   it('sends the fleet user name and password trimmed of surrounding white space', async () => {
     const { proxy, phone } = await scene();
@@ -723,6 +892,37 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
     await advanceUntilSettled(wait, 2000);
     expect(answered).toEqual(['ZELK32_SB1']);
     expect(requestsTo(proxy, 'ZELK32_SB1')).toBe(2);
+  });
+
+  it('connects again after a lost connection and asks there only the devices still waiting', async () => {
+    const names = ['ZELK34_SB1', 'ZELK34_IR2'];
+    const { proxy, deviceNamed } = await scene({ devices: names });
+    deviceNamed('ZELK34_IR2').answers = false;
+    const { lines, answered, windows, report } = sharedReport();
+
+    const wait = watch(
+      MqttVerifier.waitForDevicesOnline(
+        names.map((name) => ({ name })),
+        report,
+      ),
+    );
+    await untilFirstRequest(proxy);
+    await untilTrue(() => answered.length > 0, 'the relay to answer');
+    expect(answered).toEqual(['ZELK34_SB1']);
+    const windowsBefore = Object.fromEntries(windows);
+    proxy.dropAll('close');
+    await advanceWithRealIo(2000);
+    deviceNamed('ZELK34_IR2').answers = true;
+    await advanceUntilSettled(wait, 10_000);
+
+    expect([...wait.value]).toEqual(names);
+    expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
+    expect(proxy.links).toHaveLength(2);
+    expect(proxy.links[1]?.packets.filter((packet) => packet.cmd === 'subscribe')).toEqual([
+      subscribe('stat/ZELK34_IR2/STATUS', 'tele/ZELK34_IR2/LWT'),
+    ]);
+    // The windows run on across the loss, as they were.
+    expect(Object.fromEntries(windows)).toEqual(windowsBefore);
   });
 
   it('gives up after 8 attempts on a refused TCP connection, with nobody answered', async () => {

@@ -3,13 +3,12 @@ import { randomUUID } from 'node:crypto';
 
 import { FleetConfig } from '../../src/config';
 import { withRealIo } from '../fixtures/fake_time';
-import { advance, until } from '../fixtures/page_stack';
+import { until } from '../fixtures/page_stack';
 import {
   CONNECTED_LINE,
   logAfter,
   logTexts,
   NO_ANSWER_LINE,
-  ONLINE_LIMIT_MS,
   RETRY_LINE,
   runEnded,
   stepStates,
@@ -21,6 +20,7 @@ import { expectOnlineCheckFailed, NAME, RELAY, startRun } from './relay_run';
 const ONLINE_LINE = `✓ ${NAME} 온라인 확인`;
 const GIVE_UP_LINE = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
 const SENT_LINE = '이력 서버에 기록됨';
+const LOST_LINE = '브로커 연결 끊김 — 다시 접속';
 /** Eight attempts, each followed by a 5-second pause, with room for the run's earlier steps. */
 const ALL_ATTEMPTS_MS = 60_000;
 
@@ -100,25 +100,21 @@ describe('the fleet broker while a run waits for its device', () => {
     },
   );
 
-  it('dropping the connection mid-wait: no reconnection, and the wait ends at its limit', async () => {
+  it('dropping the connection mid-wait: connected again, and the device is seen online', async () => {
     const fleet = faultFleet();
     const device = fleet.device(RELAY);
-    // The device stays off the broker until the app's session is gone.
+    // The device stays off the broker until the app's first session is gone.
     device.setFaults({ neverOnline: true });
     startRun();
     await until(() => logTexts().includes(CONNECTED_LINE), 'the broker', 30_000, 250);
 
     expect(fleet.dropSessions('zelk-setting-')).toBe(1);
     device.setFaults({ neverOnline: false });
-    await until(() => device.state === 'online', 'the device on the broker', 10_000, 250);
-    await advance(ONLINE_LIMIT_MS - 20_000);
-    expect(stepStates()[4]).toBe('running');
-    await until(runEnded, 'the end of the run', 20_000, 250);
+    await until(succeeded, 'the run to succeed', 30_000, 250);
 
-    expect(waitLines()).toEqual([CONNECTED_LINE, NO_ANSWER_LINE]);
-    expectOnlineCheckFailed(fleet);
-    expect(fleet.brokerConnections()).toBe(1);
-
-    await retryVerifyOnly();
+    expect(waitLines()).toEqual([CONNECTED_LINE, LOST_LINE, CONNECTED_LINE, ONLINE_LINE]);
+    expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
+    expect(fleet.brokerConnections()).toBe(2);
+    expect(fleet.recorded()).toEqual([`${NAME} sent`, `${NAME} online`]);
   });
 });
