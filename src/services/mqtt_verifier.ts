@@ -14,7 +14,6 @@ const RECONNECTS = 8;
 const REQUEST_PERIOD_MS = 5000;
 /** How long a device's online wait gives it to answer. */
 export const ONLINE_ANSWER_LIMIT_MS = 150_000;
-const ANSWER_LIMIT_MS = ONLINE_ANSWER_LIMIT_MS;
 const CHECK_WINDOW_MS = 8000;
 // A device announcing itself on its last-will topic is up: a shared wait asks it at once.
 const ONLINE_ANNOUNCEMENT = 'Online';
@@ -87,13 +86,13 @@ export class MqttVerifier {
    * Waits until the device `name` answers a status request: true when it did, false when the
    * broker could not be reached in 8 attempts or no answer came within 150 seconds of the first
    * request. A connection lost meanwhile (a network hand-over on the phone) is connected again,
-   * at most 8 times, within what is left of the 150 seconds. `window` is told when the 150
+   * at most 8 times, within what is left of the 150 seconds. `reportWindow` is told when the 150
    * seconds end. Errors of the client while connected reach the caller after it has disconnected.
    */
   static async waitForDeviceOnline(
     name: string,
     log: WaitLog,
-    window?: WindowReport,
+    reportWindow?: WindowReport,
   ): Promise<boolean> {
     const clientId = `zelk-setting-${phone().clock.now()}`;
     const connection = await connectWithinAttempts(clientId, log);
@@ -102,9 +101,9 @@ export class MqttVerifier {
       return false;
     }
     const limit = new AbortController();
-    const limitTimer = setTimeout(() => limit.abort(), ANSWER_LIMIT_MS);
+    const limitTimer = setTimeout(() => limit.abort(), ONLINE_ANSWER_LIMIT_MS);
     try {
-      window?.(Date.now() + ANSWER_LIMIT_MS);
+      reportWindow?.(Date.now() + ONLINE_ANSWER_LIMIT_MS);
       return await listenAcrossReconnects(connection, clientId, log, limit.signal, (current) =>
         listenForStatusReply(current, name, log, limit.signal),
       );
@@ -216,7 +215,7 @@ async function listenAcrossReconnects(
     if (end !== 'lost') return end === 'answered';
     if (reconnects === RECONNECTS) {
       // Nothing can answer any more, but the wait keeps its limit as without reconnecting.
-      await pause(ANSWER_LIMIT_MS, limit);
+      await pause(ONLINE_ANSWER_LIMIT_MS, limit);
       return false;
     }
     log(LOST_LINE);
@@ -246,7 +245,7 @@ function openWindows(
   for (const { name, windowEndsAt } of devices) {
     if (windows.has(name) || !isExactTopicLevel(name)) continue;
     const endsAt = Math.max(
-      windowEndsAt ?? firstRequestAt + ANSWER_LIMIT_MS,
+      windowEndsAt ?? firstRequestAt + ONLINE_ANSWER_LIMIT_MS,
       firstRequestAt + CHECK_WINDOW_MS,
     );
     windows.set(name, endsAt);
