@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
 
 /** Sets up one device from the scan list up to the end of its run, as an installer would. */
 export async function provision(
@@ -27,6 +29,46 @@ export async function runEnded(page: Page, timeout = 60_000): Promise<'success' 
 export async function logLines(page: Page): Promise<string[]> {
   const text = await page.getByTestId('progress.log').innerText();
   return text.split('\n').filter((line) => line.trim() !== '');
+}
+
+/** The lines the browser laid `locator`'s text out in, each as drawn (line ends trimmed). */
+export async function wrappedLines(locator: Locator): Promise<string[]> {
+  const lines = await locator.evaluate((element) => {
+    const drawn: { top: number; text: string }[] = [];
+    const walker = element.ownerDocument.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let at = 0; at < text.length; at += 1) {
+        const range = element.ownerDocument.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        const box = range.getClientRects()[0];
+        // A line feed or a space swallowed by the wrap has no box of its own.
+        if (box === undefined || text[at] === '\n') continue;
+        const line = drawn.at(-1);
+        if (line !== undefined && Math.abs(line.top - box.top) < box.height / 2) {
+          line.text += text[at];
+        } else {
+          drawn.push({ top: box.top, text: text[at] ?? '' });
+        }
+      }
+    }
+    return drawn.map((line) => line.text);
+  });
+  return lines.map((line) => line.trim());
+}
+
+/**
+ * Fails unless `locator`'s text wraps only between words (Korean is written with spaces between
+ * words, and a word cut in two, "확/인하세요", is hard to read). Gives the lines.
+ */
+export async function assertWrappedBetweenWords(locator: Locator): Promise<string[]> {
+  const text = await locator.innerText();
+  const words = new Set(text.split(/\s+/));
+  const lines = await wrappedLines(locator);
+  const cut = lines.flatMap((line) => line.split(/\s+/)).filter((word) => !words.has(word));
+  assert.deepEqual(cut, [], `"${text}" is wrapped inside words: ${JSON.stringify(lines)}`);
+  return lines;
 }
 
 /** One access point of a batch, and the kind to set it up as when that is not the default. */

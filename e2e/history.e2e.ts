@@ -32,9 +32,22 @@ describe('history screen in the browser', () => {
 
     await page.getByLabel('설정 히스토리').click();
     await page.getByText('ZELK09_PG1').waitFor();
-    await page.getByLabel('온라인 일괄 확인').click();
+    // The pointer rests on the button: its tooltip shows, and the tap takes it away until the
+    // pointer has left the button.
+    const checkButton = page.getByLabel('온라인 일괄 확인');
+    const tooltip = page.getByTestId('tooltip-container');
+    await checkButton.hover();
+    await tooltip.waitFor();
+    await checkButton.click();
     await page.getByTestId('history.check.spinner').waitFor();
+    await page.waitForTimeout(2000);
+    assert.equal(await tooltip.count(), 0);
     await harness.screenshot('history-checking');
+    await page.mouse.move(20, 600);
+    await checkButton.hover();
+    await tooltip.waitFor();
+    await page.mouse.move(20, 600);
+    await tooltip.waitFor({ state: 'detached' });
     await page
       .getByText('온라인 확인 완료 — 응답한 장치에 ● 온라인 표시')
       .waitFor({ timeout: 20_000 });

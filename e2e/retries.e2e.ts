@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { logLines, provision, runEnded } from './flows';
+import { assertWrappedBetweenWords, logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 describe('failed runs and their retries in the browser', () => {
@@ -49,6 +49,22 @@ describe('failed runs and their retries in the browser', () => {
     await harness.assertNoSecretsShown();
     await harness.screenshot('progress-verify-retried');
     await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
+  });
+
+  it('fails a join refused in the pop-up, its log line wrapped between words', async () => {
+    const { page, fleet } = harness;
+    harness.setPhone({ joinAllowed: false });
+    await harness.openApp();
+    await provision(page, 'tasmota-AA0002', 'SB', '4', '3');
+    assert.equal(await runEnded(page), 'failure');
+    const line = page
+      .getByTestId('progress.log')
+      .getByText('✗ 기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.');
+    assert.ok((await assertWrappedBetweenWords(line)).length > 1, 'the line wraps');
+    assert.equal(fleet.phone.state().joined, null);
+    await harness.assertNoSecretsShown();
+    await harness.screenshot('progress-join-refused');
+    harness.setPhone({ joinAllowed: true });
   });
 
   it('fails a probe answered with HTTP 500, then succeeds from the start once fixed', async () => {

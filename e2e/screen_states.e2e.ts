@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { deviceApJoin } from '../test/fixtures/device_join';
+import { assertWrappedBetweenWords } from './flows';
 import { type Harness, startHarness } from './harness';
 
 // A picture of each state of the scan, setup and history screens that the other flows do not show.
@@ -11,6 +12,13 @@ describe('screen states in the browser', () => {
     harness = await startHarness({ devices: [{ ssid: 'tasmota-DD0001' }] });
   });
   after(() => harness.close());
+
+  /** The phone joins the device's access point and leaves it; its home network is back `ms` later. */
+  async function visitDevice(ms: number): Promise<void> {
+    harness.setPhone({ homeReturnMs: ms });
+    await harness.fleet.phone.wifi.connect(deviceApJoin('tasmota-DD0001'));
+    await harness.fleet.phone.wifi.disconnect();
+  }
 
   it('scan: busy, then empty after every device left access-point mode', async () => {
     const { page, fleet } = harness;
@@ -56,6 +64,12 @@ describe('screen states in the browser', () => {
     );
     await harness.assertNoSecretsShown();
     await harness.screenshot('setup-warning');
+
+    // A plug keeps its own topic: its name is captioned as a device name only.
+    await page.getByTestId('setup.card.PG').click();
+    await page.getByText('ZELK05_PG2').waitFor();
+    assert.equal(await page.getByTestId('setup.name.caption').innerText(), 'DEVICE NAME');
+    await harness.screenshot('setup-plug');
   });
 
   it('history: empty, then unreachable with its retry', async () => {
@@ -72,14 +86,37 @@ describe('screen states in the browser', () => {
     await harness.screenshot('history-empty');
 
     // While the phone is still on its way back from a device, the history server is out of reach.
-    harness.setPhone({ homeReturnMs: 60_000 });
-    await fleet.phone.wifi.connect(deviceApJoin('tasmota-DD0001'));
-    await fleet.phone.wifi.disconnect();
+    await visitDevice(60_000);
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();
-    await page.getByText('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.').waitFor();
+    const failure = page.getByText('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.');
+    await failure.waitFor();
+    assert.ok((await assertWrappedBetweenWords(failure)).length > 1, 'the failure wraps');
     await harness.assertNoSecretsShown();
     await harness.screenshot('history-error');
-    harness.setPhone({ homeReturnMs: 0 });
+    await visitDevice(0);
+  });
+
+  it('history: a bulk check that cannot reach the broker, in a notice wrapped between words', async () => {
+    const { page, fleet } = harness;
+    const posted = await fetch(fleet.history.url, {
+      method: 'POST',
+      headers: { ...fleet.history.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'ZELK06_SB1', type: 'SB', status: 'sent' }),
+    });
+    assert.equal(posted.status, 200);
+    await harness.openApp();
+    await page.getByLabel('설정 히스토리').click();
+    await page.getByText('ZELK06_SB1').waitFor();
+
+    // The phone is on its way back from a device: the broker is out of reach for the check.
+    await visitDevice(60_000);
+    await page.getByLabel('온라인 일괄 확인').click();
+    const notice = page.getByText('MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.');
+    await notice.waitFor({ timeout: 30_000 });
+    assert.ok((await assertWrappedBetweenWords(notice)).length > 1, 'the notice wraps');
+    await harness.assertNoSecretsShown();
+    await harness.screenshot('history-check-failed');
+    await visitDevice(0);
   });
 });

@@ -183,6 +183,17 @@ describe('errorText', () => {
     ],
     ['any other error as its own text form', new TypeError('bad byte'), 'TypeError: bad byte'],
     ['a thrown text as itself', 'socket closed', 'socket closed'],
+    ['a thrown value without a text of its own as its plain form', undefined, 'undefined'],
+    ['a value without any text form by a fixed text', Object.create(null), '알 수 없는 오류'],
+    [
+      'a value whose text form throws by a fixed text',
+      {
+        toString() {
+          throw new Error('no text');
+        },
+      },
+      '알 수 없는 오류',
+    ],
   ])('shows %s', (_case, error, text) => {
     expect(errorText(error)).toBe(text);
   });

@@ -33,6 +33,11 @@ export class DeviceType {
     Object.freeze(this);
   }
 
+  /** The plug keeps its own default topic; every other kind takes its device name as topic. */
+  get keepsOwnTopic(): boolean {
+    return this === DeviceType.pg;
+  }
+
   toString(): string {
     return `DeviceType.${this.member}`;
   }
@@ -59,10 +64,15 @@ export const locationServiceOff = new AppException(Strings.wifi.locationServiceO
 
 /**
  * The text an error is shown by: an `AppException` as its bare sentence, anything else as its
- * own text form.
+ * own text form. A value without one (an object without a prototype, a `toString` that throws)
+ * gets a fixed text, so that showing a failure can never fail in turn.
  */
 export function errorText(error: unknown): string {
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    return Strings.app.unknownError;
+  }
 }
 
 /** "ZELK" + site padded to two digits + "_" + kind code + device number unpadded. */
@@ -79,8 +89,7 @@ export function buildBacklog(type: DeviceType, name: string): string {
   if (type === DeviceType.sb) items.push(SONOFF_BASIC_R4_TEMPLATE, 'Module 0');
   if (type === DeviceType.ir) items.push('Module 62');
   items.push(`DeviceName ${name}`);
-  // The plug keeps its own default topic.
-  if (type !== DeviceType.pg) items.push(`Topic ${name}`);
+  if (!type.keepsOwnTopic) items.push(`Topic ${name}`);
   items.push(
     `MqttHost ${FleetConfig.mqttHost}`,
     `MqttPort ${FleetConfig.mqttPort}`,

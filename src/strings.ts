@@ -8,6 +8,8 @@ export const Strings = {
     title: 'ZELK 기기 설정',
     /** The button that repeats a load or a scan that failed. */
     retry: '다시 시도',
+    /** Stands in for the text of a failure that has no text form of its own. */
+    unknownError: '알 수 없는 오류',
   },
 
   /** What a kind writes into the device, as the setup page shows it. */
@@ -19,6 +21,8 @@ export const Strings = {
 
   scan: {
     permissionMissing: '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',
+    /** Beside the retry when the permission was refused for good: opens the app's settings. */
+    openSettings: '설정 열기',
     wifiOff: 'WiFi가 꺼져 있습니다. WiFi를 켠 후 다시 시도하세요.',
     refresh: '새로고침',
     searching: '기기 검색 중...',

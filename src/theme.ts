@@ -2,6 +2,7 @@ import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 // From its own module: Paper's import rewrite (babel.config.js) has no entry for the themes.
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
@@ -41,8 +42,29 @@ const {
   ...roles
 } = scheme;
 
+/**
+ * Korean lines break between words, never inside one ("확인하세요" stays whole on its line). The
+ * browser does so with `word-break: keep-all`. React Native's Android text has no such setting:
+ * it offers `textBreakStrategy` (which picks among the same break points) and
+ * `android_hyphenationFrequency` (hyphens for Latin scripts), and never hands Android's
+ * phrase-based `LineBreakConfig` word style (Android 13) to its text layout.
+ */
+const KOREAN_LINE_BREAKS: { readonly wordBreak?: 'keep-all' } = Platform.select({
+  web: { wordBreak: 'keep-all' },
+  default: {},
+});
+
+// Every text of Paper's components takes one of these styles, so each carries the line breaks.
+const fonts = Object.fromEntries(
+  Object.entries(MD3DarkTheme.fonts).map(([variant, font]) => [
+    variant,
+    { ...font, ...KOREAN_LINE_BREAKS },
+  ]),
+) as MD3Theme['fonts'];
+
 export const appTheme: MD3Theme = {
   ...MD3DarkTheme,
+  fonts,
   colors: {
     ...MD3DarkTheme.colors,
     ...roles,

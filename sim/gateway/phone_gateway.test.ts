@@ -93,6 +93,15 @@ describe('the web preview phone through the gateway', () => {
     });
   });
 
+  it("opens the app's settings on the simulated phone, and only that", async () => {
+    const before = simulated.calls.length;
+    await browser.appSettings.open();
+    expect(simulated.calls.slice(before)).toEqual([
+      { facility: 'appSettings', operation: 'open', args: [] },
+    ]);
+    expect(simulated.state().appSettingsOpened).toBe(1);
+  });
+
   it("reaches the device only after a join and the traffic binding, with the phone's errors", async () => {
     const get = () =>
       browser.http.request({ method: 'GET', url: 'http://192.168.4.1/cm?cmnd=Status+0' });

@@ -37,6 +37,7 @@ const CALLS: Calls = {
   'wifi.connect': (phone, [request]) => phone.wifi.connect(request),
   'wifi.forceWifiUsage': (phone, [useWifi]) => phone.wifi.forceWifiUsage(useWifi),
   'wifi.disconnect': (phone) => phone.wifi.disconnect(),
+  'appSettings.open': (phone) => phone.appSettings.open(),
 };
 
 const carryOut = <N extends PhoneCallName>(phone: Phone, call: N, args: PhoneCallArgs[N]) =>

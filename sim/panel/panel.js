@@ -38,7 +38,8 @@ function showPhone({ conditions, state }) {
   }
   $('#phone-state').textContent =
     `joined: ${state.joined ?? '—'} · traffic bound to Wi-Fi: ${state.bound ? 'yes' : 'no'} · ` +
-    `home network: ${state.homeReachable ? 'reachable' : 'unreachable'} · Wi-Fi: ${state.wifiOn ? 'on' : 'off'}`;
+    `home network: ${state.homeReachable ? 'reachable' : 'unreachable'} · Wi-Fi: ${state.wifiOn ? 'on' : 'off'} · ` +
+    `app settings opened: ${state.appSettingsOpened}`;
 }
 
 phoneForm.addEventListener('change', () => {

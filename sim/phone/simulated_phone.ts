@@ -69,7 +69,7 @@ export interface PhoneConditions {
 }
 
 export interface PhoneCall {
-  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp';
+  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings';
   readonly operation: string;
   readonly args: readonly unknown[];
 }
@@ -103,6 +103,8 @@ export interface PhoneState {
   readonly bound: boolean;
   readonly wifiOn: boolean;
   readonly homeReachable: boolean;
+  /** How often the app opened its settings page. */
+  readonly appSettingsOpened: number;
 }
 
 class UnreachableError extends Error {
@@ -132,6 +134,7 @@ export class SimulatedPhone implements Phone {
   private latestScan: string[];
   private wifiOnAt: number | null = null;
   private homeReachableAt = 0;
+  private appSettingsOpened = 0;
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
@@ -250,6 +253,13 @@ export class SimulatedPhone implements Phone {
     },
   };
 
+  readonly appSettings = {
+    open: async (): Promise<void> => {
+      this.record('appSettings', 'open', []);
+      this.appSettingsOpened += 1;
+    },
+  };
+
   /** Puts a device's access point in range (or replaces the one with the same SSID). */
   addAccessPoint(accessPoint: SimulatedAccessPoint): void {
     this.accessPoints = [
@@ -264,6 +274,7 @@ export class SimulatedPhone implements Phone {
       bound: this.trafficBound,
       wifiOn: this.isWifiOn(),
       homeReachable: this.isHomeReachable(),
+      appSettingsOpened: this.appSettingsOpened,
     };
   }
 

@@ -12,6 +12,7 @@ export interface Phone {
   readonly http: Http;
   readonly tcp: Tcp;
   readonly clock: Clock;
+  readonly appSettings: AppSettings;
 }
 
 export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
@@ -144,4 +145,10 @@ export interface Tcp {
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
+}
+
+/** The phone's settings page of this app, where a permission refused for good can be granted. */
+export interface AppSettings {
+  /** Shows it over the app; resolves once the phone has been asked to. */
+  open(): Promise<void>;
 }

@@ -5,7 +5,7 @@ import { deviceApJoin } from '../../test/fixtures/device_join';
 import { expectAppException } from '../../test/fixtures/failures';
 import { advanceTime, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import { installSimulatedPhone } from '../../test/install_simulated_phone';
-import { WifiService } from './wifi_service';
+import { type LocationPermission, WifiService } from './wifi_service';
 
 const LOCATION_OFF = '휴대폰의 위치(GPS)가 꺼져 있습니다. 위치를 켜고 다시 시도하세요.';
 const CANNOT_SCAN = 'WiFi 스캔을 할 수 없습니다. 위치 권한과 위치(GPS) 상태를 확인하세요.';
@@ -22,34 +22,48 @@ function setUp(options: Partial<SimulatedPhoneOptions> = {}) {
 afterEach(() => jest.useRealTimers());
 
 describe('WifiService.ensurePermissions', () => {
-  it.each<[PermissionStatus, boolean]>([
-    ['granted', true],
-    ['denied', false],
-    ['restricted', false],
-    ['limited', false],
-    ['permanentlyDenied', false],
-    ['provisional', false],
-  ])('gives %s location while in use as %s', async (status, granted) => {
-    const { phone } = setUp({ conditions: { locationPermission: status } });
-    expect(await WifiService.ensurePermissions()).toBe(granted);
-    expect(phone.calls).toEqual([
-      {
-        facility: 'permissions',
-        operation: 'request',
-        args: [['locationWhenInUse', 'nearbyWifiDevices']],
-      },
-    ]);
-  });
+  it.each<[PermissionStatus, LocationPermission]>([
+    ['granted', 'granted'],
+    ['denied', 'refused'],
+    ['restricted', 'refused'],
+    ['limited', 'refused'],
+    ['permanentlyDenied', 'refusedForGood'],
+    ['provisional', 'refused'],
+  ])(
+    'tells %s location while in use apart as %s, in the same one request',
+    async (status, answer) => {
+      const { phone } = setUp({
+        conditions: { locationPermission: status, nearbyWifiPermission: 'permanentlyDenied' },
+      });
+      expect(await WifiService.ensurePermissions()).toBe(answer);
+      expect(phone.calls).toEqual([
+        {
+          facility: 'permissions',
+          operation: 'request',
+          args: [['locationWhenInUse', 'nearbyWifiDevices']],
+        },
+      ]);
+    },
+  );
 
   it('ignores a refused nearby Wi-Fi devices permission', async () => {
     setUp({ conditions: { nearbyWifiPermission: 'permanentlyDenied' } });
-    expect(await WifiService.ensurePermissions()).toBe(true);
+    expect(await WifiService.ensurePermissions()).toBe('granted');
   });
 
   it('takes a missing location status as not granted', async () => {
     const { phone } = setUp();
     jest.spyOn(phone.permissions, 'request').mockResolvedValue({ nearbyWifiDevices: 'granted' });
-    expect(await WifiService.ensurePermissions()).toBe(false);
+    expect(await WifiService.ensurePermissions()).toBe('refused');
+  });
+});
+
+describe('WifiService.openAppSettings', () => {
+  it("opens the phone's settings page of the app, and nothing else", async () => {
+    const { phone, operations } = setUp();
+    await WifiService.openAppSettings();
+    expect(operations()).toEqual(['appSettings.open']);
+    expect(phone.state().appSettingsOpened).toBe(1);
   });
 });
 
@@ -243,9 +257,10 @@ describe('WifiService.connect and disconnect', () => {
 });
 
 describe('errors of the phone itself', () => {
-  type Facility = 'permissions' | 'scanner' | 'wifi';
+  type Facility = 'permissions' | 'scanner' | 'wifi' | 'appSettings';
   it.each<[string, Facility, string, () => Promise<unknown>]>([
     ['ensurePermissions', 'permissions', 'request', () => WifiService.ensurePermissions()],
+    ['openAppSettings', 'appSettings', 'open', () => WifiService.openAppSettings()],
     ['ensureWifiOn', 'wifi', 'isEnabled', () => WifiService.ensureWifiOn()],
     ['scanDeviceAps', 'scanner', 'canStartScan', () => WifiService.scanDeviceAps()],
     ['scanDeviceAps', 'scanner', 'getScannedResults', () => WifiService.scanDeviceAps()],

@@ -40,16 +40,31 @@ function deviceAps(ssids: readonly string[]): string[] {
 }
 
 /**
+ * How the installer answered the location permission: refused for good means the phone asks no
+ * more, and only the app's settings can grant it.
+ */
+export type LocationPermission = 'granted' | 'refused' | 'refusedForGood';
+
+/**
  * The app's only contact with the phone's Wi-Fi and runtime permissions. Stateless; errors of the
  * phone's facilities themselves reach the caller unchanged.
  */
 export class WifiService {
   private constructor() {}
 
-  /** True when location while in use is granted; nearby Wi-Fi devices is asked for, not needed. */
-  static async ensurePermissions(): Promise<boolean> {
+  /**
+   * Asks for location while in use and nearby Wi-Fi devices in one request, and tells how the
+   * first was answered (only "granted" lets a scan go on); the second is asked for, not needed.
+   */
+  static async ensurePermissions(): Promise<LocationPermission> {
     const statuses = await phone().permissions.request(['locationWhenInUse', 'nearbyWifiDevices']);
-    return statuses.locationWhenInUse === 'granted';
+    if (statuses.locationWhenInUse === 'granted') return 'granted';
+    return statuses.locationWhenInUse === 'permanentlyDenied' ? 'refusedForGood' : 'refused';
+  }
+
+  /** Opens the phone's settings page of this app, where a refused permission can be granted. */
+  static openAppSettings(): Promise<void> {
+    return phone().appSettings.open();
   }
 
   /**

@@ -101,7 +101,7 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
       ],
     ])('%s', async (_case, answers, granted) => {
       for (const [permission, answer] of answers) native.permissionAnswers.set(permission, answer);
-      await expect(WifiService.ensurePermissions()).resolves.toBe(granted);
+      expect((await WifiService.ensurePermissions()) === 'granted').toBe(granted);
     });
   });
 

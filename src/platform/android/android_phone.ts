@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { androidAppSettings } from './android_app_settings';
 import { androidPermissions } from './android_permissions';
 import { androidTcp } from './android_tcp';
 import { androidWifiController } from './android_wifi_controller';
@@ -16,5 +17,6 @@ export function createAndroidPhone(apiLevel: number = Number(Platform.Version)):
     http: fetchHttp,
     tcp: androidTcp,
     clock: { now: () => Date.now() },
+    appSettings: androidAppSettings,
   };
 }

@@ -128,5 +128,6 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
             ),
     },
     clock: { now: () => Date.now() },
+    appSettings: { open: () => call('appSettings.open') },
   };
 }

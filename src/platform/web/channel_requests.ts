@@ -48,6 +48,7 @@ export const CALL_REQUESTS = [
   call('wifi.connect', Type.Tuple([JOIN_REQUEST])),
   call('wifi.forceWifiUsage', Type.Tuple([Type.Boolean()])),
   call('wifi.disconnect', Type.Tuple([])),
+  call('appSettings.open', Type.Tuple([])),
 ] as const;
 
 export type CallRequest = Static<(typeof CALL_REQUESTS)[number]>;

@@ -18,6 +18,7 @@ import {
 } from '../../../test/peers/scripted_http_server';
 import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import type { Endpoint, SimulatedPhone } from '../../../sim/phone/simulated_phone';
+import { HistoryService } from '../../services/history_service';
 import { Palette } from '../../theme';
 
 const CHECK = '온라인 일괄 확인';
@@ -26,6 +27,8 @@ const FIRST_HINT =
 const CHECKED_HINT = '온라인 확인 완료 — 응답한 장치에 ● 온라인 표시';
 const CHECK_WINDOW_MS = 8000;
 const NOTICE_MS = 4000;
+/** What a failure without any text form (String() throws on it) is shown by. */
+const NO_TEXT = '알 수 없는 오류';
 
 const SB = { name: 'ZELK07_SB3', type: 'SB', status: 'online' } as const;
 const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
@@ -57,6 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   await Promise.all(devices.splice(0).map((device) => device.close()));
   await Promise.all([history.close(), broker.close()]);
 });
@@ -126,6 +130,29 @@ describe('HistoryScreen', () => {
     expect(checkButton()).toBeDisabled();
   });
 
+  it('shows a load failure without a text form by a fixed text, and the retry lists the entries', async () => {
+    history.answerAlways(listed(SB));
+    jest.spyOn(HistoryService, 'load').mockRejectedValueOnce(Object.create(null));
+    await openHistory();
+
+    await until(() => screen.queryByText(NO_TEXT) !== null, 'the error view');
+    expect(screen.queryByTestId('history.loading')).toBeNull();
+    fireEvent.press(screen.getByText('다시 시도'));
+    await until(() => shownNames().length === 1, 'the list');
+    expect(shownNames()).toEqual([SB.name]);
+  });
+
+  it('shows a deletion failure without a text form by a fixed text, then reloads', async () => {
+    history.answerAlways(listed(SB, IR));
+    await openHistory();
+    jest.spyOn(HistoryService, 'remove').mockRejectedValueOnce(Object.create(null));
+
+    swipeAway(SB.name);
+    await until(() => screen.queryByText(NO_TEXT) !== null, 'the notice');
+    await until(() => shownNames().length === 2, 'the reload');
+    expect(shownNames()).toEqual([SB.name, IR.name]);
+  });
+
   it('lists the entries in the server order with their status marks', async () => {
     history.answerAlways(listed(IR, SB, PG));
     await openHistory();
@@ -156,7 +183,10 @@ describe('HistoryScreen', () => {
     expect(badgeOf(PG.name)).toBeNull();
     expect(brokerConnections()).toBe(0);
 
-    await advance(NOTICE_MS + 1000);
+    // Shown for its 4 seconds once it has faded in (0.2 s), then gone after its fade-out (0.1 s).
+    await advance(NOTICE_MS - 200);
+    expect(screen.getByText('온라인 확인 가능한 장치(SB/IR)가 없습니다.')).toBeOnTheScreen();
+    await advance(700);
     expect(screen.queryByText('온라인 확인 가능한 장치(SB/IR)가 없습니다.')).toBeNull();
   });
 

@@ -399,17 +399,33 @@ describe('ProgressScreen', () => {
     }
   });
 
-  it('leaves the running state with the failure block even when the run itself breaks down', async () => {
-    // A failure without any text form: putting it into the log throws in turn.
-    jest.spyOn(phone.wifi, 'connect').mockRejectedValueOnce(Object.create(null));
-    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: 'ZELK07_SB9' });
+  it.each<[string, () => void]>([
+    [
+      'the join',
+      () => jest.spyOn(phone.wifi, 'connect').mockRejectedValueOnce(Object.create(null)),
+    ],
+    [
+      'the binding after the join',
+      () => jest.spyOn(phone.wifi, 'forceWifiUsage').mockRejectedValueOnce(Object.create(null)),
+    ],
+  ])(
+    'logs a failure of %s without a text form by a fixed text and leaves the AP',
+    async (_, breakRun) => {
+      // String() throws on such a value, so putting it into the log must not be left to it.
+      breakRun();
+      renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: 'ZELK07_SB9' });
 
-    await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
+      await until(() => offeredRetry() === '처음부터 다시 시도', 'the failure block');
+      await advance(1000);
 
-    expect(stepStates()[0]).toBe('failed');
-    expect(screen.getByText('뒤로')).toBeOnTheScreen();
-    expect(appBarBackShown()).toBe(true);
-  });
+      expect(stepStates()[0]).toBe('failed');
+      expect(logLines().at(-1)).toEqual({ text: '✗ 알 수 없는 오류', colour: Palette.red });
+      expect(wifiCalls('disconnect')).toBe(1);
+      expect(phone.state()).toMatchObject({ joined: null, bound: false });
+      expect(screen.getByText('뒤로')).toBeOnTheScreen();
+      expect(appBarBackShown()).toBe(true);
+    },
+  );
 
   it('goes on with the run after the page is gone, leaving the AP after a failure', async () => {
     const name = 'ZELK07_SB6';

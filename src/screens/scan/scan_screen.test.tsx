@@ -11,6 +11,8 @@ import type { PhoneConditions, SimulatedPhone } from '../../../sim/phone/simulat
 const SCAN_MS = 3000;
 
 const BUSY = '기기 검색 중...';
+const PERMISSION_MISSING = '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.';
+const OPEN_SETTINGS = '설정 열기';
 
 function rows(): string[] {
   return screen
@@ -137,10 +139,11 @@ describe('ScanScreen', () => {
   });
 
   it.each<[string, Partial<PhoneConditions>, string]>([
+    ['the location permission refused', { locationPermission: 'denied' }, PERMISSION_MISSING],
     [
-      'the location permission refused',
-      { locationPermission: 'permanentlyDenied' },
-      '위치 권한이 필요합니다. 앱 설정에서 권한을 허용해주세요.',
+      'the location permission restricted',
+      { locationPermission: 'restricted' },
+      PERMISSION_MISSING,
     ],
     [
       'Wi-Fi not switched on within the wait',
@@ -161,6 +164,8 @@ describe('ScanScreen', () => {
 
       expect(screen.getByText(text)).toBeOnTheScreen();
       expect(screen.getByText('다시 시도')).toBeOnTheScreen();
+      // The phone may still ask, or the settings cannot mend it: nothing sends the installer there.
+      expect(screen.queryByText(OPEN_SETTINGS)).toBeNull();
       expect(rows()).toEqual([]);
 
       phone.conditions = { ...phone.conditions, ...RECOVERED };
@@ -169,6 +174,47 @@ describe('ScanScreen', () => {
       expect(rows()).toEqual(['tasmota-aa11']);
     },
   );
+
+  it('offers the app settings beside the retry once the permission is refused for good', async () => {
+    const phone = installSimulatedPhone({
+      accessPoints: inRange('tasmota-aa11'),
+      conditions: { locationPermission: 'permanentlyDenied' },
+    });
+    renderScanPage();
+    await advance(SCAN_MS);
+
+    expect(screen.getByText(PERMISSION_MISSING)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(OPEN_SETTINGS));
+    await advance(0);
+    expect(phone.calls.filter((call) => call.facility === 'appSettings')).toEqual([
+      { facility: 'appSettings', operation: 'open', args: [] },
+    ]);
+    // Opening the settings scans nothing by itself; the installer comes back and retries.
+    expect(startScans(phone)).toBe(0);
+    expect(screen.getByText(PERMISSION_MISSING)).toBeOnTheScreen();
+
+    phone.conditions.locationPermission = 'granted';
+    fireEvent.press(screen.getByText('다시 시도'));
+    await advance(SCAN_MS);
+    expect(rows()).toEqual(['tasmota-aa11']);
+    expect(screen.queryByText(OPEN_SETTINGS)).toBeNull();
+  });
+
+  it('keeps the error body when the app settings cannot be opened', async () => {
+    const phone = installSimulatedPhone({
+      conditions: { locationPermission: 'permanentlyDenied' },
+    });
+    jest
+      .spyOn(phone.appSettings, 'open')
+      .mockRejectedValueOnce(new Error('Could not open the Settings: no activity'));
+    renderScanPage();
+    await advance(SCAN_MS);
+
+    fireEvent.press(screen.getByText(OPEN_SETTINGS));
+    await advance(0);
+    expect(screen.getByText(PERMISSION_MISSING)).toBeOnTheScreen();
+    expect(screen.getByText(OPEN_SETTINGS)).toBeOnTheScreen();
+  });
 
   it('lists the devices once Wi-Fi is switched on within the wait', async () => {
     installSimulatedPhone({
@@ -182,16 +228,21 @@ describe('ScanScreen', () => {
     expect(rows()).toEqual(['tasmota-aa11']);
   });
 
-  it('shows an error of the phone itself by its own text', async () => {
+  it.each<[string, unknown, string]>([
+    ['by its own text', new TypeError('scanner service died'), 'TypeError: scanner service died'],
+    // Such a value has no text form at all: String() throws on it.
+    ['without a text form by a fixed text', Object.create(null), '알 수 없는 오류'],
+  ])('shows an error of the phone itself %s, and a retry scans again', async (_, error, text) => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
-    jest
-      .spyOn(phone.scanner, 'getScannedResults')
-      .mockRejectedValueOnce(new TypeError('scanner service died'));
+    jest.spyOn(phone.scanner, 'getScannedResults').mockRejectedValueOnce(error);
     renderScanPage();
     await advance(SCAN_MS);
 
-    expect(screen.getByText('TypeError: scanner service died')).toBeOnTheScreen();
-    expect(screen.getByText('다시 시도')).toBeOnTheScreen();
+    expect(screen.queryByText(BUSY)).toBeNull();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('다시 시도'));
+    await advance(SCAN_MS);
+    expect(rows()).toEqual(['tasmota-aa11']);
   });
 
   it('opens the setup page for the tapped SSID and shows the same list on return from it and from the progress page, without a rescan', async () => {

@@ -8,7 +8,7 @@ import type { PageProps } from '../../navigation';
 import { WifiService } from '../../services/wifi_service';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
-import { FilledButton } from '../../widgets';
+import { FilledButton, OutlinedButton } from '../../widgets';
 import { AppBarAction } from '../shared/AppBarAction';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { useMounted } from '../shared/use_mounted';
@@ -18,13 +18,29 @@ import { ListHeader } from './ListHeader';
 import { useSelection } from './use_selection';
 
 const PERMISSION_MISSING = new AppException(Strings.scan.permissionMissing);
+// The same sentence; the phone asks no more, so the page offers the app's settings beside it.
+const PERMISSION_REFUSED_FOR_GOOD = new AppException(Strings.scan.permissionMissing);
 const WIFI_OFF = new AppException(Strings.scan.wifiOff);
 
 /** A scan's phone work: the permission, Wi-Fi switched on, then the device access points. */
 async function findDeviceAccessPoints(): Promise<readonly string[]> {
-  if (!(await WifiService.ensurePermissions())) throw PERMISSION_MISSING;
+  const permission = await WifiService.ensurePermissions();
+  if (permission === 'refusedForGood') throw PERMISSION_REFUSED_FOR_GOOD;
+  if (permission !== 'granted') throw PERMISSION_MISSING;
   if (!(await WifiService.ensureWifiOn())) throw WIFI_OFF;
   return WifiService.scanDeviceAps();
+}
+
+interface ScanError {
+  readonly text: string;
+  /** The failure is one only the app's settings can mend. */
+  readonly offersSettings: boolean;
+}
+
+function openAppSettings(): void {
+  // Nothing better is left to offer when even this fails: the sentence shown already sends the
+  // installer to the app's settings.
+  WifiService.openAppSettings().catch(() => undefined);
 }
 
 /** The home page: scans at once and lists the device access points found. */
@@ -34,7 +50,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
   // The scan starts as the page is created, so the page is never drawn idle before it.
   const [busy, setBusy] = useState(true);
   const [accessPoints, setAccessPoints] = useState<readonly string[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ScanError | null>(null);
   const { selected, start: startSelection, leave: leaveSelection, toggle } = useSelection();
 
   /** Shows the outcome of a search, if the page is still open. */
@@ -48,7 +64,10 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
         },
         (failure: unknown) => {
           if (!mounted()) return;
-          setError(errorText(failure));
+          setError({
+            text: errorText(failure),
+            offersSettings: failure === PERMISSION_REFUSED_FOR_GOOD,
+          });
           setBusy(false);
         },
       ),
@@ -96,7 +115,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
 
   const _buildBody = () => {
     if (busy) return <BusyBody />;
-    if (error !== null) return <ErrorBody text={error} onRetry={() => void _scan()} />;
+    if (error !== null) return <ErrorBody error={error} onRetry={() => void _scan()} />;
     return (
       <FlatList
         testID="scan.list"
@@ -162,12 +181,28 @@ function BusyBody() {
   );
 }
 
-function ErrorBody({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
+function ErrorBody({
+  error,
+  onRetry,
+}: {
+  readonly error: ScanError;
+  readonly onRetry: () => void;
+}) {
+  const retry = <FilledButton label={Strings.app.retry} onPress={onRetry} />;
   return (
     <View style={[styles.centred, styles.errorBody]}>
       <Icon name="alert-circle-outline" size={56} color={Palette.red} />
-      <Text style={styles.errorText}>{text}</Text>
-      <FilledButton label={Strings.app.retry} onPress={onRetry} />
+      <Text style={styles.errorText}>{error.text}</Text>
+      {error.offersSettings ? (
+        <View style={styles.buttonRow}>
+          <View style={styles.rowButton}>
+            <OutlinedButton label={Strings.scan.openSettings} onPress={openAppSettings} />
+          </View>
+          <View style={styles.rowButton}>{retry}</View>
+        </View>
+      ) : (
+        retry
+      )}
     </View>
   );
 }
@@ -180,6 +215,8 @@ const styles = StyleSheet.create({
   errorBody: { paddingHorizontal: 40 },
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
   selectionBar: { padding: 16, paddingTop: 8 },
+  buttonRow: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  rowButton: { flex: 1 },
   // Fills at least the page so that even a short list can be pulled down.
   list: { flexGrow: 1, padding: 16 },
 });

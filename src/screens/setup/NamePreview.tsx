@@ -1,15 +1,27 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { DeviceType } from '../../config';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
 
-/** The device name the fields give, which is also its MQTT topic, or a plea to fix them. */
-export function NamePreview({ name }: { readonly name: string | null }) {
+interface NamePreviewProps {
+  /** The device name, or null while a number field is invalid. */
+  readonly name: string | null;
+  readonly kind: DeviceType;
+}
+
+/**
+ * The device name the fields give, or a plea to fix them; captioned as the MQTT topic too for
+ * the kinds whose topic it becomes.
+ */
+export function NamePreview({ name, kind }: NamePreviewProps) {
   return (
     <View style={[panelDecoration({ color: Palette.inset }), styles.preview]}>
-      <Text style={styles.caption}>DEVICE NAME / MQTT TOPIC</Text>
+      <Text testID="setup.name.caption" style={styles.caption}>
+        {kind.keepsOwnTopic ? 'DEVICE NAME' : 'DEVICE NAME / MQTT TOPIC'}
+      </Text>
       {name === null ? (
         <Text testID="setup.name" style={[styles.text, styles.invalid]}>
           {Strings.setup.invalidNumber}

@@ -152,11 +152,32 @@ describe('SetupScreen', () => {
     ['a paste of letters and digits', '', '1a2b3', '12'],
     ['a paste over the whole text', '12', '345', '34'],
     ['a leading zero', '', '07', '07'],
+    ['a backspace on two equal digits', '11', '1', '1'],
   ])('filters %s: "%s" edited to "%s" holds "%s"', async (_, before, edited, after) => {
     await openSetup();
     fireEvent.changeText(field('device'), before);
     fireEvent.changeText(field('device'), edited);
     expect(field('device')).toHaveDisplayValue(after);
+  });
+
+  it('draws the focused field with an amber border, and only that one', async () => {
+    await openSetup();
+    const expectBorder = (name: 'site' | 'device', colour: string) =>
+      expect(field(name)).toHaveStyle({ borderColor: colour });
+    expectBorder('site', Palette.panelBorder);
+
+    fireEvent(field('site'), 'focus');
+    expectBorder('site', Palette.amber);
+    expectBorder('device', Palette.panelBorder);
+
+    // The next field may take the focus before the last one reports losing it.
+    fireEvent(field('device'), 'focus');
+    fireEvent(field('site'), 'blur');
+    expectBorder('site', Palette.panelBorder);
+    expectBorder('device', Palette.amber);
+
+    fireEvent(field('device'), 'blur');
+    expectBorder('device', Palette.panelBorder);
   });
 
   it('reads leading zeros as the number and pads only the site', async () => {
@@ -189,7 +210,7 @@ describe('SetupScreen', () => {
     expect(deviceName()).toHaveTextContent('ZELK01_SB2');
   });
 
-  it('switches the name code and the 장치 row with the plug card, and the caption stays', async () => {
+  it('switches the name code, the caption and the 장치 row with the plug card', async () => {
     await openSetup();
     fireEvent.press(screen.getByTestId('setup.card.PG'));
 
@@ -197,9 +218,15 @@ describe('SetupScreen', () => {
     expect(screen.getByTestId('setup.card.SB')).not.toBeChecked();
     expect(deviceName()).toHaveTextContent('ZELK00_PG0');
     expect(within(screen.getByTestId('setup.kv.장치')).getByText('템플릿 설정 없음')).toBeTruthy();
-    expect(screen.getByText('DEVICE NAME / MQTT TOPIC')).toBeOnTheScreen();
+    // The plug keeps its own topic: its name is a device name only.
+    expect(screen.getByTestId('setup.name.caption')).toHaveTextContent('DEVICE NAME', {
+      exact: true,
+    });
     expect(screen.getByTestId('setup.card.PG')).toHaveStyle({ borderColor: Palette.amber });
     expect(screen.getByTestId('setup.card.SB')).toHaveStyle({ borderColor: Palette.panelBorder });
+
+    fireEvent.press(screen.getByTestId('setup.card.IR'));
+    expect(screen.getByTestId('setup.name.caption')).toHaveTextContent('DEVICE NAME / MQTT TOPIC');
   });
 
   it('warns with the later of two entries of the name, following the numbers and the kind without a reload', async () => {

@@ -75,7 +75,7 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
         />
       </View>
 
-      <NamePreview name={_deviceName} />
+      <NamePreview name={_deviceName} kind={kind} />
       {known !== undefined && <DuplicateWarning known={known} />}
       <View style={styles.sectionGap} />
 

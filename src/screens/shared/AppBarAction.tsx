@@ -1,4 +1,5 @@
-import { ActivityIndicator } from 'react-native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { Icon, type IconName } from '../../icons';
@@ -18,26 +19,46 @@ interface AppBarActionProps {
 
 /** An icon button of the app bar, in the accent colour, with its tooltip. */
 export function AppBarAction({ icon, tooltip, onPress, busy = false, testID }: AppBarActionProps) {
+  // The tooltip shows while a pointer rests on the button (in the browser) and cannot be closed
+  // from outside, so after a tap it would stay up over what the tap started. A tap under a
+  // resting pointer drops it until the pointer has left the button.
+  const pointerOver = useRef(false);
+  const [tooltipDropped, setTooltipDropped] = useState(false);
+  const press = () => {
+    if (pointerOver.current) setTooltipDropped(true);
+    onPress?.();
+  };
+  const button = (
+    <IconButton
+      testID={testID}
+      icon={({ size, color }) =>
+        busy ? (
+          <ActivityIndicator
+            testID={testID === undefined ? undefined : `${testID}.spinner`}
+            size={size - 4}
+            color={Palette.amber}
+          />
+        ) : (
+          <Icon name={icon} size={size} color={color} />
+        )
+      }
+      iconColor={Palette.amber}
+      accessibilityLabel={tooltip}
+      disabled={!onPress}
+      onPress={onPress && press}
+    />
+  );
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        testID={testID}
-        icon={({ size, color }) =>
-          busy ? (
-            <ActivityIndicator
-              testID={testID === undefined ? undefined : `${testID}.spinner`}
-              size={size - 4}
-              color={Palette.amber}
-            />
-          ) : (
-            <Icon name={icon} size={size} color={color} />
-          )
-        }
-        iconColor={Palette.amber}
-        accessibilityLabel={tooltip}
-        disabled={!onPress}
-        onPress={onPress}
-      />
-    </Tooltip>
+    <View
+      onPointerEnter={() => {
+        pointerOver.current = true;
+      }}
+      onPointerLeave={() => {
+        pointerOver.current = false;
+        setTooltipDropped(false);
+      }}
+    >
+      {tooltipDropped ? button : <Tooltip title={tooltip}>{button}</Tooltip>}
+    </View>
   );
 }
