@@ -17,6 +17,18 @@ const LOADING: KnownNamesLoad = { names: new Map(), state: 'loading' };
  * and for good when it fails; a load that ends after the page was closed is dropped.
  */
 export function useKnownNamesLoad(): KnownNamesLoad {
+  return useLoad(true);
+}
+
+/**
+ * The known names alone, for a page that works as usual without them: a failed load changes
+ * nothing on it.
+ */
+export function useKnownNames(): ReadonlyMap<string, HistoryEntry> {
+  return useLoad(false).names;
+}
+
+function useLoad(tellFailure: boolean): KnownNamesLoad {
   const mounted = useMounted();
   const [load, setLoad] = useState<KnownNamesLoad>(LOADING);
 
@@ -28,15 +40,10 @@ export function useKnownNamesLoad(): KnownNamesLoad {
         setLoad({ names: new Map(entries.map((entry) => [entry.name, entry])), state: 'loaded' });
       },
       () => {
-        if (mounted()) setLoad({ ...LOADING, state: 'failed' });
+        if (tellFailure && mounted()) setLoad({ ...LOADING, state: 'failed' });
       },
     );
-  }, [mounted]);
+  }, [mounted, tellFailure]);
 
   return load;
-}
-
-/** The known names alone, for a page that works as usual without them when the load fails. */
-export function useKnownNames(): ReadonlyMap<string, HistoryEntry> {
-  return useKnownNamesLoad().names;
 }
