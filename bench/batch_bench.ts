@@ -27,12 +27,12 @@ const SITE: readonly (BatchDevice & { readonly kind: 'SB' | 'IR' | 'PG' })[] = [
  * record waits its 3-second pause, as in the single-run figures; a device takes 20 s from its
  * backlog to the broker, as a real relay's restart and join of the fleet Wi-Fi does, which is
  * the wait a batch has once and ten single runs have once each. The smoke run, which judges no
- * goal, only shows that the figures can be taken, and waits 1.5 s there, as the single-run
- * figures' devices do.
+ * goal, only shows that the figures can be taken: there the peers keep nobody waiting but for a
+ * device's restart of 1.5 s.
  */
-const JOIN_DELAY_MS = 1000;
-const HOME_RETURN_MS = 1000;
-const RESTART_TO_ONLINE_MS = SMOKE ? 1500 : 20_000;
+const PEERS = SMOKE
+  ? { joinDelayMs: 0, homeReturnMs: 0, restartToOnlineMs: 1500 }
+  : { joinDelayMs: 1000, homeReturnMs: 1000, restartToOnlineMs: 20_000 };
 const BATCH_ROUNDS = roundCount(3);
 const GOAL = 1.03;
 /** What the batch must read at its end. */
@@ -53,8 +53,8 @@ export async function benchBatch(appRoot: string): Promise<BenchRow[]> {
   const harness = await startBenchPreview({
     appRoot,
     devices: SITE.map(({ ssid }) => ({ ssid })),
-    phoneConditions: { joinDelayMs: JOIN_DELAY_MS, homeReturnMs: HOME_RETURN_MS },
-    restartDelayMs: RESTART_TO_ONLINE_MS,
+    phoneConditions: { joinDelayMs: PEERS.joinDelayMs, homeReturnMs: PEERS.homeReturnMs },
+    restartDelayMs: PEERS.restartToOnlineMs,
   });
   const recorder = await ScheduleRecorder.attach(harness.fleet);
   try {
@@ -103,7 +103,7 @@ async function batchRound(
   if (summary !== ALL_DONE) throw new Error(`the batch in the bench ended "${summary}"`);
   return {
     wallMs: span('batch', start, frame),
-    floorMs: batchFloorMs(recorder.takeEvents(), RESTART_TO_ONLINE_MS),
+    floorMs: batchFloorMs(recorder.takeEvents(), PEERS.restartToOnlineMs),
   };
 }
 
