@@ -13,6 +13,10 @@ const nativeModules = [
   { name: 'react-native-tcp-socket', message: 'Reach TCP through the phone seam (src/platform).' },
   { name: 'expo/fetch', message: 'Reach HTTP through the phone seam (src/platform).' },
   {
+    name: '@react-native-async-storage/async-storage',
+    message: "Keep texts on the phone through the phone seam's storage (src/platform).",
+  },
+  {
     name: 'react-native',
     importNames: ['PermissionsAndroid'],
     message: 'Ask for permissions through the phone seam (src/platform).',
@@ -26,6 +30,11 @@ const httpGlobals = [
 const webSocketGlobal = {
   name: 'WebSocket',
   message: 'Reach the network through the phone seam (src/platform).',
+};
+// The web preview keeps the phone's storage in the browser's, only in its adapter.
+const browserStorageGlobal = {
+  name: 'localStorage',
+  message: "Keep texts on the phone through the phone seam's storage (src/platform).",
 };
 
 const noReact = 'The provisioning run is plain async code below the screens: no React.';
@@ -150,7 +159,7 @@ module.exports = defineConfig([
     ignores: ['src/platform/android/**', 'src/platform/web/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { paths: nativeModules }],
-      'no-restricted-globals': ['error', ...httpGlobals, webSocketGlobal],
+      'no-restricted-globals': ['error', ...httpGlobals, webSocketGlobal, browserStorageGlobal],
     },
   },
   {
@@ -172,7 +181,7 @@ module.exports = defineConfig([
     files: ['src/platform/android/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': ['error', 'XMLHttpRequest', webSocketGlobal],
+      'no-restricted-globals': ['error', 'XMLHttpRequest', webSocketGlobal, browserStorageGlobal],
       // Every native call is logged for `adb logcat`.
       'no-console': 'off',
     },

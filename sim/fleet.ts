@@ -10,6 +10,7 @@ import { createHistoryServer, type HistoryServer } from '../history-server/serve
 import { type EmbeddedBroker, startEmbeddedBroker } from './broker';
 import { DeviceManager, type NewDevice } from './device/device_manager';
 import { BrokerView } from './broker_view';
+import { type HistoryFaultSwitch, historyFaultSwitch } from './history_fault';
 import type { SimConfig } from './sim_config';
 
 export interface FleetOptions {
@@ -40,6 +41,8 @@ export interface SimulatedFleet {
     readonly server?: HistoryServer;
     /** What every client of it sends: the fleet's bearer token when the profile has one. */
     readonly headers: Readonly<Record<string, string>>;
+    /** How the embedded server is down, for the panel; absent for an external server. */
+    readonly fault?: HistoryFaultSwitch;
   };
   /** Access points of external device emulators (SIM_CONFIG devices with a url). */
   readonly externalAccessPoints: readonly SimulatedAccessPoint[];
@@ -106,10 +109,11 @@ async function startHistory(options: FleetOptions, closers: (() => Promise<void>
     dbPath: options.historyDb,
     ...(token !== undefined && { token }),
   });
+  const fault = historyFaultSwitch(server);
   const { url } = await server.listen({ host: '127.0.0.1', port: 0 });
   closers.push(() => server.close());
   const { host, port } = addressOf(url);
-  return { endpoint: { host, port }, embedded: true, url, server, headers };
+  return { endpoint: { host, port }, embedded: true, url, server, headers, fault };
 }
 
 /**

@@ -13,6 +13,7 @@ export const ICON_GLYPHS = {
   'chevron-right': 0xf0142,
   'circle-outline': 0xf0766,
   'close-circle': 0xf0159,
+  'cloud-clock-outline': 0xf1bef,
   'cloud-off-outline': 0xf0164,
   delete: 0xf01b4,
   history: 0xf02da,

@@ -16,6 +16,7 @@ import { HistoryScreen } from './screens/history/history_screen';
 import { ProgressScreen } from './screens/progress/progress_screen';
 import { ScanScreen } from './screens/scan/scan_screen';
 import { SetupScreen } from './screens/setup/setup_screen';
+import { useOutboxDelivery } from './screens/shared/use_outbox_delivery';
 import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
 
@@ -29,8 +30,12 @@ const appBar: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: Palette.page },
 };
 
-/** The app's root: the dark theme and the stack of pages, starting on the scan screen. */
+/**
+ * The app's root: the dark theme and the stack of pages, starting on the scan screen; from its
+ * start, the history records the phone keeps are sent whenever they can be.
+ */
 export function ZelkSettingApp() {
+  useOutboxDelivery();
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

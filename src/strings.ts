@@ -160,4 +160,20 @@ export const Strings = {
   preview: {
     phoneInUseElsewhere: '다른 창에서 이 휴대폰을 사용 중입니다',
   },
+
+  /** Records kept on the phone until the history server has them (the history outbox). */
+  outbox: {
+    /** Logged by a run after a record's failure line, when the record is kept for later. */
+    kept: '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다',
+    /** The history page's label of a kept record, and the setup page's for its name. */
+    pending: '전송 대기',
+    setAside: '휴대폰에 보관된 이력 기록을 읽을 수 없어 따로 옮겨 두었습니다',
+  },
+
+  /** The history page's question before a swipe deletes several entries of one name. */
+  deleteAll: {
+    question: (count: number) => `같은 이름의 기록 ${count}건이 모두 삭제됩니다`,
+    confirm: '삭제',
+    cancel: '취소',
+  },
 } as const;

@@ -249,6 +249,38 @@ const cases: [string, Case, string[]][] = [
     [],
   ],
   [
+    'a service imports the storage library',
+    {
+      path: 'src/services/layers_case_27_{id}.ts',
+      code: "export { default } from '@react-native-async-storage/async-storage';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
+    "a page keeps a text in the browser's storage",
+    {
+      path: 'src/screens/history/layers_case_28_{id}.ts',
+      code: "export const keep = () => localStorage.setItem('zelk', 'x');\n",
+    },
+    ['no-restricted-globals'],
+  ],
+  [
+    "the web adapter keeps a text in the browser's storage",
+    {
+      path: 'src/platform/web/layers_case_29_{id}.ts',
+      code: "export const keep = () => localStorage.setItem('zelk', 'x');\n",
+    },
+    [],
+  ],
+  [
+    'the Android adapter imports its storage library',
+    {
+      path: 'src/platform/android/layers_case_30_{id}.ts',
+      code: "export { default } from '@react-native-async-storage/async-storage';\n",
+    },
+    [],
+  ],
+  [
     'the Android adapter imports its native module',
     {
       path: 'src/platform/android/layers_case_9_{id}.ts',

@@ -14,3 +14,7 @@ jest.mock(
   'expo/src/winter/fetch/ExpoFetchModule',
   () => require('./fixtures/native_expo_fetch').expoFetchModuleMock,
 );
+// The storage library looks its native module up by name when it is imported. The stand-in
+// answers as the library's Java does, over the storage a test installs.
+require('react-native/Libraries/BatchedBridge/NativeModules').default.RNCAsyncStorage =
+  require('./fixtures/native_storage').nativeAsyncStorageModule;

@@ -11,6 +11,8 @@ import type { SimulatedDevice } from '../device/simulated_device';
 import type { DeviceFamily } from '../device/ssid';
 import type { SimulatedFleet } from '../fleet';
 import { brokerControlRoutes } from './broker_control';
+import { HISTORY_FAULTS } from '../history_fault';
+import { historyControlRoutes } from './history_control';
 import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
 
 /** One switch of the panel; the panel draws it from this description. */
@@ -224,6 +226,9 @@ async function state(fleet: SimulatedFleet) {
     },
     history: {
       description: `history server ${where(history)}: ${history.url}`,
+      // How the embedded server is down; null for an external one, which the panel cannot switch.
+      fault: history.fault?.current() ?? null,
+      faults: HISTORY_FAULTS,
       ...(await historyView(fleet)),
     },
   };
@@ -349,6 +354,7 @@ export async function registerControlRoutes(
       control.all('/*', async (_request, reply) => reply.code(404).send({ error: 'not found' }));
       controlRoutes(control, fleet);
       brokerControlRoutes(control, fleet);
+      historyControlRoutes(control, fleet);
     },
     { prefix: '/control' },
   );

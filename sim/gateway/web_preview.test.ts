@@ -146,6 +146,64 @@ describe('the control API', () => {
   });
 });
 
+describe("the panel's history server switch", () => {
+  const record = '{"name":"ZELK07_SB3","type":"SB","status":"sent"}';
+  const asTheApp = (method = 'GET', body?: string) =>
+    exchange(fleet?.history.url ?? '', {
+      method,
+      headers: {
+        ...fleet?.history.headers,
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+      },
+      body,
+    });
+  const switchTo = async (url: string, origin: string, fault: string) =>
+    exchange(`${url}control/history`, {
+      method: 'PUT',
+      headers: { origin, 'content-type': 'application/json' },
+      body: JSON.stringify({ fault }),
+    });
+  /** What the app gets from the history server within half a second. */
+  const appGets = async (): Promise<string> => {
+    const answer = asTheApp().then(
+      ({ status }) => `HTTP ${status}`,
+      (error: NodeJS.ErrnoException) => error.code ?? String(error),
+    );
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 500));
+    return Promise.race([answer, late]);
+  };
+
+  it.each([
+    ['refuses', 'ECONNREFUSED'],
+    ['answers 503', 'HTTP 503'],
+    ['hangs', 'no answer'],
+  ])('%s, then comes back with every entry it held', async (fault, seen) => {
+    const { url, origin } = await start();
+    expect((await asTheApp('POST', record)).status).toBe(200);
+
+    expect((await switchTo(url, origin, fault)).status).toBe(200);
+    expect(await appGets()).toBe(seen);
+    expect((await exchange(`${url}control/state`)).json<PanelState>().history).toMatchObject({
+      fault,
+      entries: [expect.objectContaining({ name: 'ZELK07_SB3' })],
+    });
+
+    expect((await switchTo(url, origin, 'off')).status).toBe(200);
+    const listed = await asTheApp();
+    expect(listed.status).toBe(200);
+    expect(listed.json<{ name: string }[]>().map((entry) => entry.name)).toEqual(['ZELK07_SB3']);
+  });
+
+  it('refuses a fault it does not know, and any for an external history server', async () => {
+    const { url, origin } = await start();
+    expect((await switchTo(url, origin, 'melts')).status).toBe(400);
+    await preview?.close();
+    await fleet?.close();
+    const external = await start('http://127.0.0.1:9/api/history');
+    expect((await switchTo(external.url, external.origin, 'refuses')).status).toBe(409);
+  });
+});
+
 describe('an external history server that misbehaves', () => {
   type Behaviour = (request: IncomingMessage, response: ServerResponse) => void;
   let peer: Server;

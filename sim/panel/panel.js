@@ -150,9 +150,23 @@ function showBroker(broker) {
   $('#broker').replaceChildren(box);
 }
 
+function historyFaultControl(history) {
+  const select = element('select', { name: 'historyFault' });
+  for (const fault of history.faults) select.append(element('option', { value: fault }, fault));
+  select.value = history.fault;
+  select.addEventListener('change', () =>
+    api('/control/history', 'PUT', { fault: select.value }).then(refresh, report),
+  );
+  const label = element('label', {}, 'history server down: ');
+  label.append(select);
+  return label;
+}
+
 function showHistory(history) {
+  if ($('#history').contains(document.activeElement)) return;
   const box = element('div', { class: 'box' });
   box.append(element('p', { class: 'mono' }, history.description));
+  if (history.fault !== null) box.append(historyFaultControl(history));
   if (history.error) box.append(element('p', { class: 'mono failure' }, history.error));
   if (history.entries) {
     box.append(

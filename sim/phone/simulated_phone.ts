@@ -12,6 +12,7 @@ import type {
   ScannerQuery,
   TcpStream,
 } from '../../src/platform/phone';
+import { SimulatedStorage } from './simulated_storage';
 
 /** A loopback address on this machine where a simulated peer really listens. */
 export interface Endpoint {
@@ -82,6 +83,8 @@ export interface SimulatedPhoneOptions {
   readonly routes?: Readonly<Record<string, Endpoint>>;
   readonly accessPoints?: readonly SimulatedAccessPoint[];
   readonly conditions?: Partial<PhoneConditions>;
+  /** What the phone keeps for the app; a fresh, empty one unless given. */
+  readonly storage?: SimulatedStorage;
 }
 
 export const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
@@ -128,6 +131,7 @@ export class SimulatedPhone implements Phone {
   accessPoints: SimulatedAccessPoint[];
   routes: Record<string, Endpoint>;
   readonly calls: PhoneCall[] = [];
+  readonly storage: SimulatedStorage;
 
   private joinedSsid: string | null = null;
   private trafficBound = false;
@@ -140,6 +144,7 @@ export class SimulatedPhone implements Phone {
     this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
     this.accessPoints = [...(options.accessPoints ?? [])];
     this.routes = { ...options.routes };
+    this.storage = options.storage ?? new SimulatedStorage();
     // A phone holds the results of some earlier scan before the app starts one.
     this.latestScan = this.accessPoints.map((ap) => ap.ssid);
   }

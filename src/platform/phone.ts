@@ -13,6 +13,7 @@ export interface Phone {
   readonly tcp: Tcp;
   readonly clock: Clock;
   readonly appSettings: AppSettings;
+  readonly storage: KeyValueStorage;
 }
 
 export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
@@ -151,4 +152,17 @@ export interface Clock {
 export interface AppSettings {
   /** Shows it over the app; resolves once the phone has been asked to. */
   open(): Promise<void>;
+}
+
+/**
+ * Texts kept on the phone under keys, across restarts of the app. Each call either does all of
+ * its work or rejects; a value read back is exactly the text that was set. Values are never
+ * empty: the Android library reads an empty text back as none.
+ */
+export interface KeyValueStorage {
+  /** The text under `key`, or null when none is stored. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** Removing a key that holds nothing does nothing. */
+  remove(key: string): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import { AppException, buildBacklog, DeviceType, errorText } from '../config';
-import { HISTORY_STATUS, HistoryService, type HistoryStatus } from '../services/history_service';
+import { HistoryOutbox } from '../services/history_outbox';
+import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
@@ -55,19 +56,23 @@ function trackSteps(report: RunReport) {
  */
 export const checksOnline = (type: DeviceType): boolean => type !== DeviceType.pg;
 
-/** Records an outcome of the device; a history server that is down must not fail a device set up. */
+/**
+ * Records an outcome of the device; a history server that is down must not fail a device set up.
+ * The record goes through the outbox, so that one the server did not take is kept for later.
+ */
 export async function record(
   { type, deviceName }: ProvisioningTarget,
   status: HistoryStatus,
   report: RunReport,
   successLine?: string,
 ): Promise<void> {
-  try {
-    await HistoryService.record(deviceName, type, status);
+  const result = await HistoryOutbox.record(deviceName, type, status);
+  if (result.written) {
     if (successLine !== undefined) report.addLog(successLine);
-  } catch (error) {
-    report.addLog(Strings.run.warning(errorText(error)));
+    return;
   }
+  report.addLog(Strings.run.warning(errorText(result.failure)));
+  if (result.kept) report.addLog(Strings.outbox.kept);
 }
 
 /**

@@ -276,6 +276,30 @@ describe('HistoryService.record', () => {
   });
 });
 
+describe('HistoryService.recordOnce', () => {
+  beforeEach(useFakeTime);
+
+  it("makes exactly one of record's attempts: the same request, headers and body", async () => {
+    await HistoryService.record('ZELK07_SB3', DeviceType.ir, 'online');
+    expect(await HistoryService.recordOnce('ZELK07_SB3', DeviceType.ir, 'online')).toBe(true);
+    const [viaRecord, once] = server.requests;
+    expect(once).toEqual(viaRecord);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a status other than 200', { status: 201 }],
+    ['no answer within 8 seconds', { never: true }],
+    ['an answer without end', { endless: true }],
+  ])('tells of %s after that one attempt, without a pause or a retry', async (_case, answer) => {
+    server.answerAlways(answer);
+    const attempt = watch(HistoryService.recordOnce('ZELK07_SB3', DeviceType.sb, 'sent'));
+    await advanceTime(8_050);
+    expect(attempt.value).toBe(false);
+    await advanceTime(10_000);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe('HistoryService.remove', () => {
   it('DELETEs the name below the history URL without a body or Content-Type', async () => {
     await HistoryService.remove('ZELK07_SB3');

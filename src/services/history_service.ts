@@ -1,6 +1,7 @@
 import { AppException, type DeviceType, errorText, FleetConfig } from '../config';
 import { HistoryEntry, HistoryFormatError } from './history_entry';
 import { Strings } from '../strings';
+import type { HttpRequest } from '../platform';
 import { decodeUtf8, httpExchange, httpExchangeOr, isJsonObject } from './http_exchange';
 import { pause } from './timing';
 
@@ -49,6 +50,29 @@ function parseEntries(body: Uint8Array): HistoryEntry[] {
   });
 }
 
+type RecordRequest = Omit<HttpRequest, 'signal'>;
+
+/** The POST of one record: its three members, the JSON type, the token where the fleet has one. */
+function recordRequest(name: string, type: DeviceType, status: HistoryStatus): RecordRequest {
+  return {
+    method: 'POST',
+    url: FleetConfig.historyUrl,
+    headers: { 'Content-Type': 'application/json', ...tokenHeaders().headers },
+    body: new TextEncoder().encode(JSON.stringify({ name, type: type.code, status })),
+    maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
+  };
+}
+
+/** One POST of a record: null when the server answered 200, otherwise why it was not written. */
+async function attemptRecord(request: RecordRequest): Promise<string | null> {
+  try {
+    const answer = await httpExchange(WRITE_LIMIT_MS, request);
+    return answer.status === 200 ? null : `HTTP ${answer.status}`;
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
 /**
  * The client of the history server at `FleetConfig.historyUrl`, the app's only memory of what
  * was set up. Stateless: every call reads the URL afresh and uses connections of its own.
@@ -73,27 +97,23 @@ export class HistoryService {
    * pause when it fails, the last one too.
    */
   static async record(name: string, type: DeviceType, status: HistoryStatus): Promise<void> {
-    const url = FleetConfig.historyUrl;
-    const body = new TextEncoder().encode(JSON.stringify({ name, type: type.code, status }));
-    const headers = { 'Content-Type': 'application/json', ...tokenHeaders().headers };
+    const request = recordRequest(name, type, status);
     let lastError = '';
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
-      try {
-        const answer = await httpExchange(WRITE_LIMIT_MS, {
-          method: 'POST',
-          url,
-          headers,
-          body,
-          maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
-        });
-        if (answer.status === 200) return;
-        lastError = `HTTP ${answer.status}`;
-      } catch (error) {
-        lastError = errorText(error);
-      }
+      const failure = await attemptRecord(request);
+      if (failure === null) return;
+      lastError = failure;
       await pause(WRITE_PAUSE_MS);
     }
     throw Failure.recordFailed(lastError);
+  }
+
+  /**
+   * One attempt of `record`, the same request under the same limit, without its retries: tells
+   * whether the server answered 200. A record kept on the phone is delivered this way.
+   */
+  static async recordOnce(name: string, type: DeviceType, status: HistoryStatus): Promise<boolean> {
+    return (await attemptRecord(recordRequest(name, type, status))) === null;
   }
 
   /** Deletes the entries of one device name. */

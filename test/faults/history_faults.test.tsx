@@ -12,6 +12,7 @@ const NAME = 'ZELK12_IR0';
 /** Four history writes of 8 s, each followed by a 3 s pause. */
 const RECORD_GIVE_UP_MS = 44_000;
 const READ_LIMIT_MS = 10_000;
+const KEPT = '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다';
 
 const faultFleet = setUpFaultFleet({ devices: [{ ssid: BRIDGE }] });
 
@@ -50,8 +51,8 @@ describe("a history server that fails the run's records", () => {
       await until(succeeded, 'the run to succeed', 2 * RECORD_GIVE_UP_MS + 30_000, 500);
 
       const failed = `! 이력 서버 기록 실패 (${lastError})`;
-      expect(logAfter('AP 연결 해제 — 휴대폰 네트워크 복귀')[0]).toBe(failed);
-      expect(logAfter(`✓ ${NAME} 온라인 확인`)).toEqual([failed]);
+      expect(logAfter('AP 연결 해제 — 휴대폰 네트워크 복귀').slice(0, 2)).toEqual([failed, KEPT]);
+      expect(logAfter(`✓ ${NAME} 온라인 확인`)).toEqual([failed, KEPT]);
       expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
       expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
       expect(posts()).toHaveLength(8);

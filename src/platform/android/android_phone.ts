@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { androidAppSettings } from './android_app_settings';
 import { androidPermissions } from './android_permissions';
+import { androidStorage } from './android_storage';
 import { androidTcp } from './android_tcp';
 import { androidWifiController } from './android_wifi_controller';
 import { androidWifiScanner } from './android_wifi_scanner';
@@ -18,5 +19,6 @@ export function createAndroidPhone(apiLevel: number = Number(Platform.Version)):
     tcp: androidTcp,
     clock: { now: () => Date.now() },
     appSettings: androidAppSettings,
+    storage: androidStorage,
   };
 }

@@ -1,5 +1,9 @@
 import { setUpFaultFleet } from '../../../test/faults/fault_fleet';
-import { advanceUntilSettled } from '../../../test/fixtures/fake_time';
+import { startApp } from '../../../test/fixtures/app_start';
+import { advanceUntilSettled, watch } from '../../../test/fixtures/fake_time';
+import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
+import { installNativeStorage, NativeAsyncStorage } from '../../../test/fixtures/native_storage';
+import { unusedLoopbackEndpoint } from '../../../test/peers/mqtt_brokers';
 import {
   ANDROID_9,
   type DeviceNetworkLoss,
@@ -14,7 +18,7 @@ import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
 import { StepStatus } from '../../provisioning/steps';
 import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
-import { installPhone } from '../index';
+import { installPhone, type Phone } from '../index';
 
 // Whole provisioning runs on the Android phone, its native modules (Wi-Fi, permissions, TCP and
 // Expo's fetch) stood in for by fakes that answer as their native code does, over the simulated
@@ -48,14 +52,18 @@ async function run(
 
 describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (profile) => {
   let native: NativeAndroid;
+  let storage: NativeAsyncStorage;
+  let android: Phone;
 
   beforeEach(async () => {
     const { phone: world } = faultFleet();
     world.addAccessPoint({ ssid: SILENT_AP });
     native = installNativeAndroid(new NativeAndroid(profile, world));
+    storage = installNativeStorage(new NativeAsyncStorage());
     // HTTP goes over the network the app's traffic is bound to, as OkHttp's does.
     installExpoFetchWire(native.httpWire);
-    installPhone(createAndroidPhone(profile.apiLevel));
+    android = createAndroidPhone(profile.apiLevel);
+    installPhone(android);
     await WifiService.ensurePermissions();
   });
 
@@ -67,6 +75,27 @@ describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (pr
     );
     expect(native.boundTo).toBeNull();
     expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
+  });
+
+  it("keeps the records the history server missed in the app's database, for the app started again", async () => {
+    const { phone: world, fleet } = faultFleet();
+    const history = fleetHistoryRoute(fleet.history.endpoint);
+    Object.assign(world.routes, fleetHistoryRoute(await unusedLoopbackEndpoint()));
+    const { ok, log } = await run(TARGET);
+    expect(ok).toBe(true);
+    expect(log.filter((line) => line === '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다')).toHaveLength(2);
+    const kept = JSON.parse(storage.rows.get('zelk.history-outbox') ?? 'null') as {
+      records: { name: string; status: string }[];
+    };
+    expect(kept.records.map((record) => `${record.name} ${record.status}`)).toEqual([
+      `${TARGET.deviceName} sent`,
+      `${TARGET.deviceName} online`,
+    ]);
+
+    Object.assign(world.routes, history);
+    await advanceUntilSettled(watch(startApp(android).HistoryOutbox.deliver()), 10_000, 500);
+    expect(faultFleet().recorded()).toEqual([`${TARGET.deviceName} sent`, `${TARGET.deviceName} online`]);
+    expect(storage.rows.size).toBe(0);
   });
 
   it.each<[string, DeviceNetworkLoss]>([

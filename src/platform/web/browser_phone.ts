@@ -1,4 +1,5 @@
 import { eventSocketStream } from '../event_socket_stream';
+import { browserStorage } from './browser_storage';
 import { GatewayChannel } from './gateway_channel';
 import {
   type CallRequest,
@@ -129,5 +130,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     },
     clock: { now: () => Date.now() },
     appSettings: { open: () => call('appSettings.open') },
+    // Kept by the browser as a phone keeps an app's data: a reload (the app restarted) finds it.
+    storage: browserStorage(),
   };
 }

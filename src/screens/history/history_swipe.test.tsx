@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { type PanGestureHandler, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
@@ -50,7 +50,7 @@ function layOutPage(): void {
 function drag(name: string, dx: number): void {
   const steps = [0.25, 0.5, 0.75, 1].map((share) => ({ translationX: dx * share, velocityX: 0 }));
   // The tile's pan handler lends its test id to the view it wraps.
-  fireGestureHandler<PanGestureHandler>(screen.getByTestId(`history.entry.${name}`), [
+  fireGestureHandler<PanGestureHandler>(screen.getAllByTestId(`history.entry.${name}`)[0]!, [
     { state: State.BEGAN, translationX: 0, velocityX: 0 },
     { state: State.ACTIVE, ...steps[0] },
     ...steps.slice(1, -1),
@@ -59,6 +59,7 @@ function drag(name: string, dx: number): void {
 }
 
 const deletions = () => history.requests.filter((request) => request.method === 'DELETE');
+const gets = () => history.requests.filter((request) => request.method === 'GET').length;
 
 describe('swiping a history entry', () => {
   it.each([
@@ -88,6 +89,56 @@ describe('swiping a history entry', () => {
     expect(history.requests.filter((request) => request.method === 'GET')).toHaveLength(
       deleted.length > 0 ? 2 : 1,
     );
+  });
+});
+
+/**
+ * Whether the first tile of `name` stands open, slid aside over its delete panel: the swipeable
+ * then lets no touch through to the tile (its row takes them to close it).
+ */
+function standsOpen(name: string): boolean {
+  const [tile] = screen.getAllByTestId(`history.entry.${name}`);
+  const row = tile!.findAll((node) => node.props.pointerEvents !== undefined)[0];
+  return row?.props.pointerEvents === 'box-only';
+}
+
+describe('swiping away an entry whose name is listed more than once', () => {
+  const question = '같은 이름의 기록 2건이 모두 삭제됩니다';
+  const second = { ...SB, status: 'sent' } as const;
+
+  async function swipeTheFirstOfTwo(): Promise<void> {
+    history.answerAlways(listed(SB, IR, second));
+    phoneWithHistory();
+    renderHistoryPage();
+    await until(() => shownNames().length === 3, 'the list');
+    layOutPage();
+    drag(SB.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
+    await advance(1000);
+  }
+
+  it('asks first, and deletes every entry of the name once the installer confirms', async () => {
+    await swipeTheFirstOfTwo();
+    expect(screen.getByText(question)).toBeOnTheScreen();
+    expect(deletions()).toEqual([]);
+
+    history.answerAlways(listed(IR));
+    fireEvent.press(screen.getByText('삭제'));
+    await until(() => gets() === 2, 'the reload');
+    expect(deletions().map((request) => request.path)).toEqual([`/api/history/${SB.name}`]);
+    expect(screen.queryByText(question)).toBeNull();
+  });
+
+  it('slides the tile back and deletes nothing when the installer cancels', async () => {
+    await swipeTheFirstOfTwo();
+    expect(standsOpen(SB.name)).toBe(true);
+
+    fireEvent.press(screen.getByText('취소'));
+    await advance(1000);
+    expect(screen.queryByText(question)).toBeNull();
+    expect(standsOpen(SB.name)).toBe(false);
+    expect(shownNames()).toEqual([SB.name, IR.name, SB.name]);
+    expect(deletions()).toEqual([]);
+    expect(gets()).toBe(1);
   });
 });
 

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { DeviceType, errorText } from '../../config';
+import { HistoryOutbox, type PendingRecord } from '../../services/history_outbox';
 import { type HistoryEntry, HistoryService } from '../../services/history_service';
 import { MqttVerifier } from '../../services/mqtt_verifier';
 import { Strings } from '../../strings';
@@ -13,6 +14,8 @@ interface Listing {
 }
 
 interface HistoryListing extends Listing {
+  /** Records the phone keeps until the server has them, oldest first; listed above `entries`. */
+  readonly pending: readonly PendingRecord[];
   /** The last bulk check's answers by device name; null while there are none. */
   readonly online: ReadonlyMap<string, boolean> | null;
   /** A bulk check is running. */
@@ -21,22 +24,27 @@ interface HistoryListing extends Listing {
   readonly canCheck: boolean;
   /** Loads the list again, showing the loading state meanwhile. */
   readonly load: () => void;
-  /** Deletes the entry of a device name, then loads the list again. */
+  /** Deletes the entries of a device name, then loads the list again. */
   readonly remove: (name: string) => Promise<void>;
+  /** Lets a kept record go unsent. */
+  readonly discard: (id: string) => void;
   /** Asks the broker which of the listed relays and IR bridges are online. */
   readonly checkAll: () => Promise<void>;
 }
 
 const LOADING: Listing = { entries: null, error: null };
+const NOTHING_KEPT: readonly PendingRecord[] = [];
 
 /**
- * The history page's listing: loaded as the page opens, deleted from and checked on the broker.
- * Outcomes that come after the page was closed are dropped (no state, no notice, no reload); the
- * work itself runs on. Failures of a deletion or a check go to `showNotice`.
+ * The history page's listing: loaded as the page opens, deleted from and checked on the broker,
+ * with the records the phone still keeps above the server's entries. Outcomes that come after
+ * the page was closed are dropped (no state, no notice, no reload); the work itself runs on.
+ * Failures of a deletion or a check go to `showNotice`.
  */
 export function useHistoryListing(showNotice: (text: string) => void): HistoryListing {
   const isShown = useMounted();
   const [listing, setListing] = useState<Listing>(LOADING);
+  const [pending, setPending] = useState<readonly PendingRecord[]>(NOTHING_KEPT);
   const [online, setOnline] = useState<ReadonlyMap<string, boolean> | null>(null);
   const [checking, setChecking] = useState(false);
   const { entries } = listing;
@@ -55,15 +63,68 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     [isShown],
   );
 
+  /** Shows the kept records; an outbox set aside as unreadable is told once, here. */
+  const fetchPending = useCallback(
+    () =>
+      HistoryOutbox.pending().then(
+        (kept) => {
+          if (!isShown()) return;
+          setPending(kept);
+          if (HistoryOutbox.takeSetAsideNotice()) showNotice(Strings.outbox.setAside);
+        },
+        // Storage that cannot be read shows nothing kept; the server's list still shows.
+        () => undefined,
+      ),
+    [isShown, showNotice],
+  );
+
+  /** Every load of the history also sends what the phone keeps. */
+  const fetchAll = useCallback(() => {
+    void fetchEntries();
+    void fetchPending();
+    void HistoryOutbox.deliver();
+  }, [fetchEntries, fetchPending]);
+
   const _load = useCallback(() => {
     setListing(LOADING);
-    void fetchEntries();
-  }, [fetchEntries]);
+    fetchAll();
+  }, [fetchAll]);
 
   // The page opens loading, so its first load has nothing to clear.
-  useEffect(() => {
-    void fetchEntries();
-  }, [fetchEntries]);
+  useEffect(fetchAll, [fetchAll]);
+
+  // A delivered record is replaced by the server's entry in one update, the tile never missing
+  // between the two; deliveries that come during a refresh are taken by one more.
+  const refreshing = useRef<{ again: boolean } | null>(null);
+  const refreshAfterDelivery = useCallback(async () => {
+    if (refreshing.current !== null) {
+      refreshing.current.again = true;
+      return;
+    }
+    refreshing.current = { again: false };
+    do {
+      refreshing.current.again = false;
+      const [loaded, kept] = await Promise.allSettled([
+        HistoryService.load(),
+        HistoryOutbox.pending(),
+      ]);
+      if (!isShown()) break;
+      // A failed quiet reload keeps what is shown; the next load tells the failure.
+      if (loaded.status === 'fulfilled') setListing({ entries: loaded.value, error: null });
+      if (kept.status === 'fulfilled') setPending(kept.value);
+    } while (refreshing.current.again);
+    refreshing.current = null;
+  }, [isShown]);
+
+  useEffect(
+    () =>
+      HistoryOutbox.subscribe((change) => {
+        if (!isShown()) return;
+        if (change === 'delivered') void refreshAfterDelivery();
+        else void fetchPending();
+      }),
+    [isShown, fetchPending, refreshAfterDelivery],
+  );
 
   const _delete = useCallback(
     async (name: string) => {
@@ -82,9 +143,15 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     [isShown, showNotice, _load],
   );
 
+  const _discard = useCallback((id: string) => {
+    // The swiped tile collapses at once; the outbox's change shows what it still keeps.
+    setPending((current) => current.filter((record) => record.id !== id));
+    void HistoryOutbox.discard(id);
+  }, []);
+
   const _checkAll = useCallback(async () => {
     // The plug keeps its own topic, so it cannot be asked by name.
-    const names = (entries ?? [])
+    const names = [...pending.map((record) => record.entry), ...(entries ?? [])]
       .filter((entry) => entry.type !== DeviceType.pg.code)
       .map((entry) => entry.name);
     if (names.length === 0) {
@@ -100,17 +167,19 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
       if (isShown()) showNotice(errorText(failure));
     }
     if (isShown()) setChecking(false);
-  }, [entries, isShown, showNotice]);
+  }, [pending, entries, isShown, showNotice]);
 
-  const canCheck = !checking && entries !== null && entries.length > 0;
+  const canCheck = !checking && (pending.length > 0 || (entries !== null && entries.length > 0));
 
   return {
     ...listing,
+    pending,
     online,
     checking,
     canCheck,
     load: _load,
     remove: _delete,
+    discard: _discard,
     checkAll: _checkAll,
   };
 }

@@ -42,6 +42,7 @@ import { Palette } from '../../theme';
 const SSID = 'tasmota-1A2B3C';
 const STATUS_0_REPLY = JSON.stringify({ StatusFWR: { Version: '14.3.0' }, Status: { Module: 1 } });
 const PROBE_LINE = 'Tasmota 14.3.0 (Module 1)';
+const KEPT_LINE = '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다';
 /** Four history writes of 8 s, each followed by a 3 s pause. */
 const RECORD_GIVE_UP_MS = 44_000;
 
@@ -286,9 +287,10 @@ describe('ProgressScreen', () => {
     expect(stepStates().slice(3)).toEqual(['done', 'pending']);
     await until(() => logTexts().length > afterStep4, 'the sent record to give up', 2000);
 
-    const sentFailure = logLines()[afterStep4];
+    const [sentFailure, sentKept] = logLines().slice(afterStep4);
     expect(sentFailure?.text.startsWith('! 이력 서버 기록 실패 (')).toBe(true);
     expect(sentFailure?.colour).toBe(Palette.grey);
+    expect(sentKept).toEqual({ text: KEPT_LINE, colour: Palette.grey });
 
     await until(() => logTexts().includes(`✓ ${name} 온라인 확인`), 'the device online');
     const afterOnline = logTexts().length;
@@ -297,9 +299,10 @@ describe('ProgressScreen', () => {
     expect(stepStates()[4]).toBe('running');
     await until(succeeded, 'the success block', 2000);
 
-    const onlineFailure = logLines().at(-1);
+    const [onlineFailure, onlineKept] = logLines().slice(-2);
     expect(onlineFailure?.text.startsWith('! 이력 서버 기록 실패 (')).toBe(true);
     expect(onlineFailure?.colour).toBe(Palette.grey);
+    expect(onlineKept).toEqual({ text: KEPT_LINE, colour: Palette.grey });
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
     expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
     expect(history.requests.filter((request) => request.method === 'POST')).toHaveLength(8);

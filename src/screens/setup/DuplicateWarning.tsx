@@ -1,9 +1,9 @@
-import type { HistoryEntry } from '../../services/history_service';
 import { Strings } from '../../strings';
+import type { KnownName } from '../shared/use_known_names';
 import { WarningBox } from './WarningBox';
 
 /** Tells that the name already has a history entry; sending stays possible. */
-export function DuplicateWarning({ known }: { readonly known: HistoryEntry }) {
+export function DuplicateWarning({ known }: { readonly known: KnownName }) {
   return (
     <WarningBox
       testID="setup.warning"

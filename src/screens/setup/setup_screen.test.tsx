@@ -15,7 +15,8 @@ import {
   until,
 } from '../../../test/fixtures/page_stack';
 import { installSimulatedPhone } from '../../../test/install_simulated_phone';
-import { FleetConfig } from '../../config';
+import { DeviceType, FleetConfig } from '../../config';
+import { HistoryOutbox } from '../../services/history_outbox';
 import { HistoryService } from '../../services/history_service';
 import { Palette } from '../../theme';
 
@@ -258,6 +259,33 @@ describe('SetupScreen', () => {
     );
 
     expect(history.requests).toHaveLength(1);
+  });
+
+  it.each<[string, ServedRecord[], string]>([
+    ['the server does not list', [], '2026-03-07 09:05 · 전송 대기'],
+    [
+      'the server lists an older entry of',
+      [{ name: 'ZELK07_SB3', type: 'SB', time: '2026-03-01T08:00:00', status: 'online' }],
+      '2026-03-07 09:05 · 전송 대기',
+    ],
+    [
+      'the server lists a later entry of',
+      [{ name: 'ZELK07_SB3', type: 'SB', time: '2026-03-08T10:00:00', status: 'online' }],
+      '2026-03-08 10:00 · 온라인 확인됨',
+    ],
+  ])('warns with a name whose record the phone still keeps, which %s', async (_, listed, shown) => {
+    // A run on this phone at that time whose record the history server did not take.
+    jest.setSystemTime(new Date(2026, 2, 7, 9, 5));
+    history.answerAlways({ status: 503 });
+    const kept = watch(HistoryOutbox.record('ZELK07_SB3', DeviceType.sb, 'sent'));
+    await until(() => kept.settled, 'the record kept', 60_000, 500);
+    // The page's load sends it again; the server still does not take it.
+    history.answerAlways({ status: 503 }, 'POST');
+    history.answerAlways({ contentType: 'application/json', body: JSON.stringify(listed) }, 'GET');
+
+    await openSetup();
+    setNumbers('07', '3');
+    expect(warning()).toHaveTextContent(`⚠ 이미 설정한 이름입니다\n${shown}`);
   });
 
   it.each([
