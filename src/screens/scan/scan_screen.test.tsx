@@ -340,6 +340,8 @@ describe('ScanScreen', () => {
     expect(pages.stack()).toEqual(['Scan']);
     fireEvent.press(screen.getByTestId('scan.row.smartplug-0b'));
     expect(pages.stack()).toEqual(['Scan', 'Setup']);
+    // The setup page reads what was set up before; its answer is drawn before the test ends.
+    await advance(100);
   });
 
   it('counts only the chosen access points that a rescan still lists', async () => {
