@@ -9,22 +9,31 @@ import {
   lastAnswerAt,
   readMark,
 } from './page_marks';
+import { watchPageMemory } from './page_memory';
 import { type BenchPreview, startBenchPreview } from './preview_browser';
 import { measuredRound, MissedMark, roundCount, span } from './rounds';
 import { median, now } from './stats';
-import { ms, ratioRow, type BenchRow } from './table';
+import { mib, ms, ratioRow, type BenchRow } from './table';
 
 /**
  * The history sizes measured. The first is the floor: one screenful, as many tiles as the list
  * draws at first whatever its length, so the others differ from it only by the entries' number.
+ * The last, about 8 MB of answer, is as far as one list goes before the protocol needs paging.
  */
-const SIZES = [10, 100, 1000, 10_000] as const;
+const SIZES = [10, 100, 1000, 10_000, 100_000] as const;
+const LARGEST = SIZES[SIZES.length - 1] as number;
 // Frames come every 16.7 ms, so a first frame is late by up to one of them: several repetitions.
 const REPETITIONS = roundCount(9);
 /** The list's first frame may take this much longer than with one screenful. */
-const FIRST_FRAME_GOAL = 2;
+const firstFrameGoal = (size: number): number => (size > 10_000 ? 4 : 2);
 /** Mounted tiles at most, as a share of the entries, while scrolled to the end. */
 const MOUNTED_GOAL = 0.6;
+/**
+ * Memory the page keeps for the whole list, and takes at most reading it, per byte of answer:
+ * budgets, the ratios measured when first kept (1.21 and 5.4) and about 10 % more.
+ */
+const KEPT_MEMORY_GOAL = 1.35;
+const PEAK_MEMORY_GOAL = 6;
 const SCROLL_LIMIT_MS = 30_000;
 
 const TILE = '[data-testid^="history.entry."]';
@@ -98,12 +107,17 @@ async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; 
 interface SizeResult {
   readonly size: number;
   readonly firstFrameMs: number;
+  /** From the press, the server's list and its way to the page included. */
+  readonly pressToFrameMs: number;
   readonly scrollMs: number;
   readonly peakTiles: number;
 }
 
-/** One opening of the history screen from the scan screen, its jump to the end, and back. */
-async function openOnce(page: Page, size: number) {
+/**
+ * One opening of the history screen from the scan screen, its jump to the end, and back;
+ * `whileShown` runs before going back.
+ */
+async function openOnce(page: Page, size: number, whileShown?: () => Promise<void>) {
   await forgetAnswers(page);
   await armFrameMark(page, {
     name: 'listed',
@@ -112,31 +126,83 @@ async function openOnce(page: Page, size: number) {
   });
   await page.getByLabel('설정 히스토리').click();
   // The answer is handled within some frame; that frame's own time stamp may precede it.
-  const { ran } = await readMark(page, 'listed');
+  const { start, ran } = await readMark(page, 'listed');
   const answered = await lastAnswerAt(page, 'GET', HISTORY_PATH);
   const firstFrameMs = span(`history ${size} entries, answer to first frame`, answered, ran);
   const scrolled = await scrollToEnd(page, nthName(size - 1));
+  await whileShown?.();
   await page.getByLabel('Scan, back').click();
   await page.getByText('SELECT DEVICE').waitFor();
-  return { firstFrameMs, scrolled };
+  return { firstFrameMs, pressToFrameMs: ran - start, scrolled };
 }
 
 async function measureSize(preview: BenchPreview, size: number): Promise<SizeResult> {
   const { page } = preview;
   const firstFrames: number[] = [];
+  const fromPresses: number[] = [];
   const scrolls: number[] = [];
   let peakTiles = 0;
   for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-    const { firstFrameMs, scrolled } = await measuredRound(
+    const { firstFrameMs, pressToFrameMs, scrolled } = await measuredRound(
       `history ${size} entries, opening ${repetition + 1}`,
       () => openOnce(page, size),
       () => openScanPage(preview),
     );
     firstFrames.push(firstFrameMs);
+    fromPresses.push(pressToFrameMs);
     scrolls.push(scrolled.ms);
     peakTiles = Math.max(peakTiles, scrolled.peak);
   }
-  return { size, firstFrameMs: median(firstFrames), scrollMs: median(scrolls), peakTiles };
+  return {
+    size,
+    firstFrameMs: median(firstFrames),
+    pressToFrameMs: median(fromPresses),
+    scrollMs: median(scrolls),
+    peakTiles,
+  };
+}
+
+interface MemoryResult {
+  /** On the scan page before the opening, after a garbage collection. */
+  readonly atRest: number;
+  /** The most seen from the press until the whole list was shown. */
+  readonly peak: number;
+  /** With the whole list shown, after a garbage collection. */
+  readonly holding: number;
+  /** The answer's body, what the page must receive at least. */
+  readonly answerBytes: number;
+}
+
+/** The page's memory over one more opening, not timed: at rest, at its peak, holding the list. */
+async function measureMemory(preview: BenchPreview, size: number): Promise<MemoryResult> {
+  const { page } = preview;
+  const answerBytes = (
+    await preview.fleet.history.server?.app.inject({
+      method: 'GET',
+      url: HISTORY_PATH,
+      headers: preview.fleet.history.headers,
+    })
+  )?.rawPayload.length;
+  if (answerBytes === undefined) throw new Error('the bench needs the embedded history server');
+  const memory = await watchPageMemory(page);
+  try {
+    return await measuredRound(
+      `history ${size} entries, memory`,
+      async () => {
+        const atRest = await memory.held();
+        let holding = 0;
+        const { peak } = await memory.peakDuring(() =>
+          openOnce(page, size, async () => {
+            holding = await memory.held();
+          }),
+        );
+        return { atRest, peak, holding, answerBytes };
+      },
+      () => openScanPage(preview),
+    );
+  } finally {
+    await memory.close();
+  }
 }
 
 /** The app opened afresh on its scan screen, wherever a missed round left it. */
@@ -154,6 +220,7 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
   const preview = await startBenchPreview({ appRoot, devices: [] });
   const { page } = preview;
   const results: SizeResult[] = [];
+  let memory: MemoryResult | undefined;
   try {
     await enableFrameMarks(page);
     await openScanPage(preview);
@@ -167,12 +234,13 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       stored = size;
       results.push(await measureSize(preview, size));
     }
+    memory = await measureMemory(preview, LARGEST);
     await preview.assertNoSecretsShown();
   } finally {
     await preview.close();
   }
   const [floor, ...sized] = results;
-  if (floor === undefined) return [];
+  if (floor === undefined || memory === undefined) return [];
   const times = `(median of ${REPETITIONS})`;
   return sized.flatMap((result) => [
     ratioRow(
@@ -180,8 +248,16 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       ms(result.firstFrameMs),
       `${ms(floor.firstFrameMs)} (${floor.size} entries)`,
       result.firstFrameMs / floor.firstFrameMs,
-      FIRST_FRAME_GOAL,
+      firstFrameGoal(result.size),
     ),
+    {
+      figure: `  from the press (the server's list and its way to the page included)`,
+      measured: ms(result.pressToFrameMs),
+      floor: `${ms(floor.pressToFrameMs)} (${floor.size} entries)`,
+      ratio: null,
+      goal: '',
+      met: null,
+    },
     ratioRow(
       `history ${result.size} entries, most tiles mounted scrolling to the end`,
       `${result.peakTiles} tiles (${ms(result.scrollMs)})`,
@@ -189,5 +265,29 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       result.peakTiles / result.size,
       MOUNTED_GOAL,
     ),
+    ...(result.size === LARGEST ? memoryRows(result.size, memory) : []),
   ]);
+}
+
+/** What the page keeps for the list and what reading it takes at most, against the answer. */
+function memoryRows(size: number, memory: MemoryResult): BenchRow[] {
+  const answer = `${mib(memory.answerBytes)} answer`;
+  const kept = memory.holding - memory.atRest;
+  const peak = memory.peak - memory.atRest;
+  return [
+    ratioRow(
+      `history ${size} entries, memory kept with the list shown (page ${mib(memory.holding)})`,
+      `+${mib(kept)}`,
+      answer,
+      kept / memory.answerBytes,
+      KEPT_MEMORY_GOAL,
+    ),
+    ratioRow(
+      `history ${size} entries, peak memory from the press to the list (page ${mib(memory.peak)})`,
+      `+${mib(peak)}`,
+      answer,
+      peak / memory.answerBytes,
+      PEAK_MEMORY_GOAL,
+    ),
+  ];
 }

@@ -76,8 +76,9 @@ window.benchArm = function (arming) {
 
 // The preview's phone carries its HTTP exchanges on one lasting WebSocket channel, so they leave
 // no resource timing: the channel's sockets note when each exchange's answer arrives. A reply's
-// id is read from its first bytes only; parsing a history of thousands of entries here would
-// delay the app's own handling of it.
+// id is read from its first bytes only (after the length of its JSON in a binary part, of which
+// the last counts); reading a history of thousands of entries here would delay the app's own
+// handling of it.
 window.benchAnswers = [];
 (function () {
   var NativeSocket = window.WebSocket;
@@ -95,8 +96,13 @@ window.benchAnswers = [];
       return send.call(socket, data);
     };
     socket.addEventListener('message', function (event) {
-      if (typeof event.data !== 'string') return;
-      var id = /^\\{"id":(\\d+),/.exec(event.data.slice(0, 32));
+      var start = event.data;
+      if (start instanceof ArrayBuffer) {
+        var length = Math.max(0, Math.min(32, start.byteLength - 4));
+        start = new TextDecoder().decode(new Uint8Array(start, Math.min(4, start.byteLength), length));
+      }
+      if (typeof start !== 'string') return;
+      var id = /^\\{"id":(\\d+),(?!"end":false)/.exec(start.slice(0, 32));
       var request = id && asked[id[1]];
       if (!request) return;
       delete asked[id[1]];

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { HistoryFault } from '../sim/history_fault';
+import { outboxKey } from '../src/services/history_outbox';
 import { logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
@@ -101,10 +102,10 @@ describe('history records kept while the history server is down', () => {
   it('sends none of a record swiped away while it was pending', async () => {
     const { page } = harness;
     await historyServer('answers 503');
-    const response = await page.evaluate(() => {
+    const response = await page.evaluate((key) => {
       // A record the phone kept from an earlier run, as the app keeps it.
       localStorage.setItem(
-        'zelk.history-outbox',
+        key,
         JSON.stringify({
           version: 1,
           records: [
@@ -112,8 +113,8 @@ describe('history records kept while the history server is down', () => {
           ],
         }),
       );
-      return localStorage.getItem('zelk.history-outbox') !== null;
-    });
+      return localStorage.getItem(key) !== null;
+    }, outboxKey());
     assert.equal(response, true);
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();

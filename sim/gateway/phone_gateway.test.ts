@@ -28,6 +28,9 @@ const listen = async <T extends Server | TcpServer>(server: T): Promise<number> 
 const close = (server: Server | TcpServer) =>
   new Promise<void>((resolve) => server.close(() => resolve()));
 
+/** `length` bytes of every value, so not UTF-8. */
+const bytesOf = (length: number) => Uint8Array.from({ length }, (_, index) => (index * 7) % 256);
+
 function answerWithoutEnd(response: ServerResponse): void {
   response.writeHead(200);
   sendEndlessBody(response);
@@ -48,10 +51,15 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ url: request.url }));
     };
-    // "Status 1" is held until the test lets it go; "Status 9" is answered without end.
+    // "Status 1" is held until the test lets it go; "Status 9" is answered without end, "Bytes N"
+    // with N bytes.
+    const bytes = /cmnd=Bytes\+(\d+)$/.exec(request.url ?? '');
     if (request.url?.includes('Status+1')) held.answer = answer;
     else if (request.url?.includes('Status+9')) answerWithoutEnd(response);
-    else answer();
+    else if (bytes) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.end(bytesOf(Number(bytes[1])));
+    } else answer();
   });
   echo = createTcpServer((socket) => socket.pipe(socket));
   const [devicePort, echoPort] = [await listen(device), await listen(echo)];
@@ -121,6 +129,24 @@ describe('the web preview phone through the gateway', () => {
     await browser.wifi.disconnect();
     expect(simulated.state()).toMatchObject({ joined: null, bound: false });
   });
+
+  // Answers come in parts of 64 KiB: none, exactly one, and many past what the page may send.
+  it.each([0, 1, 64 * 1024, 3 * 1024 * 1024 + 5])(
+    'hands the page the %i bytes of an answer as they came',
+    async (length) => {
+      await browser.wifi.connect(join);
+      await browser.wifi.forceWifiUsage(true);
+      const response = await browser.http.request({
+        method: 'GET',
+        url: `http://192.168.4.1/cm?cmnd=Bytes+${length}`,
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toBe('application/octet-stream');
+      expect(Buffer.from(response.body).equals(Buffer.from(bytesOf(length)))).toBe(true);
+      await browser.wifi.forceWifiUsage(false);
+      await browser.wifi.disconnect();
+    },
+  );
 
   it('stops reading an answer at the cap the page gives, and fails with the reason', async () => {
     await browser.wifi.connect(join);

@@ -8,14 +8,13 @@ import {
   type ChannelReply,
   type GatewayAnswer,
   type GatewayHttpRequest,
-  type GatewayHttpResponse,
   GatewayPaths,
+  encodeHttpReply,
   fromBase64,
   type PhoneCallArgs,
   type PhoneCallName,
-  toBase64,
 } from '../../src/platform/web/gateway_protocol';
-import type { Phone } from '../../src/platform/phone';
+import type { HttpResponse, Phone } from '../../src/platform/phone';
 import { readChannelMessage } from './channel_message';
 import { fromPreviewPage } from './http_util';
 import { PhoneHolder } from './phone_holder';
@@ -48,12 +47,12 @@ const failure = (error: unknown): GatewayAnswer<never> => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
-async function exchange(
+const exchange = (
   phone: Phone,
   request: GatewayHttpRequest,
   signal: AbortSignal,
-): Promise<GatewayHttpResponse> {
-  const answer = await phone.http.request({
+): Promise<HttpResponse> =>
+  phone.http.request({
     method: request.method,
     url: request.url,
     headers: request.headers,
@@ -61,16 +60,16 @@ async function exchange(
     signal,
     maxBodyBytes: request.maxBodyBytes,
   });
-  return { status: answer.status, headers: answer.headers, body: toBase64(answer.body) };
-}
 
 /** Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id. */
 function serveChannel(phone: Phone, socket: WebSocket): void {
   const exchanges = new Map<number, AbortController>();
+  const send = (message: string | Uint8Array) => {
+    if (socket.readyState === socket.OPEN) socket.send(message);
+  };
   const reply = (id: number, answer: GatewayAnswer<unknown>) => {
-    if (socket.readyState !== socket.OPEN) return;
     const message: ChannelReply = { id, answer };
-    socket.send(JSON.stringify(message));
+    send(JSON.stringify(message));
   };
   const answer = (id: number, work: Promise<unknown>) => {
     work.then(
@@ -100,11 +99,12 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
     } else if (request.kind === 'http') {
       const abandoned = new AbortController();
       exchanges.set(id, abandoned);
-      const work = exchange(phone, request.request, abandoned.signal);
-      answer(
-        id,
-        work.finally(() => exchanges.delete(id)),
-      );
+      exchange(phone, request.request, abandoned.signal)
+        .finally(() => exchanges.delete(id))
+        .then(
+          (response) => encodeHttpReply(id, response).forEach(send),
+          (error: unknown) => reply(id, failure(error)),
+        );
     } else {
       exchanges.get(id)?.abort();
     }

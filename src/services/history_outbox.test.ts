@@ -270,6 +270,23 @@ describe('delivery', () => {
 });
 
 describe('the phone storage', () => {
+  it("keeps a history server's records from a build for another fleet installed over the app", async () => {
+    await DOWN[1]!.arrange();
+    await record(SB);
+
+    const otherFleet = startApp(phone, {
+      historyUrl: 'http://127.0.0.1:9/other-fleet/api/history',
+    });
+    expect(await pendingNames(otherFleet)).toEqual([]);
+    await deliver(otherFleet);
+    expect(posts()).toHaveLength(4);
+
+    routeHistoryTo(referenceEndpoint);
+    const again = startApp(phone);
+    await deliver(again);
+    expect(stored()).toEqual([`${SB.name} sent`]);
+  });
+
   it.each<['writes' | 'all', string]>([
     ['writes', 'nothing kept'],
     ['all', 'a failure'],
@@ -305,12 +322,14 @@ describe('the phone storage', () => {
   ])(
     'holding %s: sets it aside under a key of its own, tells it once, and keeps new records',
     async (_case, text) => {
-      phone.storage.values.set(app.OUTBOX_KEY, text);
+      phone.storage.values.set(app.outboxKey(), text);
       const restarted = startApp(phone);
       await deliver(restarted);
 
       const keys = [...phone.storage.values.keys()];
-      expect(keys).toEqual([expect.stringMatching(/^zelk\.history-outbox\.unreadable\.\d+$/)]);
+      expect(keys).toHaveLength(1);
+      expect(keys[0]?.startsWith(`${app.outboxKey()}.unreadable.`)).toBe(true);
+      expect(keys[0]).toMatch(/\.unreadable\.\d+$/);
       expect(phone.storage.values.get(keys[0]!)).toBe(text);
       expect(restarted.HistoryOutbox.takeSetAsideNotice()).toBe(true);
       expect(restarted.HistoryOutbox.takeSetAsideNotice()).toBe(false);

@@ -1,4 +1,4 @@
-import { DeviceType } from '../config';
+import { DeviceType, FleetConfig } from '../config';
 import { phone } from '../platform';
 import {
   HISTORY_STATUS,
@@ -8,10 +8,13 @@ import {
 } from './history_service';
 import { isJsonObject } from './http_exchange';
 
-/** Where the outbox is kept on the phone: one versioned JSON document. */
-export const OUTBOX_KEY = 'zelk.history-outbox';
-/** An outbox that could not be read back is moved under this prefix and the time it was found. */
-const SET_ASIDE_PREFIX = 'zelk.history-outbox.unreadable.';
+/**
+ * Where the outbox is kept on the phone: one versioned JSON document per history server, so that
+ * a build for another fleet installed over this one never sends this fleet's records there.
+ */
+export const outboxKey = (): string => `zelk.history-outbox ${FleetConfig.historyUrl}`;
+/** An outbox that could not be read back is moved under its key, ".unreadable." and the time. */
+const setAsideKey = (at: number): string => `${outboxKey()}.unreadable.${at}`;
 const VERSION = 1;
 // The latest instant whose ISO form the history's time reader takes (four-digit years).
 const LAST_INSTANT = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
@@ -112,12 +115,12 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
 /** The stored records; an unreadable outbox is first set aside under a key of its own. */
 async function storedRecords(): Promise<PendingRecord[]> {
   const storage = phone().storage;
-  const text = await storage.get(OUTBOX_KEY);
+  const text = await storage.get(outboxKey());
   const read = text === null ? [] : readOutbox(text);
   const records = read ?? [];
   if (text !== null && read === null) {
-    await storage.set(`${SET_ASIDE_PREFIX}${phone().clock.now()}`, text);
-    await storage.remove(OUTBOX_KEY);
+    await storage.set(setAsideKey(phone().clock.now()), text);
+    await storage.remove(outboxKey());
     setAsideUnreported = true;
   }
   knownCount = records.length;
@@ -126,8 +129,8 @@ async function storedRecords(): Promise<PendingRecord[]> {
 
 async function store(records: readonly PendingRecord[]): Promise<void> {
   const storage = phone().storage;
-  if (records.length === 0) await storage.remove(OUTBOX_KEY);
-  else await storage.set(OUTBOX_KEY, outboxText(records));
+  if (records.length === 0) await storage.remove(outboxKey());
+  else await storage.set(outboxKey(), outboxText(records));
   knownCount = records.length;
 }
 

@@ -163,6 +163,67 @@ describe('HistoryService.load', () => {
   });
 });
 
+describe('HistoryService.loadInParts', () => {
+  const FIRST = 100;
+  const records = (count: number) =>
+    Array.from({ length: count }, (_, at) => entry(`ZELK01_SB${at}`));
+  const names = (entries: readonly HistoryEntry[]) => entries.map((read) => read.name);
+  const LONG = records(150);
+
+  it('gives the first 100 entries of a longer list at once and the whole list when asked', async () => {
+    server.answerNext(json(LONG));
+    const { first, whole } = await HistoryService.loadInParts();
+    expect(names(first)).toEqual(names(LONG.slice(0, FIRST).map(HistoryEntry.fromJson)));
+    const all = whole?.() ?? [];
+    expect(names(all)).toEqual(LONG.map((record) => record.name));
+    expect(first.every((read, at) => all[at] === read)).toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([0, 1, FIRST])('gives a list of %i entries whole at once', async (count) => {
+    server.answerNext(json(records(count)));
+    const { first, whole } = await HistoryService.loadInParts();
+    expect(first).toHaveLength(count);
+    expect(whole).toBeNull();
+  });
+
+  const withElement = (at: number, element: unknown) =>
+    JSON.stringify(LONG.map((record, index) => (index === at ? element : record)));
+  const notUtf8Before = (at: number) => {
+    const text = Buffer.from(JSON.stringify(LONG));
+    const cut = text.indexOf(`"ZELK01_SB${at}"`);
+    return Uint8Array.from([...text.subarray(0, cut), 0xff, ...text.subarray(cut)]);
+  };
+
+  // A malformed part fails the load as `load` fails: at once when it is among the first entries,
+  // when the whole list is read otherwise.
+  it.each<[string, string | Uint8Array, 'at once' | 'when read whole']>([
+    ['an element that is not an object', withElement(40, 42), 'at once'],
+    ['an element that is not an object', withElement(120, 42), 'when read whole'],
+    ['a time of another form', withElement(99, entry('A', 'sent', '07/03/2024')), 'at once'],
+    [
+      'a time of another form',
+      withElement(100, entry('A', 'sent', '07/03/2024')),
+      'when read whole',
+    ],
+    ['a list cut short', JSON.stringify(LONG).slice(0, -2), 'when read whole'],
+    ['a byte that is not UTF-8', notUtf8Before(140), 'when read whole'],
+  ])('fails on %s as load does, %s', async (_case, body, when) => {
+    server.answerAlways({ contentType: 'application/json', body });
+    const expected = await failureOf(HistoryService.load());
+    expect(expected).toBeInstanceOf(Error);
+    const failure =
+      when === 'at once'
+        ? await failureOf(HistoryService.loadInParts())
+        : await HistoryService.loadInParts().then(({ first, whole }) => {
+            expect(first).toHaveLength(FIRST);
+            return failureOf(Promise.resolve().then(() => whole?.()));
+          });
+    expect(failure).toBeInstanceOf((expected as Error).constructor);
+    expect(String(failure)).toBe(String(expected));
+  });
+});
+
 describe('HistoryService.record', () => {
   beforeEach(useFakeTime);
 

@@ -1,10 +1,12 @@
 import { AppException, type DeviceType, errorText, FleetConfig } from '../config';
-import { HistoryEntry, HistoryFormatError } from './history_entry';
+import { type HistoryParts, readEntries, readInParts } from './history_answer';
+import type { HistoryEntry } from './history_entry';
 import { Strings } from '../strings';
 import type { HttpRequest } from '../platform';
-import { decodeUtf8, httpExchange, httpExchangeOr, isJsonObject } from './http_exchange';
+import { httpExchange, httpExchangeOr } from './http_exchange';
 import { pause } from './timing';
 
+export type { HistoryParts } from './history_answer';
 export { HistoryEntry, HistoryFormatError } from './history_entry';
 
 /** The outcomes a history record states, by name. */
@@ -18,6 +20,8 @@ const WRITE_PAUSE_MS = 3_000;
 // The list grows with the fleet: room for 200,000 entries of 160 bytes, where the server's
 // longest ({"name":"ZELK99_SB99",…,"status":"online"}, with its comma) takes 88.
 export const LIST_LIMIT_BYTES = 200_000 * 160;
+// A first screenful and a few more, read ahead of a long list's rest.
+const FIRST_ENTRIES = 100;
 // The answers to writes and deletes are not read; one without end must not be buffered either.
 const ACKNOWLEDGEMENT_LIMIT_BYTES = 64 * 1024;
 
@@ -39,15 +43,16 @@ function tokenHeaders(): { headers?: Record<string, string> } {
   return { headers: { Authorization: `Bearer ${token}` } };
 }
 
-function parseEntries(body: Uint8Array): HistoryEntry[] {
-  const json: unknown = JSON.parse(decodeUtf8(body));
-  if (!Array.isArray(json)) throw new HistoryFormatError('the history is not a JSON array');
-  return json.map((element: unknown, index) => {
-    if (!isJsonObject(element)) {
-      throw new HistoryFormatError(`history element ${index} is not a JSON object`);
-    }
-    return HistoryEntry.fromJson(element);
+/** The body of the server's list. */
+async function fetchList(): Promise<Uint8Array> {
+  const answer = await httpExchangeOr(Failure.loadUnreachable, READ_LIMIT_MS, {
+    method: 'GET',
+    url: FleetConfig.historyUrl,
+    ...tokenHeaders(),
+    maxBodyBytes: LIST_LIMIT_BYTES,
   });
+  if (answer.status !== 200) throw Failure.loadStatus(answer.status);
+  return answer.body;
 }
 
 type RecordRequest = Omit<HttpRequest, 'signal'>;
@@ -82,14 +87,15 @@ export class HistoryService {
 
   /** All entries in the server's order. A list of another form throws its parsing error. */
   static async load(): Promise<HistoryEntry[]> {
-    const answer = await httpExchangeOr(Failure.loadUnreachable, READ_LIMIT_MS, {
-      method: 'GET',
-      url: FleetConfig.historyUrl,
-      ...tokenHeaders(),
-      maxBodyBytes: LIST_LIMIT_BYTES,
-    });
-    if (answer.status !== 200) throw Failure.loadStatus(answer.status);
-    return parseEntries(answer.body);
+    return readEntries(await fetchList());
+  }
+
+  /**
+   * `load` for a page that draws the entries: a long list's first entries at once, and the
+   * whole list (or the parsing error `load` throws) when the page asks, once those are drawn.
+   */
+  static async loadInParts(): Promise<HistoryParts> {
+    return readInParts(await fetchList(), FIRST_ENTRIES);
   }
 
   /**

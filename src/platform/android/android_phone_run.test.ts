@@ -16,6 +16,7 @@ import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
 import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
 import { StepStatus } from '../../provisioning/steps';
+import { outboxKey } from '../../services/history_outbox';
 import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone, type Phone } from '../index';
@@ -84,7 +85,7 @@ describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (pr
     const { ok, log } = await run(TARGET);
     expect(ok).toBe(true);
     expect(log.filter((line) => line === '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다')).toHaveLength(2);
-    const kept = JSON.parse(storage.rows.get('zelk.history-outbox') ?? 'null') as {
+    const kept = JSON.parse(storage.rows.get(outboxKey()) ?? 'null') as {
       records: { name: string; status: string }[];
     };
     expect(kept.records.map((record) => `${record.name} ${record.status}`)).toEqual([

@@ -3,9 +3,7 @@ import { browserStorage } from './browser_storage';
 import { GatewayChannel } from './gateway_channel';
 import {
   type CallRequest,
-  type GatewayHttpResponse,
   GatewayPaths,
-  fromBase64,
   PAGE_PARAMETER,
   type PhoneCallArgs,
   type PhoneCallName,
@@ -102,8 +100,8 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
       disconnect: () => call('wifi.disconnect'),
     },
     http: {
-      request: async (request: HttpRequest): Promise<HttpResponse> => {
-        const answer = await channel.request<GatewayHttpResponse>(
+      request: (request: HttpRequest): Promise<HttpResponse> =>
+        channel.request<HttpResponse>(
           {
             kind: 'http',
             request: {
@@ -115,9 +113,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
             },
           },
           request.signal,
-        );
-        return { status: answer.status, headers: answer.headers, body: fromBase64(answer.body) };
-      },
+        ),
     },
     tcp: {
       connect: (host: string, port: number, connectLimitMs?: number) =>

@@ -1,6 +1,7 @@
 import {
   type ChannelReply,
   type ChannelRequest,
+  BinaryAnswers,
   PHONE_TAKEN_OVER_CLOSE_CODE,
 } from './gateway_protocol';
 import { PHONE_IN_USE_ELSEWHERE } from './phone_in_use_notice';
@@ -23,6 +24,7 @@ export class GatewayChannel {
   private opened: Promise<WebSocket> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly binaryAnswers = new BinaryAnswers();
   private takenOver = false;
 
   constructor(
@@ -70,8 +72,16 @@ export class GatewayChannel {
     this.opened ??= new Promise<WebSocket>((resolve, reject) => {
       const socket = new this.WebSocketClass(this.url);
       this.socket = socket;
+      // HTTP answers come in binary messages, their bodies as they are.
+      socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
-      socket.onmessage = (message: MessageEvent) => this.settle(String(message.data));
+      socket.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
+        const reply =
+          typeof data === 'string'
+            ? (JSON.parse(data) as ChannelReply)
+            : this.binaryAnswers.take(data);
+        if (reply !== null) this.settle(reply);
+      };
       socket.onclose = (closing: CloseEvent) => {
         const takenOver = closing.code === PHONE_TAKEN_OVER_CLOSE_CODE;
         const lost = new Error(
@@ -88,13 +98,13 @@ export class GatewayChannel {
         }
         for (const waiting of this.pending.values()) waiting.reject(lost);
         this.pending.clear();
+        this.binaryAnswers.clear();
       };
     });
     return this.opened;
   }
 
-  private settle(text: string): void {
-    const { id, answer } = JSON.parse(text) as ChannelReply;
+  private settle({ id, answer }: ChannelReply): void {
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);

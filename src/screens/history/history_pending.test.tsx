@@ -19,7 +19,7 @@ import {
   startScriptedHttpServer,
 } from '../../../test/peers/scripted_http_server';
 import { DeviceType, FleetConfig } from '../../config';
-import { HistoryOutbox, OUTBOX_KEY } from '../../services/history_outbox';
+import { HistoryOutbox, outboxKey } from '../../services/history_outbox';
 import { Palette } from '../../theme';
 
 // The records the phone keeps on the history page: listed above the server's entries, delivered
@@ -185,7 +185,7 @@ describe('records the phone keeps, on the history page', () => {
   });
 
   it('tell once that an outbox which could not be read back was set aside', async () => {
-    phone.storage.values.set(OUTBOX_KEY, '{"version":1,"records":[{"id":');
+    phone.storage.values.set(outboxKey(), '{"version":1,"records":[{"id":');
     scripted.answerAlways(listed(IR));
     routeHistoryTo(scripted.endpoint);
     const notice = '휴대폰에 보관된 이력 기록을 읽을 수 없어 따로 옮겨 두었습니다';

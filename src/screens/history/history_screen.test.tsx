@@ -132,7 +132,7 @@ describe('HistoryScreen', () => {
 
   it('shows a load failure without a text form by a fixed text, and the retry lists the entries', async () => {
     history.answerAlways(listed(SB));
-    jest.spyOn(HistoryService, 'load').mockRejectedValueOnce(Object.create(null));
+    jest.spyOn(HistoryService, 'loadInParts').mockRejectedValueOnce(Object.create(null));
     await openHistory();
 
     await until(() => screen.queryByText(NO_TEXT) !== null, 'the error view');
@@ -170,6 +170,23 @@ describe('HistoryScreen', () => {
     });
     expect(badgeOf(SB.name)).toBeNull();
     expect(checkButton()).toBeEnabled();
+  });
+
+  it('ends a long list in the error view when an element after its first entries is no object', async () => {
+    const entries = Array.from({ length: 150 }, (_, at) => ({ ...SB, name: `ZELK01_SB${at}` }));
+    const { body } = listed(...entries);
+    history.answerAlways({
+      contentType: 'application/json',
+      body: body.replace(/\{[^}]*SB140"[^}]*\}/, '7'),
+    });
+    await openHistory();
+    await until(() => screen.queryByText('다시 시도') !== null, 'the error view');
+
+    expect(
+      screen.getByText('HistoryFormatError: history element 140 is not a JSON object'),
+    ).toBeOnTheScreen();
+    expect(shownNames()).toEqual([]);
+    expect(checkButton()).toBeDisabled();
   });
 
   it('explains that plugs cannot be checked, for 4 seconds, without reaching the broker', async () => {

@@ -6,14 +6,20 @@ import { type HistoryEntry, HistoryService } from '../../services/history_servic
 import { MqttVerifier } from '../../services/mqtt_verifier';
 import { Strings } from '../../strings';
 import { useMounted } from '../shared/use_mounted';
+import { afterNextFrame } from './after_next_frame';
 
 interface Listing {
-  /** Exactly as the history service delivered them; null while loading and after a failure. */
+  /**
+   * Exactly as the history service delivered them, a long list's first entries until the rest is
+   * read; null while loading and after a failure.
+   */
   readonly entries: readonly HistoryEntry[] | null;
   readonly error: string | null;
+  /** Reads the whole of a long list once its first entries are drawn; null when `entries` are all. */
+  readonly whole: (() => readonly HistoryEntry[]) | null;
 }
 
-interface HistoryListing extends Listing {
+interface HistoryListing extends Omit<Listing, 'whole'> {
   /** Records the phone keeps until the server has them, oldest first; listed above `entries`. */
   readonly pending: readonly PendingRecord[];
   /** The last bulk check's answers by device name; null while there are none. */
@@ -32,14 +38,41 @@ interface HistoryListing extends Listing {
   readonly checkAll: () => Promise<void>;
 }
 
-const LOADING: Listing = { entries: null, error: null };
+const LOADING: Listing = { entries: null, error: null, whole: null };
 const NOTHING_KEPT: readonly PendingRecord[] = [];
+
+const failed = (failure: unknown): Listing => ({
+  entries: null,
+  error: errorText(failure),
+  whole: null,
+});
+
+/** The whole list, or the load's failure when a part after the first entries has another form. */
+function readWhole(whole: () => readonly HistoryEntry[]): Listing {
+  try {
+    return { entries: whole(), error: null, whole: null };
+  } catch (failure) {
+    return failed(failure);
+  }
+}
+
+/** A listing without the entries of `name`, now and once the whole list is read. */
+function without(listing: Listing, name: string): Listing {
+  const kept = (entries: readonly HistoryEntry[]) => entries.filter((entry) => entry.name !== name);
+  const { entries, whole } = listing;
+  return {
+    ...listing,
+    entries: entries && kept(entries),
+    whole: whole && (() => kept(whole())),
+  };
+}
 
 /**
  * The history page's listing: loaded as the page opens, deleted from and checked on the broker,
  * with the records the phone still keeps above the server's entries. Outcomes that come after
  * the page was closed are dropped (no state, no notice, no reload); the work itself runs on.
- * Failures of a deletion or a check go to `showNotice`.
+ * Failures of a deletion or a check go to `showNotice`, which must keep its identity across renders
+ * (as useNotice's does): the page's loads are made again whenever it changes.
  */
 export function useHistoryListing(showNotice: (text: string) => void): HistoryListing {
   const isShown = useMounted();
@@ -52,16 +85,27 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
   /** Asks for the entries and shows what comes back, if the page is still shown. */
   const fetchEntries = useCallback(
     () =>
-      HistoryService.load().then(
-        (loaded) => {
-          if (isShown()) setListing({ entries: loaded, error: null });
+      HistoryService.loadInParts().then(
+        ({ first, whole }) => {
+          if (isShown()) setListing({ entries: first, error: null, whole });
         },
         (failure: unknown) => {
-          if (isShown()) setListing({ entries: null, error: errorText(failure) });
+          if (isShown()) setListing(failed(failure));
         },
       ),
     [isShown],
   );
+
+  // The first entries of a long list are drawn before the rest is read; a load or the page's
+  // closing that comes first leaves the rest unread, a deletion has it read without the name.
+  useEffect(() => {
+    const { whole } = listing;
+    if (whole === null) return;
+    return afterNextFrame(() => {
+      const read = readWhole(whole);
+      setListing((current) => (current === listing ? read : current));
+    });
+  }, [listing]);
 
   /** Shows the kept records; an outbox set aside as unreadable is told once, here. */
   const fetchPending = useCallback(
@@ -105,12 +149,15 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     do {
       refreshing.current.again = false;
       const [loaded, kept] = await Promise.allSettled([
-        HistoryService.load(),
+        HistoryService.loadInParts(),
         HistoryOutbox.pending(),
       ]);
       if (!isShown()) break;
       // A failed quiet reload keeps what is shown; the next load tells the failure.
-      if (loaded.status === 'fulfilled') setListing({ entries: loaded.value, error: null });
+      if (loaded.status === 'fulfilled') {
+        const { first, whole } = loaded.value;
+        setListing({ entries: first, error: null, whole });
+      }
       if (kept.status === 'fulfilled') setPending(kept.value);
     } while (refreshing.current.again);
     refreshing.current = null;
@@ -129,10 +176,7 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
   const _delete = useCallback(
     async (name: string) => {
       // The swiped tile collapses at once; the reload shows what the server holds.
-      setListing((current) => ({
-        ...current,
-        entries: current.entries?.filter((entry) => entry.name !== name) ?? null,
-      }));
+      setListing((current) => without(current, name));
       try {
         await HistoryService.remove(name);
       } catch (failure) {
@@ -169,10 +213,15 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     if (isShown()) setChecking(false);
   }, [pending, entries, isShown, showNotice]);
 
-  const canCheck = !checking && (pending.length > 0 || (entries !== null && entries.length > 0));
+  // A long list is checked once it is read whole, so that no name of it is left out.
+  const canCheck =
+    !checking &&
+    listing.whole === null &&
+    (pending.length > 0 || (entries !== null && entries.length > 0));
 
   return {
-    ...listing,
+    entries,
+    error: listing.error,
     pending,
     online,
     checking,
