@@ -803,6 +803,16 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
   }
   const requestsTo = (proxy: RecordingProxy, name: string) =>
     proxy.publishes().filter((packet) => packet.topic === `cmnd/${name}/STATUS`).length;
+  // Waits in real time, fake time standing still: a loaded machine may take a while to carry a
+  // request to a device and its answer back, and fake time must not run past it meanwhile.
+  const untilAnswered = (answered: readonly string[], count: number) =>
+    untilTrue(() => answered.length >= count, `${count} answers`, 10_000);
+  const untilConnected = (lines: readonly string[], count = 1) =>
+    untilTrue(
+      () => lines.filter((line) => line === CONNECTED).length >= count,
+      'the connection',
+      10_000,
+    );
 
   it.each(BROKER_KINDS)(
     'asks every device on one connection of %s, each until it answers, and ends with the last',
@@ -819,13 +829,17 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
           report,
         ),
       );
-      await advanceWithRealIo(2500);
+      await untilConnected(lines);
+      await untilAnswered(answered, 1);
       expect(answered).toEqual(['ZELK30_SB1']);
       deviceNamed('ZELK30_IR2').answers = true;
       await advanceWithRealIo(5000);
+      await untilAnswered(answered, 2);
       expect(answered).toEqual(['ZELK30_SB1', 'ZELK30_IR2']);
       deviceNamed('ZELK30_SB3').answers = true;
-      await advanceUntilSettled(wait, 6000);
+      await advanceWithRealIo(5000);
+      await untilAnswered(answered, 3);
+      await advanceUntilSettled(wait, 1000);
 
       expect([...wait.value]).toEqual(names);
       expect(answered).toEqual(names);
@@ -844,7 +858,7 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
     const names = ['ZELK31_SB1', 'ZELK31_SB2', 'ZELK31_IR3'];
     const { proxy, deviceNamed } = await scene({ devices: names });
     for (const name of names) deviceNamed(name).answers = false;
-    const { windows, report } = sharedReport();
+    const { lines, windows, report } = sharedReport();
     const startedAt = Date.now();
 
     const wait = watch(
@@ -857,20 +871,23 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
         report,
       ),
     );
-    await untilFirstRequest(proxy);
+    await untilConnected(lines);
     const firstRequestAt = [...windows.values()].reduce((a, b) => Math.min(a, b)) - 8000;
     expect(Object.fromEntries(windows)).toEqual({
       ZELK31_SB1: startedAt + 20_000,
       ZELK31_SB2: firstRequestAt + 8000,
       ZELK31_IR3: firstRequestAt + 150_000,
     });
-    await advanceWithRealIo(30_000 - (Date.now() - startedAt), 1000);
-    expect(names.map((name) => requestsTo(proxy, name))).toEqual([4, 2, 6]);
+    await advanceWithRealIo(firstRequestAt + 27_500 - Date.now(), 500);
+    const counts = () => names.map((name) => requestsTo(proxy, name));
+    await untilTrue(() => counts().join() === '4,2,6', 'the requests of the first 27.5 s', 10_000);
+    expect(counts()).toEqual([4, 2, 6]);
     expect(wait.settled).toBe(false);
     await advanceUntilSettled(wait, 125_000, 1000);
 
     expect([...wait.value]).toEqual([]);
     expect(Date.now() - firstRequestAt).toBeGreaterThanOrEqual(150_000);
+    await untilTrue(() => requestsTo(proxy, 'ZELK31_IR3') >= 30, 'the last requests', 10_000);
     expect(requestsTo(proxy, 'ZELK31_IR3')).toBe(30);
   });
 
@@ -878,10 +895,11 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
     const { proxy, deviceNamed } = await scene({ devices: ['ZELK32_SB1'] });
     const device = deviceNamed('ZELK32_SB1');
     device.answers = false;
-    const { answered, report } = sharedReport();
+    const { lines, answered, report } = sharedReport();
 
     const wait = watch(MqttVerifier.waitForDevicesOnline([{ name: 'ZELK32_SB1' }], report));
-    await untilFirstRequest(proxy);
+    await untilConnected(lines);
+    await untilTrue(() => device.requests === 1, 'the first request');
     await advanceWithRealIo(1000);
     await withRealIo(device.publishLastWill('Offline'), 'the device going offline');
     await advanceWithRealIo(500);
@@ -889,7 +907,9 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
 
     device.answers = true;
     await withRealIo(device.publishLastWill('Online'), 'the device announcing itself');
-    await advanceUntilSettled(wait, 2000);
+    // No fake time passes: the answer comes of the request the announcement brought at once.
+    await untilAnswered(answered, 1);
+    await advanceUntilSettled(wait, 1000);
     expect(answered).toEqual(['ZELK32_SB1']);
     expect(requestsTo(proxy, 'ZELK32_SB1')).toBe(2);
   });
@@ -906,14 +926,16 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
         report,
       ),
     );
-    await untilFirstRequest(proxy);
-    await untilTrue(() => answered.length > 0, 'the relay to answer');
+    await untilConnected(lines);
+    await untilAnswered(answered, 1);
     expect(answered).toEqual(['ZELK34_SB1']);
     const windowsBefore = Object.fromEntries(windows);
     proxy.dropAll('close');
-    await advanceWithRealIo(2000);
+    await untilConnected(lines, 2);
     deviceNamed('ZELK34_IR2').answers = true;
-    await advanceUntilSettled(wait, 10_000);
+    await advanceWithRealIo(5000);
+    await untilAnswered(answered, 2);
+    await advanceUntilSettled(wait, 1000);
 
     expect([...wait.value]).toEqual(names);
     expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
