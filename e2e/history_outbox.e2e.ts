@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { HistoryFault } from '../sim/history_fault';
-import { outboxKey } from '../src/services/history_outbox';
+import { readFleetProfile } from '../fleet/read_profile';
+import { outboxKeyFor } from '../src/services/outbox_key';
 import { logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
@@ -114,7 +115,7 @@ describe('history records kept while the history server is down', () => {
         }),
       );
       return localStorage.getItem(key) !== null;
-    }, outboxKey());
+    }, outboxKeyFor(readFleetProfile().historyUrl));
     assert.equal(response, true);
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();

@@ -7,12 +7,10 @@ import {
   type HistoryStatus,
 } from './history_service';
 import { isJsonObject } from './http_exchange';
+import { outboxKeyFor } from './outbox_key';
 
-/**
- * Where the outbox is kept on the phone: one versioned JSON document per history server, so that
- * a build for another fleet installed over this one never sends this fleet's records there.
- */
-export const outboxKey = (): string => `zelk.history-outbox ${FleetConfig.historyUrl}`;
+/** Where this fleet's outbox is kept on the phone. */
+export const outboxKey = (): string => outboxKeyFor(FleetConfig.historyUrl);
 /** An outbox that could not be read back is moved under its key, ".unreadable." and the time. */
 const setAsideKey = (at: number): string => `${outboxKey()}.unreadable.${at}`;
 const VERSION = 1;
