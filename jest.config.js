@@ -57,6 +57,7 @@ const secondFleetProject = {
     '<rootDir>/src/config.test.ts',
     '<rootDir>/src/screens/setup/setup_screen.test.tsx',
     '<rootDir>/src/screens/progress/progress_screen.test.tsx',
+    '<rootDir>/src/screens/batch_setup/batch_setup_screen.test.tsx',
     '<rootDir>/src/services/mqtt_verifier.test.ts',
     '<rootDir>/src/services/tasmota_service.test.ts',
     '<rootDir>/src/services/history_service.test.ts',

@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
+import { benchBatch } from './batch_bench';
 import { BENCH_ARTIFACTS, expoExport, REPOSITORY } from './builds';
 import { BLANK_WEB, benchBundles, buildBlankWeb } from './bundle_bench';
 import { benchCheckOnline } from './check_online_bench';
@@ -22,6 +23,7 @@ const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
   bundles: () => benchBundles(APP_WEB),
   startup: () => benchStartup(APP_WEB, BLANK_WEB),
   provisioning: () => benchProvisioning(APP_WEB),
+  batch: () => benchBatch(APP_WEB),
   scan: () => benchScan(APP_WEB),
   history: () => benchHistory(APP_WEB),
   checkOnline: () => benchCheckOnline(),

@@ -36,6 +36,45 @@ export function floorMs(schedule: RunSchedule): number {
   );
 }
 
+/** One thing the peers did that sets a batch's floor, on the wall clock of this process. */
+export type ScheduleEvent =
+  | { readonly kind: 'join'; readonly at: number; readonly delayMs: number }
+  | { readonly kind: 'failedHistoryWrite'; readonly at: number }
+  | { readonly kind: 'unreachableBrokerAttempt'; readonly at: number }
+  /** The device answered its backlog: it restarts now. */
+  | { readonly kind: 'backlogSent'; readonly at: number };
+
+/** The pause that follows each event, by the app's rules. */
+const PAUSE_AFTER: Readonly<Record<ScheduleEvent['kind'], number>> = {
+  join: 0,
+  failedHistoryWrite: HISTORY_RETRY_PAUSE_MS,
+  unreachableBrokerAttempt: BROKER_RETRY_PAUSE_MS,
+  backlogSent: 0,
+};
+const waitOf = (event: ScheduleEvent): number =>
+  event.kind === 'join' ? event.delayMs : PAUSE_AFTER[event.kind];
+const waitsOf = (events: readonly ScheduleEvent[]): number =>
+  events.reduce((sum, event) => sum + waitOf(event), 0);
+
+/**
+ * The time a batch must take by the app's rules, given what the peers did (`events`, in order):
+ * each device's fixed waits of steps 1 to 4 (its join delay, 3 s after each failed history write,
+ * 5 s after each broker connection the phone could not open), one device after the other, and
+ * after the last device's backlog the longer of its own waits that follow and the fleet's
+ * restart-to-online wait (`restartToOnlineMs`), the online stage's answers coming once the last
+ * device is up. A device's part starts with its join.
+ */
+export function batchFloorMs(events: readonly ScheduleEvent[], restartToOnlineMs: number): number {
+  const lastJoin = events.map((event) => event.kind).lastIndexOf('join');
+  const lastSend = events.map((event) => event.kind).lastIndexOf('backlogSent');
+  if (lastJoin < 0 || lastSend < lastJoin)
+    throw new Error('the batch sent no backlog to its last device');
+  return (
+    waitsOf(events.slice(0, lastSend)) +
+    Math.max(waitsOf(events.slice(lastSend + 1)), restartToOnlineMs)
+  );
+}
+
 const STATUS_REQUEST = /^cmnd\/(.+)\/STATUS$/;
 
 /**
@@ -48,6 +87,7 @@ export class ScheduleRecorder {
   private failedHistoryWrites = 0;
   private unreachableBrokerAttempts = 0;
   private readonly statusRequests = new Map<string, number>();
+  private events: ScheduleEvent[] = [];
 
   private constructor(private readonly observer: MqttClient) {
     // Only the app publishes status requests; devices subscribe to them.
@@ -73,25 +113,38 @@ export class ScheduleRecorder {
 
     const join = phone.wifi.connect;
     phone.wifi.connect = (request) => {
-      recorder.joinDelaysMs.push(phone.conditions.joinDelayMs);
+      const delayMs = phone.conditions.joinDelayMs;
+      recorder.joinDelaysMs.push(delayMs);
+      recorder.events.push({ kind: 'join', at: Date.now(), delayMs });
       return join(request);
     };
     const request = phone.http.request;
     phone.http.request = async (exchange) => {
       const isHistoryWrite = exchange.method === 'POST' && exchange.url === profile.historyUrl;
+      const isBacklog = exchange.url.includes('/cm?cmnd=Backlog0');
+      const failedWrite = (): void => {
+        recorder.failedHistoryWrites += 1;
+        recorder.events.push({ kind: 'failedHistoryWrite', at: Date.now() });
+      };
       try {
         const answer = await request(exchange);
-        if (isHistoryWrite && answer.status !== 200) recorder.failedHistoryWrites += 1;
+        if (isHistoryWrite && answer.status !== 200) failedWrite();
+        if (isBacklog && answer.status === 200) {
+          recorder.events.push({ kind: 'backlogSent', at: Date.now() });
+        }
         return answer;
       } catch (error) {
-        if (isHistoryWrite) recorder.failedHistoryWrites += 1;
+        if (isHistoryWrite) failedWrite();
         throw error;
       }
     };
     const connect = phone.tcp.connect;
     phone.tcp.connect = (host, port) => {
       const toBroker = host === profile.mqttHost && port === profile.mqttPort;
-      if (toBroker && !phone.state().homeReachable) recorder.unreachableBrokerAttempts += 1;
+      if (toBroker && !phone.state().homeReachable) {
+        recorder.unreachableBrokerAttempts += 1;
+        recorder.events.push({ kind: 'unreachableBrokerAttempt', at: Date.now() });
+      }
       return connect(host, port);
     };
     return recorder;
@@ -110,6 +163,13 @@ export class ScheduleRecorder {
     this.unreachableBrokerAttempts = 0;
     this.statusRequests.clear();
     return schedule;
+  }
+
+  /** Everything that set a floor since the last call, in order. */
+  takeEvents(): ScheduleEvent[] {
+    const events = this.events;
+    this.events = [];
+    return events;
   }
 
   async close(): Promise<void> {

@@ -70,3 +70,53 @@ export async function assertWrappedBetweenWords(locator: Locator): Promise<strin
   assert.deepEqual(cut, [], `"${text}" is wrapped inside words: ${JSON.stringify(lines)}`);
   return lines;
 }
+
+/** One access point of a batch, and the kind to set it up as when that is not the default. */
+export interface BatchDevice {
+  readonly ssid: string;
+  readonly kind?: 'SB' | 'IR' | 'PG';
+}
+
+/**
+ * Chooses `devices` on the scan page, as an installer would, opens the batch setup page for
+ * them, sets the site and the kinds that are not the default, and leaves the page ready to start.
+ */
+export async function setUpBatch(
+  page: Page,
+  devices: readonly BatchDevice[],
+  site: string,
+): Promise<void> {
+  await page.getByLabel('여러 대 설정').click();
+  for (const { ssid } of devices) await page.getByTestId(`scan.row.${ssid}`).click();
+  await page.getByRole('button', { name: `${devices.length}대 설정` }).click();
+  await page.getByTestId('batch.site').fill(site);
+  for (const { ssid, kind } of devices) {
+    if (kind === 'IR') await page.getByTestId(`batch.row.${ssid}.kind.IR`).click();
+  }
+}
+
+/** The device names the batch setup page shows, in its rows' order. */
+export async function batchNames(page: Page, devices: readonly BatchDevice[]): Promise<string[]> {
+  const names: string[] = [];
+  for (const { ssid } of devices) {
+    names.push(await page.getByTestId(`batch.row.${ssid}.name`).innerText());
+  }
+  return names;
+}
+
+/** Waits for the batch's summary and gives its text. */
+export async function batchSummary(page: Page, timeout = 120_000): Promise<string> {
+  const summary = page.getByTestId('batch.summary');
+  await summary.waitFor({ timeout });
+  return summary.innerText();
+}
+
+/** Where a device of the batch stands, and why it failed when it did. */
+export async function batchDeviceState(
+  page: Page,
+  name: string,
+): Promise<{ state: string; reason: string | null }> {
+  const state = await page.getByTestId(`batch.device.${name}.state`).innerText();
+  const reason = page.getByTestId(`batch.device.${name}.reason`);
+  return { state, reason: (await reason.count()) > 0 ? await reason.innerText() : null };
+}

@@ -24,7 +24,12 @@ describe('failed runs and their retries in the browser', () => {
     await provision(page, 'tasmota-AA0001', 'SB', '3', '1');
     await page.getByText('MQTT 브로커 접속됨 — 기기 응답 대기').waitFor({ timeout: 30_000 });
     await harness.assertNoSecretsShown();
-    await page.clock.fastForward('02:31');
+    // Step 5's row counts its window down.
+    assert.match(await page.getByTestId('progress.timeLeft').innerText(), /^남은 시간 2:[23]\d$/);
+    await page.clock.fastForward('01:00');
+    assert.match(await page.getByTestId('progress.timeLeft').innerText(), /^남은 시간 1:[23]\d$/);
+    await harness.screenshot('progress-online-countdown');
+    await page.clock.fastForward('01:31');
     assert.equal(await runEnded(page), 'failure');
     assert.equal((await logLines(page)).at(-1), '✗ 시간 내에 기기 응답을 받지 못했습니다.');
     await page

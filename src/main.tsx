@@ -10,6 +10,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
+import { BatchProgressScreen } from './screens/batch_progress/batch_progress_screen';
+import { BatchSetupScreen } from './screens/batch_setup/batch_setup_screen';
 import { HistoryScreen } from './screens/history/history_screen';
 import { ProgressScreen } from './screens/progress/progress_screen';
 import { ScanScreen } from './screens/scan/scan_screen';
@@ -48,6 +50,8 @@ export function ZelkSettingApp() {
               <Stack.Screen name="Setup" component={SetupScreen} />
               <Stack.Screen name="Progress" component={ProgressScreen} />
               <Stack.Screen name="History" component={HistoryScreen} />
+              <Stack.Screen name="BatchSetup" component={BatchSetupScreen} />
+              <Stack.Screen name="BatchProgress" component={BatchProgressScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

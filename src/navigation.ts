@@ -2,12 +2,22 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { DeviceType } from './config';
 
+/** A device to provision: its access point, the kind chosen and its device name. */
+export interface DeviceTarget {
+  readonly ssid: string;
+  readonly type: DeviceType;
+  readonly deviceName: string;
+}
+
 /** The pages of the stack and what each is opened with. */
 export type RootStackParamList = {
   Scan: undefined;
   Setup: { readonly ssid: string };
-  Progress: { readonly ssid: string; readonly type: DeviceType; readonly deviceName: string };
+  Progress: DeviceTarget;
   History: undefined;
+  /** The access points chosen on the scan page, in its list's order. */
+  BatchSetup: { readonly ssids: readonly string[] };
+  BatchProgress: { readonly devices: readonly DeviceTarget[] };
 };
 
 export type PageProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -71,6 +71,39 @@ export const Strings = {
     warning: (text: string) => `! ${text}`,
     /** The failure that ended the run. */
     failure: (text: string) => `✗ ${text}`,
+    /** What is left of a device's window for its online answer, on its row. */
+    timeLeft: (minutes: number, seconds: string) => `남은 시간 ${minutes}:${seconds}`,
+  },
+
+  /** Several devices set up in one go: the scan page's selection, the batch's setup and progress. */
+  batch: {
+    /** The pages' title, and the tooltip of the scan page's action that starts a selection. */
+    title: '여러 대 설정',
+    openSetup: (count: number) => `${count}대 설정`,
+    send: (count: number) => `⚙ ${count}대 설정 전송`,
+    recordedName: '이미 기록된 이름',
+    duplicateInBatch: '목록 안에서 중복',
+    historyUnavailable: '이력을 불러오지 못해 번호 중복을 확인할 수 없습니다',
+    deviceNotes: (code: string, configNote: string) => `${code} ${configNote}`,
+    states: {
+      waiting: '대기',
+      joining: 'AP 접속',
+      probing: '기기 확인',
+      sending: '설정 전송',
+      leaving: '네트워크 복귀',
+      awaitingOnline: '온라인 대기',
+      done: '완료',
+      failed: '실패',
+      skipped: '건너뜀',
+    },
+    stop: '중지',
+    summary: (done: number, failed: number, skipped: number) =>
+      `완료 ${done} · 실패 ${failed}${skipped > 0 ? ` · 건너뜀 ${skipped}` : ''}`,
+    retryFailed: '실패한 기기 다시 시도',
+    /** Heads a device's lines in the batch's log. */
+    deviceLog: (deviceName: string, ssid: string) => `▸ ${deviceName} (${ssid})`,
+    /** A device of the shared online stage that failed, in the batch's log. */
+    deviceFailure: (deviceName: string, reason: string) => `✗ ${deviceName}: ${reason}`,
   },
 
   history: {

@@ -75,6 +75,11 @@ export class DeviceManager {
     await this.devices.get(ssid)?.reset();
   }
 
+  /** Puts many devices back into access-point mode at once, as a site's are reset for a batch. */
+  async resetMany(ssids: readonly string[]): Promise<void> {
+    await Promise.all(ssids.map((ssid) => this.reset(ssid)));
+  }
+
   /** The access points open now, as the simulated phone takes them. */
   accessPoints(): SimulatedAccessPoint[] {
     return this.list().flatMap((device) => device.accessPoint() ?? []);

@@ -138,6 +138,12 @@ const CONDITION_CHANGES = Type.Partial(
   ),
 );
 
+/** The devices to put back into access-point mode; all of them when none are named. */
+const DEVICES_TO_RESET = Type.Object(
+  { ssids: Type.Optional(Type.Array(Type.String(), { maxItems: 1000 })) },
+  { additionalProperties: false },
+);
+
 const NEW_DEVICE = Type.Object({
   family: Type.Union([Type.Literal('tasmota'), Type.Literal('smartplug')]),
 });
@@ -284,6 +290,16 @@ function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
       const family: DeviceFamily = request.body.family;
       const device = await fleet.devices.add({ family });
       return { ssid: device.ssid };
+    },
+  );
+  app.post<{ Body: Static<typeof DEVICES_TO_RESET> }>(
+    '/devices/reset',
+    bodyOf(DEVICES_TO_RESET, { ssids: 'ssids must be a list of device SSIDs' }),
+    async (request) => {
+      const ssids = request.body.ssids ?? fleet.devices.list().map((device) => device.ssid);
+      for (const ssid of ssids) requireDevice(fleet, ssid);
+      await fleet.devices.resetMany(ssids);
+      return { ok: true };
     },
   );
   app.post<DeviceRoute>('/devices/:ssid/reset', bodyOf(Type.Object({})), async (request) => {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 import { FleetConfig } from '../../src/config';
 import { exchange } from '../../history-server/test_client';
+import type { NewDevice } from '../device/device_manager';
+import { get } from '../device/test_support';
 import { startSimulatedFleet, type SimulatedFleet } from '../fleet';
 import { startWebPreview, type WebPreview } from './web_preview';
 
@@ -24,11 +26,14 @@ afterEach(async () => {
   fleet = undefined;
 });
 
-async function start(historyUrl?: string): Promise<{ url: string; origin: string }> {
+async function start(
+  historyUrl?: string,
+  devices: readonly NewDevice[] = [{ ssid: 'tasmota-1A2B3C' }],
+): Promise<{ url: string; origin: string }> {
   fleet = await startSimulatedFleet({
     profile: FleetConfig,
     historyDb: ':memory:',
-    defaultDevices: [{ ssid: 'tasmota-1A2B3C' }],
+    defaultDevices: devices,
     ...(historyUrl !== undefined && { simConfig: { history: { url: historyUrl } } }),
   });
   preview = await startWebPreview({ fleet, appRoot, port: 0 });
@@ -96,6 +101,40 @@ describe('the control API', () => {
     });
     expect(answer.status).toBe(200);
     expect(fleet?.phone.conditions.wifiOn).toBe(false);
+  });
+
+  it('puts every device, or the ones named, back into access-point mode at once', async () => {
+    const { url, origin } = await start(undefined, [
+      { ssid: 'tasmota-1A2B3C', faults: { diesAfterProbe: true } },
+      { ssid: 'smartplug-0F3A', faults: { diesAfterProbe: true } },
+    ]);
+    const devices = fleet?.devices;
+    const probeAll = () =>
+      Promise.all(
+        (devices?.list() ?? []).map((device) => get(device.endpoint, '/cm?cmnd=Status+0')),
+      );
+    const inApMode = () => devices?.accessPoints().map((ap) => ap.ssid);
+    const reset = (body: unknown) =>
+      exchange(`${url}control/devices/reset`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await probeAll();
+    expect(inApMode()).toEqual([]);
+
+    expect((await reset({ ssids: ['smartplug-0F3A'] })).status).toBe(200);
+    expect(inApMode()).toEqual(['smartplug-0F3A']);
+    expect((await reset({})).status).toBe(200);
+    expect(inApMode()).toEqual(['tasmota-1A2B3C', 'smartplug-0F3A']);
+
+    await probeAll();
+    const unknown = await reset({ ssids: ['tasmota-1A2B3C', 'tasmota-FFFFFF'] });
+    expect({ status: unknown.status, body: unknown.json() }).toEqual({
+      status: 400,
+      body: { error: 'no simulated device tasmota-FFFFFF' },
+    });
+    expect(inApMode()).toEqual([]);
   });
 
   it('refuses a read for another page', async () => {

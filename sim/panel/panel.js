@@ -197,6 +197,10 @@ for (const button of document.querySelectorAll('[data-add]')) {
     api('/control/devices', 'POST', { family: button.dataset.add }).then(refresh, report),
   );
 }
+// A whole site reset at once, to try setting up several devices in one go ("여러 대 설정").
+$('#reset-all').addEventListener('click', () =>
+  api('/control/devices/reset', 'POST', {}).then(refresh, report),
+);
 $('#reload-app').addEventListener('click', () => {
   $('#app').src = '/app/';
 });

@@ -17,6 +17,10 @@ export interface ProvisioningTarget {
 export interface RunReport {
   setStep(index: StepIndex, status: StepStatus): void;
   addLog(line: string): void;
+  /** Told the text of the failure that ended the part, which the log shows behind its mark. */
+  failed?(reason: string): void;
+  /** Told when the online check's window ends (wall clock, ms), once its requests begin. */
+  onlineWindow?(endsAt: number): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
@@ -38,17 +42,25 @@ function trackSteps(report: RunReport) {
     fail(error: unknown): StepIndex | null {
       const failedStep = runningStep;
       if (failedStep !== null) report.setStep(failedStep, StepStatus.failed);
-      report.addLog(Strings.run.failure(errorText(error)));
+      const reason = errorText(error);
+      report.addLog(Strings.run.failure(reason));
+      report.failed?.(reason);
       return failedStep;
     },
   };
 }
 
 /**
+ * Whether the device is asked on the broker once it has its backlog. The plug keeps its own
+ * default topic, so it cannot be asked there by name.
+ */
+export const checksOnline = (type: DeviceType): boolean => type !== DeviceType.pg;
+
+/**
  * Records an outcome of the device; a history server that is down must not fail a device set up.
  * The record goes through the outbox, so that one the server did not take is kept for later.
  */
-async function record(
+export async function record(
   { type, deviceName }: ProvisioningTarget,
   status: HistoryStatus,
   report: RunReport,
@@ -123,14 +135,15 @@ export async function verifyOnline(
   const { type, deviceName } = target;
   const steps = trackSteps(report);
   try {
-    if (type === DeviceType.pg) {
-      // The plug keeps its own default topic, so it cannot be asked on the broker by name.
+    if (!checksOnline(type)) {
       report.addLog(Strings.run.plugSkipsOnline);
       steps.set(STEP.online, StepStatus.skipped);
       return true;
     }
     steps.set(STEP.online, StepStatus.running);
-    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog);
+    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog, (endsAt) =>
+      report.onlineWindow?.(endsAt),
+    );
     if (!online) throw NO_ANSWER;
     report.addLog(Strings.run.online(deviceName));
     await record(target, HISTORY_STATUS.online, report);

@@ -12,8 +12,11 @@ const ATTEMPT_PAUSE_MS = 5000;
 // A wait connects again after a lost connection at most this often.
 const RECONNECTS = 8;
 const REQUEST_PERIOD_MS = 5000;
-const ANSWER_LIMIT_MS = 150_000;
+/** How long a device's online wait gives it to answer. */
+export const ONLINE_ANSWER_LIMIT_MS = 150_000;
 const CHECK_WINDOW_MS = 8000;
+// A device announcing itself on its last-will topic is up: a shared wait asks it at once.
+const ONLINE_ANNOUNCEMENT = 'Online';
 // A fleet's history lists thousands of names: one SUBSCRIBE packet per name costs the broker and
 // the client a packet each, where MQTT lets one packet carry many topic filters.
 const TOPICS_PER_SUBSCRIBE = 100;
@@ -50,6 +53,28 @@ const giveUpLine = (): string => Strings.mqtt.brokerUnreachable(FleetConfig.mqtt
 /** Progress lines of a wait, in the order they happen. */
 export type WaitLog = (line: string) => void;
 
+/** Told the end of a wait's window, on the wall clock (`Date.now()`), once its requests begin. */
+export type WindowReport = (endsAt: number) => void;
+
+/** One device of a shared online wait. */
+export interface OnlineWaitDevice {
+  readonly name: string;
+  /**
+   * When its window for an answer ends, on the wall clock; without it, 150 seconds after the
+   * wait's first status request, as for one device's wait.
+   */
+  readonly windowEndsAt?: number;
+}
+
+/** What a shared online wait tells as it goes, each call while it runs. */
+export interface OnlineWaitReport {
+  readonly log: WaitLog;
+  /** The end of `name`'s window as the wait keeps it, once its status requests begin. */
+  readonly window: (name: string, endsAt: number) => void;
+  /** `name` answered its status request. */
+  readonly answered: (name: string) => void;
+}
+
 /**
  * Asks devices over the fleet broker whether they are online. Every call has its own client and
  * disconnects it before it returns, whatever happened.
@@ -61,10 +86,14 @@ export class MqttVerifier {
    * Waits until the device `name` answers a status request: true when it did, false when the
    * broker could not be reached in 8 attempts or no answer came within 150 seconds of the first
    * request. A connection lost meanwhile (a network hand-over on the phone) is connected again,
-   * at most 8 times, within what is left of the 150 seconds. Errors of the client while connected
-   * reach the caller after it has disconnected.
+   * at most 8 times, within what is left of the 150 seconds. `reportWindow` is told when the 150
+   * seconds end. Errors of the client while connected reach the caller after it has disconnected.
    */
-  static async waitForDeviceOnline(name: string, log: WaitLog): Promise<boolean> {
+  static async waitForDeviceOnline(
+    name: string,
+    log: WaitLog,
+    reportWindow?: WindowReport,
+  ): Promise<boolean> {
     const clientId = `zelk-setting-${phone().clock.now()}`;
     const connection = await connectWithinAttempts(clientId, log);
     if (connection === null) {
@@ -72,12 +101,49 @@ export class MqttVerifier {
       return false;
     }
     const limit = new AbortController();
-    const limitTimer = setTimeout(() => limit.abort(), ANSWER_LIMIT_MS);
+    const limitTimer = setTimeout(() => limit.abort(), ONLINE_ANSWER_LIMIT_MS);
     try {
-      return await awaitStatusReply(connection, clientId, name, log, limit.signal);
+      reportWindow?.(Date.now() + ONLINE_ANSWER_LIMIT_MS);
+      return await listenAcrossReconnects(connection, clientId, log, limit.signal, (current) =>
+        listenForStatusReply(current, name, log, limit.signal),
+      );
     } finally {
       clearTimeout(limitTimer);
     }
+  }
+
+  /**
+   * Waits for many devices on one connection: asks each that has not answered at once and every
+   * 5 seconds, and at once again when it announces itself online, until each has answered or its
+   * own window has ended. A window that has passed before the requests begin still gets the bulk
+   * check's 8 seconds after the first request, so that every device is asked and heard. A lost
+   * connection is connected again as in the single wait, within the windows. Resolves with the
+   * names that answered; none when the broker could not be reached in 8 attempts. Errors of the
+   * client while connected reach the caller after it has disconnected.
+   */
+  static async waitForDevicesOnline(
+    devices: readonly OnlineWaitDevice[],
+    report: OnlineWaitReport,
+  ): Promise<ReadonlySet<string>> {
+    const answered = new Set<string>();
+    if (!devices.some(({ name }) => isExactTopicLevel(name))) return answered;
+    const clientId = `zelk-setting-${phone().clock.now()}`;
+    const connection = await connectWithinAttempts(clientId, report.log);
+    if (connection === null) {
+      report.log(giveUpLine());
+      return answered;
+    }
+    const windows = openWindows(devices, Date.now(), report);
+    const limit = new AbortController();
+    const limitTimer = setTimeout(() => limit.abort(), Math.max(...windows.values()) - Date.now());
+    try {
+      await listenAcrossReconnects(connection, clientId, report.log, limit.signal, (current) =>
+        listenForStatusReplies(current, windows, report, answered, limit.signal),
+      );
+    } finally {
+      clearTimeout(limitTimer);
+    }
+    return answered;
   }
 
   /**
@@ -126,29 +192,30 @@ async function connectWithinAttempts(
 }
 
 /**
- * Listens for the status reply over `connection` and the connections that replace it when it is
- * lost, until the reply comes or `limit` aborts. Every connection is disconnected when left.
+ * Listens with `listen` over `connection` and the connections that replace it when it is lost,
+ * until `listen` ends otherwise or `limit` aborts; tells whether it ended answered. Every
+ * connection is disconnected when left.
  */
-async function awaitStatusReply(
+async function listenAcrossReconnects(
   first: BrokerConnection,
   clientId: string,
-  name: string,
   log: WaitLog,
   limit: AbortSignal,
+  listen: (connection: BrokerConnection) => Promise<SessionEnd>,
 ): Promise<boolean> {
   let connection = first;
   for (let reconnects = 0; ; reconnects += 1) {
     let end: SessionEnd;
     try {
       log(CONNECTED_LINE);
-      end = await listenForStatusReply(connection, name, log, limit);
+      end = await listen(connection);
     } finally {
       await connection.disconnect();
     }
     if (end !== 'lost') return end === 'answered';
     if (reconnects === RECONNECTS) {
       // Nothing can answer any more, but the wait keeps its limit as without reconnecting.
-      await pause(ANSWER_LIMIT_MS, limit);
+      await pause(ONLINE_ANSWER_LIMIT_MS, limit);
       return false;
     }
     log(LOST_LINE);
@@ -161,8 +228,116 @@ async function awaitStatusReply(
   }
 }
 
-/** How listening on one connection ended. */
+/** How listening on one connection ended: nothing left to wait for, the limit, or the loss. */
 type SessionEnd = 'answered' | 'limit' | 'lost';
+
+/**
+ * The windows of a shared wait whose requests begin at `firstRequestAt`, by name (a repeated name
+ * once), each reported: its own end, but never before the bulk check's window after the first
+ * request.
+ */
+function openWindows(
+  devices: readonly OnlineWaitDevice[],
+  firstRequestAt: number,
+  report: OnlineWaitReport,
+): Map<string, number> {
+  const windows = new Map<string, number>();
+  for (const { name, windowEndsAt } of devices) {
+    if (windows.has(name) || !isExactTopicLevel(name)) continue;
+    const endsAt = Math.max(
+      windowEndsAt ?? firstRequestAt + ONLINE_ANSWER_LIMIT_MS,
+      firstRequestAt + CHECK_WINDOW_MS,
+    );
+    windows.set(name, endsAt);
+    report.window(name, endsAt);
+  }
+  return windows;
+}
+
+/**
+ * Subscribes to the reply and last-will topics of every device still waiting in `windows` and
+ * asks each whose window is open at once and every 5 seconds, and at once when it announces
+ * itself online, until none is left waiting, the loss of the connection or `limit`. A device
+ * leaves `windows` when it answers (it joins `answered`) or when its window ends.
+ */
+function listenForStatusReplies(
+  connection: BrokerConnection,
+  windows: Map<string, number>,
+  report: OnlineWaitReport,
+  answered: Set<string>,
+  limit: AbortSignal,
+): Promise<SessionEnd> {
+  if (limit.aborted) return Promise.resolve('limit');
+  const { client } = connection;
+  const byReplyTopic = new Map([...windows.keys()].map((name) => [statusReplyTopic(name), name]));
+  const byWillTopic = new Map([...windows.keys()].map((name) => [lastWillTopic(name), name]));
+  const over = new AbortController();
+
+  return new Promise<SessionEnd>((resolve, reject) => {
+    let windowTimer: ReturnType<typeof setTimeout> | undefined;
+    const openNames = (): string[] => {
+      const now = Date.now();
+      return [...windows].flatMap(([name, endsAt]) => (endsAt > now ? [name] : []));
+    };
+    // A status request that cannot go out now is dropped; the next one comes 5 s later.
+    const query = (names: readonly string[]): void => {
+      if (client.connected) void askAll(client, [], names, over.signal);
+    };
+    /** Ends the windows that have passed, and the listening once none is left. */
+    const closeWindows = (): void => {
+      const now = Date.now();
+      for (const [name, endsAt] of windows) if (endsAt <= now) windows.delete(name);
+      clearTimeout(windowTimer);
+      if (windows.size === 0) {
+        finish(() => resolve('limit'));
+        return;
+      }
+      windowTimer = setTimeout(closeWindows, Math.min(...windows.values()) - now);
+    };
+    const onMessage = (topic: string, payload: Uint8Array): void => {
+      const replied = byReplyTopic.get(topic);
+      if (replied !== undefined && windows.delete(replied)) {
+        answered.add(replied);
+        try {
+          report.answered(replied);
+        } catch (error) {
+          finish(() => reject(error));
+          return;
+        }
+        if (windows.size === 0) finish(() => resolve('answered'));
+        return;
+      }
+      const announced = byWillTopic.get(topic);
+      if (announced !== undefined && windows.has(announced)) {
+        if (utf8Text(payload) === ONLINE_ANNOUNCEMENT) query([announced]);
+      }
+    };
+    // An error that ends the connection ends only this connection; its "close" follows.
+    const onError = (error: Error): void => {
+      if (!connection.lostConnection) finish(() => reject(error));
+    };
+    const onLimit = (): void => finish(() => resolve('limit'));
+
+    const requests = setInterval(() => query(openNames()), REQUEST_PERIOD_MS);
+    client.on('message', onMessage);
+    client.on('error', onError);
+    limit.addEventListener('abort', onLimit);
+    void connection.closed.then(() => finish(() => resolve('lost')));
+    void askAll(client, [...byReplyTopic.keys(), ...byWillTopic.keys()], openNames(), over.signal);
+    closeWindows();
+
+    function finish(settle: () => void): void {
+      if (over.signal.aborted) return;
+      over.abort();
+      clearInterval(requests);
+      clearTimeout(windowTimer);
+      client.off('message', onMessage);
+      client.off('error', onError);
+      limit.removeEventListener('abort', onLimit);
+      settle();
+    }
+  });
+}
 
 /**
  * Subscribes to the reply and last-will topics and asks for the status at once and every
@@ -258,7 +433,9 @@ async function collectStatusReplies(
     });
   });
   try {
-    await Promise.race([askAll(client, names.filter(isExactTopicLevel), over.signal), failed]);
+    const askable = names.filter(isExactTopicLevel);
+    const replyTopics = [...new Set(askable)].map(statusReplyTopic);
+    await Promise.race([askAll(client, replyTopics, askable, over.signal), failed]);
     await Promise.race([pause(CHECK_WINDOW_MS, over.signal), failed]);
   } finally {
     over.abort();
@@ -266,16 +443,15 @@ async function collectStatusReplies(
 }
 
 /**
- * Subscribes to the reply topic of every name of `askable` (a repeated name once), several
- * topics to a SUBSCRIBE packet, then publishes one status request per entry; it stops when
- * `over` aborts.
+ * Subscribes to `topics`, several to a SUBSCRIBE packet, then publishes one status request per
+ * entry of `askable`; it stops when `over` aborts.
  */
 async function askAll(
   client: MqttClient,
+  topics: readonly string[],
   askable: readonly string[],
   over: AbortSignal,
 ): Promise<void> {
-  const topics = [...new Set(askable)].map(statusReplyTopic);
   const subscribes = Math.ceil(topics.length / TOPICS_PER_SUBSCRIBE);
   for (let packet = 0; packet < subscribes + askable.length; packet += 1) {
     // Every few hundred packets the connection writes out what it holds, and the screen can draw.

@@ -3,7 +3,10 @@ import { type JoinRequest, phone } from '../platform';
 import { Strings } from '../strings';
 import { pause } from './timing';
 
-const DEVICE_AP_PREFIXES = ['tasmota-', 'smartplug-'] as const;
+const DEVICE_AP_PREFIXES = { tasmota: 'tasmota-', smartplug: 'smartplug-' } as const;
+
+/** The firmware family that opens an access point: relays and IR bridges, or plugs. */
+export type DeviceApFamily = keyof typeof DEVICE_AP_PREFIXES;
 const SCAN_SETTLE_MS = 3000;
 const WIFI_ON_POLLS = 20;
 const WIFI_ON_POLL_MS = 1000;
@@ -17,9 +20,11 @@ const Failure = {
   joinFailed: new AppException(Strings.wifi.joinFailed),
 };
 
-function isDeviceAp(ssid: string): boolean {
+/** The family whose access point name `ssid` has, in any letter case; null for other networks. */
+export function deviceApFamily(ssid: string): DeviceApFamily | null {
   const lowered = ssid.toLowerCase();
-  return DEVICE_AP_PREFIXES.some((prefix) => lowered.startsWith(prefix));
+  const families = Object.keys(DEVICE_AP_PREFIXES) as DeviceApFamily[];
+  return families.find((family) => lowered.startsWith(DEVICE_AP_PREFIXES[family])) ?? null;
 }
 
 // Code unit by code unit, without locale rules: upper case before lower case.
@@ -30,7 +35,7 @@ function ordinal(a: string, b: string): number {
 
 /** The SSIDs of device access points among the scanned ones: as received, once each, in order. */
 function deviceAps(ssids: readonly string[]): string[] {
-  const kept = ssids.filter((ssid) => ssid !== '' && isDeviceAp(ssid));
+  const kept = ssids.filter((ssid) => ssid !== '' && deviceApFamily(ssid) !== null);
   return [...new Set(kept)].sort(ordinal);
 }
 

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { Icon } from '../../icons';
 import { STEP_LABELS, StepStatus } from '../../provisioning/steps';
 import { Palette } from '../../theme';
+import { TimeLeft } from '../shared/TimeLeft';
 
 const MARK_SIZE = 22;
 
@@ -11,9 +12,12 @@ const MARK_SIZE = 22;
 export function StepRow({
   index,
   status,
+  endsAt,
 }: {
   readonly index: number;
   readonly status: StepStatus;
+  /** While the step waits within a window: when the window ends. */
+  readonly endsAt?: number;
 }) {
   const number = index + 1;
   return (
@@ -29,11 +33,17 @@ export function StepRow({
       >
         {`${number}. ${STEP_LABELS[index]}`}
       </Text>
+      {status === StepStatus.running && endsAt !== undefined && (
+        <View style={styles.timeLeft}>
+          <TimeLeft endsAt={endsAt} testID="progress.timeLeft" />
+        </View>
+      )}
     </View>
   );
 }
 
-function StepMark({ status }: { readonly status: StepStatus }) {
+/** The mark of a step's state; the batch's rows draw their devices' states with it too. */
+export function StepMark({ status }: { readonly status: StepStatus }) {
   switch (status) {
     case StepStatus.pending:
       return <Icon name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
@@ -52,4 +62,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   mark: { width: MARK_SIZE, height: MARK_SIZE, alignItems: 'center', justifyContent: 'center' },
   text: { marginLeft: 12, fontSize: 15 },
+  timeLeft: { flex: 1, alignItems: 'flex-end' },
 });

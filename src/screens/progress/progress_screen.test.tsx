@@ -252,6 +252,28 @@ describe('ProgressScreen', () => {
     expectNoPasswordOnScreen();
   });
 
+  it('counts the online window down on step 5, and from its start again for the verify-only retry', async () => {
+    const name = 'ZELK07_SB11';
+    const timeLeft = () => screen.queryByTestId('progress.timeLeft')?.props.children ?? null;
+    renderProgressPage({ ssid: SSID, type: DeviceType.sb, deviceName: name });
+    await until(() => logTexts().includes(CONNECTED_LINE), 'the broker');
+    expect(timeLeft()).toBe('남은 시간 2:30');
+    await advance(61_000);
+    expect(timeLeft()).toBe('남은 시간 1:29');
+    await until(() => offeredRetry() === '검증 다시 시도', 'the failure block', 100_000, 500);
+    expect(timeLeft()).toBeNull();
+
+    fireEvent.press(screen.getByText('검증 다시 시도'));
+    await until(
+      () => logTexts().filter((line) => line === CONNECTED_LINE).length === 2,
+      'the broker again',
+    );
+    expect(timeLeft()).toBe('남은 시간 2:30');
+    answering = await TestDevice.connect(broker, name);
+    await until(succeeded, 'the success block', 20_000);
+    expect(timeLeft()).toBeNull();
+  });
+
   it('logs each history failure only after its attempts give up, and still succeeds', async () => {
     const name = 'ZELK07_SB5';
     history.answerAlways({ never: true });

@@ -19,7 +19,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   const [target] = useState(route.params);
   const { type, deviceName } = target;
   const exit = usePageExit();
-  const { steps, log, running, result, start } = useProvisioningRun(target);
+  const { steps, log, running, result, onlineEndsAt, start } = useProvisioningRun(target);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -38,7 +38,12 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
       <FieldLabel text="PROGRESS" />
       <Panel>
         {STEP_LABELS.map((_, index) => (
-          <StepRow key={index} index={index} status={steps[index] ?? StepStatus.pending} />
+          <StepRow
+            key={index}
+            index={index}
+            status={steps[index] ?? StepStatus.pending}
+            endsAt={index === STEP.online ? (onlineEndsAt ?? undefined) : undefined}
+          />
         ))}
       </Panel>
       <View style={styles.gap} />

@@ -10,6 +10,8 @@ interface ProvisioningRunState {
   readonly running: boolean;
   /** Outcome of the last finished run; null while one runs. */
   readonly result: boolean | null;
+  /** When the online check's window ends, once it has begun in this run. */
+  readonly onlineEndsAt: number | null;
 }
 
 interface ProvisioningRun extends ProvisioningRunState {
@@ -25,6 +27,7 @@ const OPENING_STATE: ProvisioningRunState = {
   log: [],
   running: true,
   result: null,
+  onlineEndsAt: null,
 };
 
 /**
@@ -57,12 +60,23 @@ export function useProvisioningRun(target: ProvisioningTarget): ProvisioningRun 
     [isShown],
   );
 
+  const _setOnlineWindow = useCallback(
+    (endsAt: number) => {
+      if (isShown()) setState((current) => ({ ...current, onlineEndsAt: endsAt }));
+    },
+    [isShown],
+  );
+
   /** Runs the pipeline from the state a run starts in, then shows its outcome. */
   const _run = useCallback(
     (verifyOnly: boolean) => {
       runInFlight.current = true;
       return (
-        runProvisioning(target, verifyOnly, { setStep: _setStep, addLog: _addLog })
+        runProvisioning(target, verifyOnly, {
+          setStep: _setStep,
+          addLog: _addLog,
+          onlineWindow: _setOnlineWindow,
+        })
           // A run that breaks down itself (its failure cannot even be put into words) has failed
           // too: the page must never stay locked in the running state.
           .catch(() => false)
@@ -73,7 +87,7 @@ export function useProvisioningRun(target: ProvisioningTarget): ProvisioningRun 
           })
       );
     },
-    [isShown, target, _setStep, _addLog],
+    [isShown, target, _setStep, _addLog, _setOnlineWindow],
   );
 
   const start = useCallback(
@@ -84,6 +98,7 @@ export function useProvisioningRun(target: ProvisioningTarget): ProvisioningRun 
         steps: freshSteps(verifyOnly),
         running: true,
         result: null,
+        onlineEndsAt: null,
       }));
       void _run(verifyOnly);
     },

@@ -5,24 +5,42 @@ import { Icon } from '../../icons';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
 
-/** One device access point found; tapping it opens the setup page for its SSID. */
-export function AccessPointRow({
-  ssid,
-  onPress,
-}: {
+interface AccessPointRowProps {
   readonly ssid: string;
   readonly onPress: () => void;
-}) {
+  /** A long press starts choosing several access points, as Android lists do. */
+  readonly onLongPress?: () => void;
+  /** In a selection: whether this row is chosen; the row then shows a checkbox. */
+  readonly selected?: boolean;
+}
+
+/** One device access point found: a tap opens its setup page, or in a selection toggles it. */
+export function AccessPointRow({ ssid, onPress, onLongPress, selected }: AccessPointRowProps) {
+  const selecting = selected !== undefined;
   return (
     <Pressable
       testID={`scan.row.${ssid}`}
-      accessibilityRole="button"
+      accessibilityRole={selecting ? 'checkbox' : 'button'}
+      accessibilityState={selecting ? { checked: selected } : undefined}
       onPress={onPress}
-      style={({ pressed }) => [panelDecoration(), styles.row, pressed && styles.pressed]}
+      onLongPress={onLongPress}
+      style={({ pressed }) => [
+        panelDecoration(selected ? { borderColor: Palette.amber } : undefined),
+        styles.row,
+        pressed && styles.pressed,
+      ]}
     >
       <Icon name="wifi" size={24} color={Palette.amber} />
       <Text style={styles.ssid}>{ssid}</Text>
-      <Icon name="chevron-right" size={24} color={Palette.grey} />
+      {selecting ? (
+        <Icon
+          name={selected ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={selected ? Palette.amber : Palette.grey}
+        />
+      ) : (
+        <Icon name="chevron-right" size={24} color={Palette.grey} />
+      )}
     </Pressable>
   );
 }

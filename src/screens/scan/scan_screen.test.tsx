@@ -288,6 +288,76 @@ describe('ScanScreen', () => {
     expect(pages.stack()).toEqual(['Scan', 'History']);
   });
 
+  const SELECT = '여러 대 설정';
+  const batchButton = () => screen.getByTestId('scan.batch');
+  const checked = () =>
+    screen
+      .queryAllByRole('checkbox', { checked: true })
+      .map((row) => String(row.props.testID).slice('scan.row.'.length));
+
+  it('chooses several access points after its action, and opens the batch setup with them in the list order', async () => {
+    installSimulatedPhone({
+      accessPoints: inRange('tasmota-aa11', 'smartplug-0b', 'tasmota-cc33'),
+    });
+    const pages = renderScanPage();
+    await advance(SCAN_MS);
+    expect(screen.queryByTestId('scan.batch')).toBeNull();
+    fireEvent.press(screen.getByLabelText(SELECT));
+    expect(screen.getAllByRole('checkbox')).toHaveLength(3);
+    expect(batchButton()).toHaveTextContent('0대 설정');
+    expect(batchButton()).toBeDisabled();
+
+    fireEvent.press(screen.getByTestId('scan.row.tasmota-cc33'));
+    fireEvent.press(screen.getByTestId('scan.row.smartplug-0b'));
+    fireEvent.press(screen.getByTestId('scan.row.tasmota-aa11'));
+    fireEvent.press(screen.getByTestId('scan.row.tasmota-aa11'));
+    expect(checked()).toEqual(['smartplug-0b', 'tasmota-cc33']);
+    expect(batchButton()).toHaveTextContent('2대 설정');
+    expect(pages.currentPage()).toBe('Scan');
+
+    pressTwice(batchButton());
+    expect(pages.stack()).toEqual(['Scan', 'BatchSetup']);
+    expect(screen.getByTestId('batchSetup.opened')).toHaveTextContent('smartplug-0b tasmota-cc33');
+    pressBack();
+    await advance(0);
+    expect(checked()).toEqual(['smartplug-0b', 'tasmota-cc33']);
+  });
+
+  it.each<[string, () => void]>([
+    ['the back button', pressBack],
+    ['its action again', () => fireEvent.press(screen.getByLabelText(SELECT))],
+  ])('starts a selection with a long press on a row and leaves it with %s', async (_, leave) => {
+    installSimulatedPhone({ accessPoints: inRange('tasmota-aa11', 'smartplug-0b') });
+    const pages = renderScanPage();
+    await advance(SCAN_MS);
+    fireEvent(screen.getByTestId('scan.row.smartplug-0b'), 'longPress');
+    expect(checked()).toEqual(['smartplug-0b']);
+    expect(batchButton()).toHaveTextContent('1대 설정');
+
+    leave();
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+    expect(screen.queryByTestId('scan.batch')).toBeNull();
+    expect(pages.stack()).toEqual(['Scan']);
+    fireEvent.press(screen.getByTestId('scan.row.smartplug-0b'));
+    expect(pages.stack()).toEqual(['Scan', 'Setup']);
+    // The setup page reads what was set up before; its answer is drawn before the test ends.
+    await advance(100);
+  });
+
+  it('counts only the chosen access points that a rescan still lists', async () => {
+    const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11', 'smartplug-0b') });
+    renderScanPage();
+    await advance(SCAN_MS);
+    fireEvent.press(screen.getByLabelText(SELECT));
+    fireEvent.press(screen.getByTestId('scan.row.tasmota-aa11'));
+    fireEvent.press(screen.getByTestId('scan.row.smartplug-0b'));
+    phone.accessPoints = [{ ssid: 'smartplug-0b' }];
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await advance(SCAN_MS);
+    expect(checked()).toEqual(['smartplug-0b']);
+    expect(batchButton()).toHaveTextContent('1대 설정');
+  });
+
   it('leaves a closed page untouched when its scan ends later, while the scan itself runs on', async () => {
     const phone = installSimulatedPhone({ accessPoints: inRange('tasmota-aa11') });
     const errors = jest.spyOn(console, 'error');

@@ -15,6 +15,7 @@ import { useMounted } from '../shared/use_mounted';
 import { usePageExit } from '../shared/use_page_exit';
 import { AccessPointRow } from './AccessPointRow';
 import { ListHeader } from './ListHeader';
+import { useSelection } from './use_selection';
 
 const PERMISSION_MISSING = new AppException(Strings.scan.permissionMissing);
 // The same sentence; the phone asks no more, so the page offers the app's settings beside it.
@@ -50,6 +51,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
   const [busy, setBusy] = useState(true);
   const [accessPoints, setAccessPoints] = useState<readonly string[]>([]);
   const [error, setError] = useState<ScanError | null>(null);
+  const { selected, start: startSelection, leave: leaveSelection, toggle } = useSelection();
 
   /** Shows the outcome of a search, if the page is still open. */
   const _settle = useCallback(
@@ -89,6 +91,11 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
       headerRight: () => (
         <View style={styles.actions}>
           <AppBarAction
+            icon="checkbox-multiple-marked-outline"
+            tooltip={Strings.batch.title}
+            onPress={selected === null ? () => startSelection() : leaveSelection}
+          />
+          <AppBarAction
             icon="history"
             tooltip={Strings.history.title}
             onPress={() => exit(() => navigation.push('History'))}
@@ -101,7 +108,10 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
         </View>
       ),
     });
-  }, [navigation, busy, _scan, exit]);
+  }, [navigation, busy, _scan, exit, selected, startSelection, leaveSelection]);
+
+  // Chosen access points that a later scan no longer lists are left out.
+  const chosen = selected === null ? null : accessPoints.filter((ssid) => selected.has(ssid));
 
   const _buildBody = () => {
     if (busy) return <BusyBody />;
@@ -123,17 +133,43 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
           />
         }
         ListHeaderComponent={<ListHeader empty={accessPoints.length === 0} />}
-        renderItem={({ item }) => (
-          <AccessPointRow
-            ssid={item}
-            onPress={() => exit(() => navigation.push('Setup', { ssid: item }))}
-          />
-        )}
+        renderItem={({ item }) =>
+          selected === null ? (
+            <AccessPointRow
+              ssid={item}
+              onPress={() => exit(() => navigation.push('Setup', { ssid: item }))}
+              onLongPress={() => startSelection(item)}
+            />
+          ) : (
+            <AccessPointRow
+              ssid={item}
+              selected={selected.has(item)}
+              onPress={() => toggle(item)}
+            />
+          )
+        }
       />
     );
   };
 
-  return <View style={styles.page}>{_buildBody()}</View>;
+  return (
+    <View style={styles.page}>
+      {_buildBody()}
+      {chosen !== null && (
+        <View style={styles.selectionBar}>
+          <FilledButton
+            label={Strings.batch.openSetup(chosen.length)}
+            testID="scan.batch"
+            onPress={
+              chosen.length === 0
+                ? undefined
+                : () => exit(() => navigation.push('BatchSetup', { ssids: chosen }))
+            }
+          />
+        </View>
+      )}
+    </View>
+  );
 }
 
 function BusyBody() {
@@ -178,6 +214,7 @@ const styles = StyleSheet.create({
   busyText: { color: Palette.grey, marginTop: 16 },
   errorBody: { paddingHorizontal: 40 },
   errorText: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
+  selectionBar: { padding: 16, paddingTop: 8 },
   buttonRow: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   rowButton: { flex: 1 },
   // Fills at least the page so that even a short list can be pulled down.

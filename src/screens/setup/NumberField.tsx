@@ -8,36 +8,39 @@ import { StepButton } from './StepButton';
 
 export type NumberFieldName = 'site' | 'device';
 
-interface NumberFieldProps {
-  readonly field: NumberFieldName;
+interface NumberFieldProps<Field extends string> {
+  readonly field: NoInfer<Field>;
+  /** Names the field and its step buttons (`<testID>.minus`, `<testID>.plus`); `setup.<field>` unless given. */
+  readonly testID?: string;
   readonly text: string;
   readonly setText: (next: string) => void;
   readonly label: string;
   /** Whether the field has the focus, which its border shows. */
   readonly focused: boolean;
-  readonly setFocused: Dispatch<SetStateAction<NumberFieldName | null>>;
+  readonly setFocused: Dispatch<SetStateAction<Field | null>>;
 }
 
 /** One labelled number field between its two step buttons. */
-export function NumberField({
+export function NumberField<Field extends string>({
   field,
+  testID = `setup.${field}`,
   text,
   setText,
   label,
   focused,
   setFocused,
-}: NumberFieldProps) {
+}: NumberFieldProps<Field>) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.row}>
         <StepButton
           icon="minus"
-          testID={`setup.${field}.minus`}
+          testID={`${testID}.minus`}
           onPress={() => setText(stepNumber(text, -1))}
         />
         <TextInput
-          testID={`setup.${field}`}
+          testID={testID}
           accessibilityLabel={label}
           value={text}
           onChangeText={(edited) => setText(filterDigits(text, edited))}
@@ -51,7 +54,7 @@ export function NumberField({
         />
         <StepButton
           icon="plus"
-          testID={`setup.${field}.plus`}
+          testID={`${testID}.plus`}
           onPress={() => setText(stepNumber(text, 1))}
         />
       </View>

@@ -1,5 +1,9 @@
 const MAX_DIGITS = 2;
-const MAX_NUMBER = 99;
+/** The highest number a field takes. */
+export const MAX_NUMBER = 99;
+
+/** What a number field holds when its page opens. */
+export const DEFAULT_NUMBER_TEXT = '0';
 
 /** The number in a field, when it is a decimal integer from 0 to 99; leading zeros allowed. */
 export function readNumber(text: string): number | null {

@@ -1,31 +1,28 @@
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { buildDeviceName, DeviceType, FleetConfig } from '../../config';
+import { buildDeviceName, DeviceType } from '../../config';
 import type { PageProps } from '../../navigation';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
-import { FieldLabel, FilledButton, Panel } from '../../widgets';
+import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { useKnownNames } from '../shared/use_known_names';
 import { usePageExit } from '../shared/use_page_exit';
 import { DuplicateWarning } from './DuplicateWarning';
+import { FixedSettings } from './FixedSettings';
 import { NamePreview } from './NamePreview';
 import { NumberField, type NumberFieldName } from './NumberField';
-import { readNumber } from './number_text';
-import { SettingRow } from './SettingRow';
+import { DEFAULT_NUMBER_TEXT, readNumber } from './number_text';
 import { TypeCard } from './TypeCard';
-
-/** Stands in for a password wherever one would be shown. */
-const MASKED = '••••••••';
 
 /** The form for one device found by the scan: kind, numbers, name and the fixed settings. */
 export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
   const { ssid } = route.params;
   const exit = usePageExit();
   const [kind, setKind] = useState<DeviceType>(DeviceType.sb);
-  const [siteText, setSiteText] = useState('0');
-  const [deviceText, setDeviceText] = useState('0');
+  const [siteText, setSiteText] = useState(DEFAULT_NUMBER_TEXT);
+  const [deviceText, setDeviceText] = useState(DEFAULT_NUMBER_TEXT);
   const [focused, setFocused] = useState<NumberFieldName | null>(null);
   const knownNames = useKnownNames();
 
@@ -83,12 +80,7 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
       <View style={styles.sectionGap} />
 
       <FieldLabel text="FIXED SETTINGS" />
-      <Panel>
-        <SettingRow name="WIFI" value={`${FleetConfig.wifiSsid} / ${MASKED}`} />
-        <SettingRow name="MQTT" value={`${FleetConfig.mqttHost} : ${FleetConfig.mqttPort}`} />
-        <SettingRow name={Strings.setup.accountKey} value={`${FleetConfig.mqttUser} / ${MASKED}`} />
-        <SettingRow name={Strings.setup.deviceKey} value={kind.configNote} identifier={false} />
-      </Panel>
+      <FixedSettings deviceNotes={kind.configNote} />
       <View style={styles.sectionGap} />
 
       <FilledButton label={Strings.setup.send} onPress={send} testID="setup.send" />

@@ -9,6 +9,17 @@ import { useMounted } from './use_mounted';
 export type KnownName = Pick<HistoryEntry, 'timeLabel' | 'statusLabel'>;
 
 /**
+ * The known names and how their reads went: under way, both ended, or the server's failed (the
+ * names then hold only what the phone keeps).
+ */
+export interface KnownNamesLoad {
+  readonly names: ReadonlyMap<string, KnownName>;
+  readonly state: 'loading' | 'loaded' | 'failed';
+}
+
+const LOADING: KnownNamesLoad = { names: new Map(), state: 'loading' };
+
+/**
  * Each name with what counts of it: the server's later entry of the name, or a record the phone
  * keeps for it ("전송 대기") where that is later.
  */
@@ -34,31 +45,54 @@ function knownNamesOf(
  * that delivers after the page was closed is dropped.
  */
 export function useKnownNames(): ReadonlyMap<string, KnownName> {
+  return useLoad(false).names;
+}
+
+/**
+ * The known names with how their reads went, for a page that must know whether the history
+ * could be read at all: it is told so once both reads have ended.
+ */
+export function useKnownNamesLoad(): KnownNamesLoad {
+  return useLoad(true);
+}
+
+/** Reads both; a page that works as usual without the history is not redrawn for a failure. */
+function useLoad(tellFailure: boolean): KnownNamesLoad {
   const mounted = useMounted();
-  const [knownNames, setKnownNames] = useState<ReadonlyMap<string, KnownName>>(new Map());
+  const [load, setLoad] = useState<KnownNamesLoad>(LOADING);
   useEffect(() => {
     let listed: readonly HistoryEntry[] = [];
     let kept: readonly PendingRecord[] = [];
+    let readsEnded = 0;
+    let serverFailed = false;
     const show = () => {
-      if (mounted()) setKnownNames(knownNamesOf(listed, kept));
+      if (!mounted()) return;
+      const state = readsEnded < 2 ? 'loading' : serverFailed ? 'failed' : 'loaded';
+      setLoad({ names: knownNamesOf(listed, kept), state });
     };
-    // Without the history the page works as usual, only without the warning.
+    const ended = (succeeded: boolean) => {
+      readsEnded += 1;
+      if (succeeded || tellFailure) show();
+    };
     HistoryService.load().then(
       (entries) => {
         listed = entries;
-        show();
+        ended(true);
       },
-      () => undefined,
+      () => {
+        serverFailed = true;
+        ended(false);
+      },
     );
     HistoryOutbox.pending().then(
       (records) => {
         kept = records;
-        show();
+        ended(true);
       },
-      () => undefined,
+      () => ended(false),
     );
     // Loading the history also sends what the phone keeps.
     void HistoryOutbox.deliver();
-  }, [mounted]);
-  return knownNames;
+  }, [mounted, tellFailure]);
+  return load;
 }

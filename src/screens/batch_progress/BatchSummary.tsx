@@ -1,0 +1,47 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { type BatchDeviceState, BatchStatus } from '../../provisioning/batch_run';
+import { Strings } from '../../strings';
+import { FilledButton, OutlinedButton, Panel } from '../../widgets';
+
+interface BatchSummaryProps {
+  readonly devices: readonly BatchDeviceState[];
+  readonly onRetry: () => void;
+  /** Back to the scan page, for the next devices. */
+  readonly onDone: () => void;
+}
+
+const count = (devices: readonly BatchDeviceState[], status: BatchStatus): number =>
+  devices.filter((device) => device.status === status).length;
+
+/** What an ended batch shows: how many were done, failed and skipped, and the ways on. */
+export function BatchSummary({ devices, onRetry, onDone }: BatchSummaryProps) {
+  const failed = count(devices, BatchStatus.failed);
+  return (
+    <>
+      <Panel>
+        <Text testID="batch.summary" style={styles.summary}>
+          {Strings.batch.summary(
+            count(devices, BatchStatus.done),
+            failed,
+            count(devices, BatchStatus.skipped),
+          )}
+        </Text>
+      </Panel>
+      <View style={styles.buttons}>
+        {failed > 0 && <FilledButton label={Strings.batch.retryFailed} onPress={onRetry} />}
+        {failed > 0 ? (
+          <OutlinedButton label={Strings.progress.nextDevice} onPress={onDone} />
+        ) : (
+          <FilledButton label={Strings.progress.nextDevice} onPress={onDone} />
+        )}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  buttons: { gap: 12 },
+});

@@ -1,0 +1,78 @@
+import { usePreventRemove } from '@react-navigation/native';
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import type { PageProps } from '../../navigation';
+import { BatchStatus } from '../../provisioning/batch_run';
+import { Strings } from '../../strings';
+import { FieldLabel, OutlinedButton, Panel } from '../../widgets';
+import { LogBox } from '../progress/LogBox';
+import { AppBarTitle } from '../shared/AppBarTitle';
+import { usePageExit } from '../shared/use_page_exit';
+import { BatchSummary } from './BatchSummary';
+import { DeviceStateRow } from './DeviceStateRow';
+import { useBatchRun } from './use_batch_run';
+
+/** The page on which the chosen devices are set up one after the other and checked together. */
+export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgress'>) {
+  // Fixed for the page's life, whatever happens to the route later.
+  const [targets] = useState(route.params.devices);
+  const exit = usePageExit();
+  const { devices, log, running, stopping, stop, retryFailed } = useBatchRun(targets);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => <AppBarTitle text={Strings.batch.title} />,
+      headerBackVisible: !running,
+      headerLeft: running ? () => null : undefined,
+      gestureEnabled: !running,
+    });
+  }, [navigation, running]);
+
+  // Covers the system back button and gesture: a batch cannot be left half done.
+  usePreventRemove(running, () => {});
+
+  // Stopping matters only while devices still wait for their turn.
+  const stoppable = running && devices.some((device) => device.status === BatchStatus.waiting);
+
+  return (
+    <ScrollView contentContainerStyle={styles.body}>
+      <FieldLabel text="PROGRESS" />
+      <Panel>
+        {targets.map((target, index) => {
+          const device = devices[index];
+          return device === undefined ? null : (
+            <DeviceStateRow key={target.ssid} deviceName={target.deviceName} device={device} />
+          );
+        })}
+      </Panel>
+      {stoppable && (
+        <View style={styles.outcome}>
+          <OutlinedButton
+            label={Strings.batch.stop}
+            onPress={stopping ? undefined : stop}
+            testID="batch.stop"
+          />
+        </View>
+      )}
+      {!running && (
+        <View style={styles.outcome}>
+          <BatchSummary
+            devices={devices}
+            onRetry={retryFailed}
+            onDone={() => exit(() => navigation.popToTop())}
+          />
+        </View>
+      )}
+      <View style={styles.gap} />
+      <FieldLabel text="LOG" />
+      <LogBox lines={log} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, paddingBottom: 32 },
+  gap: { height: 20 },
+  outcome: { marginTop: 20, gap: 12 },
+});

@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { DeviceType } from '../../config';
+import { Palette } from '../../theme';
+import { panelDecoration } from '../../widgets';
+
+const SELECTED_FILL = '#1C1F16';
+
+interface KindChipProps {
+  readonly kind: DeviceType;
+  readonly selected: boolean;
+  /** Without it the chip only shows the kind, which cannot be changed. */
+  readonly onSelect?: () => void;
+  readonly testID: string;
+}
+
+/** A device kind by its code, chosen for one row as the setup page's cards choose it. */
+export function KindChip({ kind, selected, onSelect, testID }: KindChipProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="radio"
+      accessibilityLabel={kind.label}
+      accessibilityState={{ checked: selected, disabled: onSelect === undefined }}
+      disabled={onSelect === undefined}
+      onPress={onSelect}
+      style={[
+        panelDecoration(
+          selected ? { borderColor: Palette.amber, color: SELECTED_FILL } : undefined,
+        ),
+        styles.chip,
+      ]}
+    >
+      <Text style={[styles.code, { color: selected ? Palette.amber : Palette.grey }]}>
+        {kind.code}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: { paddingHorizontal: 12, paddingVertical: 6 },
+  code: { fontFamily: 'monospace', fontWeight: 'bold', fontSize: 14 },
+});

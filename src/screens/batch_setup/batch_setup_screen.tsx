@@ -1,0 +1,95 @@
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { DeviceType } from '../../config';
+import type { PageProps } from '../../navigation';
+import { Strings } from '../../strings';
+import { Palette } from '../../theme';
+import { FieldLabel, FilledButton } from '../../widgets';
+import { AppBarTitle } from '../shared/AppBarTitle';
+import { useKnownNamesLoad } from '../shared/use_known_names';
+import { usePageExit } from '../shared/use_page_exit';
+import { FixedSettings } from '../setup/FixedSettings';
+import { NumberField } from '../setup/NumberField';
+import { WarningBox } from '../setup/WarningBox';
+import { BatchDeviceRow } from './BatchDeviceRow';
+import { useBatchForm } from './use_batch_form';
+
+const SITE_FIELD = 'batch.site';
+
+/** What the kinds of the batch write into their devices, one line per kind present. */
+function deviceNotes(kinds: readonly DeviceType[]): string {
+  return DeviceType.values
+    .filter((type) => kinds.includes(type))
+    .map((type) => Strings.batch.deviceNotes(type.code, type.configNote))
+    .join('\n');
+}
+
+/** The form for the access points chosen on the scan page: one site, a kind and number for each. */
+export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>) {
+  // Fixed for the page's life, whatever happens to the route later.
+  const [ssids] = useState(route.params.ssids);
+  const exit = usePageExit();
+  const known = useKnownNamesLoad();
+  const form = useBatchForm(ssids, known.names);
+  const [focused, setFocused] = useState<string | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerTitle: () => <AppBarTitle text={Strings.batch.title} /> });
+  }, [navigation]);
+
+  const { devices } = form;
+  // Until the history has answered, a name could be taken without the page knowing it.
+  const send =
+    devices === null || known.state === 'loading'
+      ? undefined
+      : () => exit(() => navigation.push('BatchProgress', { devices }));
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <FieldLabel text="SITE" />
+      <View style={styles.site}>
+        <NumberField
+          field={SITE_FIELD}
+          testID={SITE_FIELD}
+          text={form.siteText}
+          setText={form.setSiteText}
+          label={Strings.setup.siteField}
+          focused={focused === SITE_FIELD}
+          setFocused={setFocused}
+        />
+      </View>
+      {known.state === 'failed' && (
+        <WarningBox testID="batch.historyUnavailable" text={Strings.batch.historyUnavailable} />
+      )}
+      <View style={styles.sectionGap} />
+      <FieldLabel text="DEVICES" />
+      {form.rows.map((row, index) => (
+        <BatchDeviceRow
+          key={row.ssid}
+          row={row}
+          onKind={(kind) => form.setKind(index, kind)}
+          onNumberText={(text) => form.setNumberText(index, text)}
+          focused={focused}
+          setFocused={setFocused}
+        />
+      ))}
+      <View style={styles.sectionGap} />
+      <FieldLabel text="FIXED SETTINGS" />
+      <FixedSettings deviceNotes={deviceNotes(form.rows.map((row) => row.kind))} />
+      <View style={styles.sectionGap} />
+      <FilledButton label={Strings.batch.send(ssids.length)} onPress={send} testID="batch.send" />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.page },
+  content: { padding: 16, paddingBottom: 32 },
+  sectionGap: { height: 20 },
+  site: { flexDirection: 'row', width: '50%' },
+});
