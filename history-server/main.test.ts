@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { exchange, fillHistoryFile, type ProcessUser, startServerProcess } from './test_client';
+import { exchange, fillHistoryFile, startServerProcess } from './test_client';
 
 const token = 'history-test-token';
 let folder: string;
@@ -19,8 +19,11 @@ afterEach(() => {
 });
 
 /** Starts the command line server and waits for the URL it prints. */
-function start(args: string[], user?: ProcessUser): Promise<{ url: string; output: () => string }> {
-  const server = startServerProcess(args, [], user);
+function start(
+  args: string[],
+  heedingFileModes = false,
+): Promise<{ url: string; output: () => string }> {
+  const server = startServerProcess(args, [], { heedingFileModes });
   running = server.child;
   return server.started;
 }
@@ -59,10 +62,8 @@ it('serves with a token, stops on SIGTERM and keeps the entries for the next sta
   expect(await stop()).toBe(0);
 }, 30_000);
 
-// Root writes whatever the modes say, so as root the server runs as "nobody", for whom they hold:
-// the kernel, not a check of the modes, refuses the writes.
-const UNPRIVILEGED: ProcessUser | undefined =
-  process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+// Root writes whatever the modes say, so the server runs without those powers: the kernel, not a
+// check of the modes, refuses the writes.
 
 describe('a database it cannot write', () => {
   /** Lays out the folder `data` and the file `db` in it as the case has them. */
@@ -91,12 +92,10 @@ describe('a database it cannot write', () => {
     async (_case, layout) => {
       const data = join(folder, 'data');
       const db = join(data, 'history.sqlite');
-      mkdirSync(data, { mode: 0o777 });
-      chmodSync(data, 0o777);
-      chmodSync(folder, 0o755);
+      mkdirSync(data);
       layout(data, db);
 
-      const refused = start(['--db', db, '--port', '0'], UNPRIVILEGED);
+      const refused = start(['--db', db, '--port', '0'], true);
       await expect(refused).rejects.toThrow(
         `the history server exited with 1: history server: the history database ${db} cannot be written (`,
       );
@@ -104,12 +103,10 @@ describe('a database it cannot write', () => {
     30_000,
   );
 
-  it('starts as that same user when the folder is writable', async () => {
+  it('starts without those powers when the folder is writable', async () => {
     const data = join(folder, 'data');
-    mkdirSync(data, { mode: 0o777 });
-    chmodSync(data, 0o777);
-    chmodSync(folder, 0o755);
-    const served = await start(['--db', join(data, 'history.sqlite'), '--port', '0'], UNPRIVILEGED);
+    mkdirSync(data);
+    const served = await start(['--db', join(data, 'history.sqlite'), '--port', '0'], true);
     expect(served.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/history$/);
     expect(await stop()).toBe(0);
   }, 30_000);

@@ -58,27 +58,33 @@ export interface ServerProcess {
   readonly started: Promise<{ url: string; output: () => string }>;
 }
 
-/** A user and group to run a process as (root may start it as another user). */
-export interface ProcessUser {
-  readonly uid: number;
-  readonly gid: number;
-}
+/**
+ * The capabilities by which root reads and writes whatever the modes say; a server started
+ * without them meets the modes as any other user would, from wherever the repository is.
+ */
+const FILE_MODE_OVERRIDES = '-dac_override,-dac_read_search,-fowner';
 
 /**
  * Starts the command line server (`main.ts`) with `args` in a process of its own, `nodeArgs` given
- * to Node before it, as `user` when given. `output` gives what the process has printed so far,
- * both streams.
+ * to Node before it; `heedingFileModes` drops root's file-mode overrides first (util-linux's
+ * `setpriv`, as Debian always has it). `output` gives what the process has printed so far, both
+ * streams.
  */
 export function startServerProcess(
   args: readonly string[],
   nodeArgs: readonly string[] = [],
-  user?: ProcessUser,
+  { heedingFileModes = false }: { heedingFileModes?: boolean } = {},
 ): ServerProcess {
   const main = resolvePath(__dirname, 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, main, ...args], {
+  const command = [process.execPath, '--import', 'tsx', ...nodeArgs, main, ...args];
+  const asRoot = process.getuid?.() === 0;
+  const [program, ...programArgs] =
+    heedingFileModes && asRoot
+      ? ['setpriv', '--bounding-set', FILE_MODE_OVERRIDES, ...command]
+      : command;
+  const child = spawn(program as string, programArgs, {
     cwd: resolvePath(__dirname, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...user,
   });
   let output = '';
   const started = new Promise<{ url: string; output: () => string }>((resolve, reject) => {
