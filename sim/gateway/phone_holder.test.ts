@@ -3,6 +3,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import type { Phone, TcpStream } from '../../src/platform/phone';
 import { createBrowserPhone } from '../../src/platform/web/browser_phone';
 import { PHONE_IN_USE_ELSEWHERE } from '../../src/platform/web/phone_in_use_notice';
+import { deviceApJoin } from '../../test/fixtures/device_join';
 import { pageWebSocket } from '../../test/fixtures/page_web_socket';
 import { nodeLoopbackNetwork } from '../phone/node_loopback_network';
 import { SimulatedPhone } from '../phone/simulated_phone';
@@ -101,16 +102,7 @@ describe('two pages on the one phone', () => {
     try {
       const older = openPage();
       await older.phone.wifi.isEnabled();
-      const joining = older.phone.wifi.connect({
-        ssid: 'tasmota-1A2B3C',
-        bssid: null,
-        password: null,
-        security: 'none',
-        joinOnce: true,
-        withInternet: false,
-        isHidden: false,
-        timeLimitSeconds: 30,
-      });
+      const joining = older.phone.wifi.connect(deviceApJoin('tasmota-1A2B3C'));
       await openPage().phone.wifi.isEnabled();
       await expect(joining).rejects.toThrow(PHONE_IN_USE_ELSEWHERE);
     } finally {
