@@ -196,6 +196,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's root requires the pages after the first where the stack first opens them.
+    files: ['src/main.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // jest.mock factories must require lazily.
     files: ['test/setup_app.ts', '**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
