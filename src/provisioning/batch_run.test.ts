@@ -8,22 +8,11 @@ import {
 import { DeviceType, FleetConfig } from '../config';
 import { type BatchDeviceState, type BatchEntry, BatchStatus, runBatch } from './batch_run';
 import type { ProvisioningTarget } from './provisioning_run';
+import { simulatedTarget } from '../../test/fixtures/simulated_targets';
 
-const RELAY: ProvisioningTarget = {
-  ssid: 'tasmota-1A2B3C',
-  type: DeviceType.sb,
-  deviceName: 'ZELK06_SB1',
-};
-const BRIDGE: ProvisioningTarget = {
-  ssid: 'tasmota-4D5E6F',
-  type: DeviceType.ir,
-  deviceName: 'ZELK06_IR1',
-};
-const PLUG: ProvisioningTarget = {
-  ssid: 'smartplug-0F3A',
-  type: DeviceType.pg,
-  deviceName: 'ZELK06_PG1',
-};
+const RELAY: ProvisioningTarget = simulatedTarget(DeviceType.sb, 'ZELK06_SB1');
+const BRIDGE: ProvisioningTarget = simulatedTarget(DeviceType.ir, 'ZELK06_IR1');
+const PLUG: ProvisioningTarget = simulatedTarget(DeviceType.pg, 'ZELK06_PG1');
 const NO_ANSWER = '시간 내에 기기 응답을 받지 못했습니다.';
 const GIVE_UP = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
 /** Eight connect attempts with their pauses, and the windows of 150 s. */

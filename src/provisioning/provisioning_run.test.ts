@@ -4,20 +4,13 @@ import { startRecordedRun } from '../../test/fixtures/recorded_run';
 import { DeviceType } from '../config';
 import { type ProvisioningTarget, provisionDevice, verifyOnline } from './provisioning_run';
 import { STEP, StepStatus } from './steps';
+import { simulatedTarget } from '../../test/fixtures/simulated_targets';
 
 // The two parts of a run are called on their own by a flow that sets up many devices and then
 // waits for all of them at once: each must do its own part whole and nothing of the other's.
 
-const RELAY: ProvisioningTarget = {
-  ssid: 'tasmota-1A2B3C',
-  type: DeviceType.sb,
-  deviceName: 'ZELK03_SB4',
-};
-const PLUG: ProvisioningTarget = {
-  ssid: 'smartplug-0F3A',
-  type: DeviceType.pg,
-  deviceName: 'ZELK03_PG5',
-};
+const RELAY: ProvisioningTarget = simulatedTarget(DeviceType.sb, 'ZELK03_SB4');
+const PLUG: ProvisioningTarget = simulatedTarget(DeviceType.pg, 'ZELK03_PG5');
 const PART_LIMIT_MS = 60_000;
 const STEP_MS = 500;
 

@@ -8,6 +8,7 @@ import { advanceUntilSettled, settleIo, withRealIo } from '../fixtures/fake_time
 import { CONNECTED_LINE } from '../fixtures/progress_page';
 import { startRecordedRun } from '../fixtures/recorded_run';
 import { setUpFaultFleet } from './fault_fleet';
+import { simulatedTarget } from '../fixtures/simulated_targets';
 
 const RUNS = 100;
 /** The run after which the first figures are taken, once caches and pools have filled. */
@@ -18,9 +19,9 @@ const STEP_MS = 500;
 const HEAP_GROWTH_LIMIT_BYTES = 4 * 1024 * 1024;
 
 const TARGETS: readonly ProvisioningTarget[] = [
-  { ssid: 'tasmota-1A2B3C', type: DeviceType.sb, deviceName: 'ZELK01_SB1' },
-  { ssid: 'tasmota-4D5E6F', type: DeviceType.ir, deviceName: 'ZELK01_IR1' },
-  { ssid: 'smartplug-0F3A', type: DeviceType.pg, deviceName: 'ZELK01_PG1' },
+  simulatedTarget(DeviceType.sb, 'ZELK01_SB1'),
+  simulatedTarget(DeviceType.ir, 'ZELK01_IR1'),
+  simulatedTarget(DeviceType.pg, 'ZELK01_PG1'),
 ];
 
 const faultFleet = setUpFaultFleet({ devices: TARGETS.map(({ ssid }) => ({ ssid })) });

@@ -13,22 +13,11 @@ import {
 import { ONLINE_LIMIT_MS } from '../../../test/fixtures/progress_page';
 import { DeviceType } from '../../config';
 import type { DeviceTarget } from '../../navigation';
+import { simulatedTarget } from '../../../test/fixtures/simulated_targets';
 
-const RELAY: DeviceTarget = {
-  ssid: 'tasmota-1A2B3C',
-  type: DeviceType.sb,
-  deviceName: 'ZELK05_SB1',
-};
-const BRIDGE: DeviceTarget = {
-  ssid: 'tasmota-4D5E6F',
-  type: DeviceType.ir,
-  deviceName: 'ZELK05_IR1',
-};
-const PLUG: DeviceTarget = {
-  ssid: 'smartplug-0F3A',
-  type: DeviceType.pg,
-  deviceName: 'ZELK05_PG1',
-};
+const RELAY: DeviceTarget = simulatedTarget(DeviceType.sb, 'ZELK05_SB1');
+const BRIDGE: DeviceTarget = simulatedTarget(DeviceType.ir, 'ZELK05_IR1');
+const PLUG: DeviceTarget = simulatedTarget(DeviceType.pg, 'ZELK05_PG1');
 const BATCH = [RELAY, BRIDGE, PLUG];
 
 const JOIN_REFUSED = '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.';
