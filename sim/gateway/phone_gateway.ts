@@ -11,6 +11,7 @@ import {
   GatewayPaths,
   encodeHttpReply,
   fromBase64,
+  type HttpReplyWriter,
   type PhoneCallArgs,
   type PhoneCallName,
 } from '../../src/platform/web/gateway_protocol';
@@ -47,10 +48,12 @@ const failure = (error: unknown): GatewayAnswer<never> => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
+/** One exchange through the phone, its answer written to the page as it arrives. */
 const exchange = (
   phone: Phone,
   request: GatewayHttpRequest,
   signal: AbortSignal,
+  reply: HttpReplyWriter,
 ): Promise<HttpResponse> =>
   phone.http.request({
     method: request.method,
@@ -59,6 +62,10 @@ const exchange = (
     body: request.body === undefined ? undefined : fromBase64(request.body),
     signal,
     maxBodyBytes: request.maxBodyBytes,
+    receiveBody: (head) => {
+      reply.head(head);
+      return reply.part;
+    },
   });
 
 /** Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id. */
@@ -99,10 +106,11 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
     } else if (request.kind === 'http') {
       const abandoned = new AbortController();
       exchanges.set(id, abandoned);
-      exchange(phone, request.request, abandoned.signal)
+      const written = encodeHttpReply(id, send);
+      exchange(phone, request.request, abandoned.signal, written)
         .finally(() => exchanges.delete(id))
         .then(
-          (response) => encodeHttpReply(id, response).forEach(send),
+          () => written.end(),
           (error: unknown) => reply(id, failure(error)),
         );
     } else {

@@ -113,6 +113,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
             },
           },
           request.signal,
+          request.receiveBody,
         ),
     },
     tcp: {
