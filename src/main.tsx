@@ -5,10 +5,10 @@ import {
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './gesture_root';
 import { laterPages } from './screens/later_pages';
 import type { RootStackParamList } from './navigation';
 import { ScanScreen } from './screens/scan/scan_screen';
@@ -33,7 +33,7 @@ const appBar: NativeStackNavigationOptions = {
 export function ZelkSettingApp() {
   useOutboxDelivery();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <NavigationContainer
@@ -54,7 +54,7 @@ export function ZelkSettingApp() {
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
