@@ -87,7 +87,7 @@ export interface SimulatedPhoneOptions {
   readonly storage?: SimulatedStorage;
 }
 
-export const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
+const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
   locationPermission: 'granted',
   nearbyWifiPermission: 'granted',
   locationServiceOn: true,

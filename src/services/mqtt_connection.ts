@@ -52,7 +52,7 @@ type TryOutcome =
   | { readonly kind: 'failed'; readonly error: Error };
 
 /** The connect operation was given up from outside before it ended. */
-export class ConnectAbandonedError extends Error {
+class ConnectAbandonedError extends Error {
   constructor() {
     super('MQTT connect abandoned');
     this.name = 'ConnectAbandonedError';
