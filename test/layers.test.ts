@@ -289,6 +289,38 @@ const cases: [string, Case, string[]][] = [
     [],
   ],
   [
+    'the batch setup page imports a part of the single setup page',
+    {
+      path: 'src/screens/batch_setup/layers_case_31_{id}.ts',
+      code: "export { TypeCard } from '../setup/TypeCard';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    "the batch progress page imports the single progress page's hook",
+    {
+      path: 'src/screens/batch_progress/layers_case_32_{id}.ts',
+      code: "export { useProvisioningRun } from '../progress/use_provisioning_run';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    'a shared part imports a page',
+    {
+      path: 'src/screens/shared/layers_case_33_{id}.ts',
+      code: "export { ScanScreen } from '../scan/scan_screen';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    'a page imports a shared part',
+    {
+      path: 'src/screens/batch_progress/layers_case_34_{id}.ts',
+      code: "export { LogBox } from '../shared/LogBox';\n",
+    },
+    [],
+  ],
+  [
     'an e2e flow imports test support',
     {
       path: 'e2e/layers_case.ts',

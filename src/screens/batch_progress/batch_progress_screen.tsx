@@ -6,7 +6,7 @@ import type { PageProps } from '../../navigation';
 import { BatchStatus } from '../../provisioning/batch_run';
 import { Strings } from '../../strings';
 import { FieldLabel, OutlinedButton, Panel } from '../../widgets';
-import { LogBox } from '../progress/LogBox';
+import { LogBox } from '../shared/LogBox';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { usePageExit } from '../shared/use_page_exit';
 import { BatchSummary } from './BatchSummary';

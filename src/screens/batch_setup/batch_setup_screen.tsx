@@ -9,9 +9,9 @@ import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { useKnownNamesLoad } from '../shared/use_known_names';
 import { usePageExit } from '../shared/use_page_exit';
-import { FixedSettings } from '../setup/FixedSettings';
-import { NumberField } from '../setup/NumberField';
-import { WarningBox } from '../setup/WarningBox';
+import { FixedSettings } from '../shared/FixedSettings';
+import { NumberField } from '../shared/NumberField';
+import { WarningBox } from '../shared/WarningBox';
 import { BatchDeviceRow } from './BatchDeviceRow';
 import { useBatchForm } from './use_batch_form';
 

@@ -8,7 +8,7 @@ import { FieldLabel, Panel } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { usePageExit } from '../shared/use_page_exit';
 import { FailureView } from './FailureView';
-import { LogBox } from './LogBox';
+import { LogBox } from '../shared/LogBox';
 import { StepRow } from './StepRow';
 import { SuccessView } from './SuccessView';
 import { useProvisioningRun } from './use_provisioning_run';

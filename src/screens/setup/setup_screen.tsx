@@ -10,11 +10,13 @@ import { AppBarTitle } from '../shared/AppBarTitle';
 import { useKnownNames } from '../shared/use_known_names';
 import { usePageExit } from '../shared/use_page_exit';
 import { DuplicateWarning } from './DuplicateWarning';
-import { FixedSettings } from './FixedSettings';
+import { FixedSettings } from '../shared/FixedSettings';
 import { NamePreview } from './NamePreview';
-import { NumberField, type NumberFieldName } from './NumberField';
-import { DEFAULT_NUMBER_TEXT, readNumber } from './number_text';
+import { NumberField } from '../shared/NumberField';
+import { DEFAULT_NUMBER_TEXT, readNumber } from '../shared/number_text';
 import { TypeCard } from './TypeCard';
+
+type NumberFieldName = 'site' | 'device';
 
 /** The form for one device found by the scan: kind, numbers, name and the fixed settings. */
 export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
