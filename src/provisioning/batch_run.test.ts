@@ -7,12 +7,12 @@ import {
 } from '../../test/fixtures/fake_time';
 import { DeviceType, FleetConfig } from '../config';
 import { type BatchDeviceState, type BatchEntry, BatchStatus, runBatch } from './batch_run';
-import type { ProvisioningTarget } from './provisioning_run';
+import type { DeviceTarget } from '../device_target';
 import { simulatedTarget } from '../../test/fixtures/simulated_targets';
 
-const RELAY: ProvisioningTarget = simulatedTarget(DeviceType.sb, 'ZELK06_SB1');
-const BRIDGE: ProvisioningTarget = simulatedTarget(DeviceType.ir, 'ZELK06_IR1');
-const PLUG: ProvisioningTarget = simulatedTarget(DeviceType.pg, 'ZELK06_PG1');
+const RELAY: DeviceTarget = simulatedTarget(DeviceType.sb, 'ZELK06_SB1');
+const BRIDGE: DeviceTarget = simulatedTarget(DeviceType.ir, 'ZELK06_IR1');
+const PLUG: DeviceTarget = simulatedTarget(DeviceType.pg, 'ZELK06_PG1');
 const NO_ANSWER = '시간 내에 기기 응답을 받지 못했습니다.';
 const GIVE_UP = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
 /** Eight connect attempts with their pauses, and the windows of 150 s. */
@@ -22,7 +22,7 @@ const faultFleet = setUpFaultFleet({
   devices: [RELAY, BRIDGE, PLUG].map(({ ssid }) => ({ ssid })),
 });
 
-const fresh = (...targets: ProvisioningTarget[]): BatchEntry[] =>
+const fresh = (...targets: DeviceTarget[]): BatchEntry[] =>
   targets.map((target) => ({ target, sent: false }));
 
 /** Runs a batch to its end without a page, with the log it wrote and its final states. */
