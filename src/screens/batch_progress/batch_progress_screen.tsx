@@ -8,7 +8,7 @@ import { Strings } from '../../strings';
 import { FieldLabel, OutlinedButton, Panel } from '../../widgets';
 import { LogBox } from '../shared/LogBox';
 import { AppBarTitle } from '../shared/AppBarTitle';
-import { usePageExit } from '../shared/use_page_exit';
+import { usePageLeave } from '../shared/use_page_leave';
 import { BatchSummary } from './BatchSummary';
 import { DeviceStateRow } from './DeviceStateRow';
 import { useBatchRun } from './use_batch_run';
@@ -17,7 +17,7 @@ import { useBatchRun } from './use_batch_run';
 export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgress'>) {
   // Fixed for the page's life, whatever happens to the route later.
   const [targets] = useState(route.params.devices);
-  const exit = usePageExit();
+  const leave = usePageLeave();
   const { devices, log, running, stopping, stop, retryFailed } = useBatchRun(targets);
 
   useLayoutEffect(() => {
@@ -60,7 +60,7 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
           <BatchSummary
             devices={devices}
             onRetry={retryFailed}
-            onDone={() => exit(() => navigation.popToTop())}
+            onDone={() => leave(() => navigation.popToTop())}
           />
         </View>
       )}

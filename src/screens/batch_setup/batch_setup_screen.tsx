@@ -8,7 +8,7 @@ import { Palette } from '../../theme';
 import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { useKnownNamesLoad } from '../shared/use_known_names';
-import { usePageExit } from '../shared/use_page_exit';
+import { usePageLeave } from '../shared/use_page_leave';
 import { FixedSettings } from '../shared/FixedSettings';
 import { NumberField } from '../shared/NumberField';
 import { WarningBox } from '../shared/WarningBox';
@@ -29,7 +29,7 @@ function deviceNotes(kinds: readonly DeviceType[]): string {
 export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>) {
   // Fixed for the page's life, whatever happens to the route later.
   const [ssids] = useState(route.params.ssids);
-  const exit = usePageExit();
+  const leave = usePageLeave();
   const known = useKnownNamesLoad();
   const form = useBatchForm(ssids, known.names);
   const [focused, setFocused] = useState<string | null>(null);
@@ -43,7 +43,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
   const send =
     devices === null || known.state === 'loading'
       ? undefined
-      : () => exit(() => navigation.push('BatchProgress', { devices }));
+      : () => leave(() => navigation.push('BatchProgress', { devices }));
 
   return (
     <ScrollView

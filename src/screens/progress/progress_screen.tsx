@@ -6,7 +6,7 @@ import type { PageProps } from '../../navigation';
 import { STEP, STEP_LABELS, StepStatus } from '../../provisioning/steps';
 import { FieldLabel, Panel } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
-import { usePageExit } from '../shared/use_page_exit';
+import { usePageLeave } from '../shared/use_page_leave';
 import { FailureView } from './FailureView';
 import { LogBox } from '../shared/LogBox';
 import { StepRow } from './StepRow';
@@ -18,7 +18,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   // Fixed for the page's life, whatever happens to the route later.
   const [target] = useState(route.params);
   const { type, deviceName } = target;
-  const exit = usePageExit();
+  const leave = usePageLeave();
   const { steps, log, running, result, onlineEndsAt, start } = useProvisioningRun(target);
 
   useLayoutEffect(() => {
@@ -55,13 +55,13 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
             <SuccessView
               type={type}
               deviceName={deviceName}
-              onDone={() => exit(() => navigation.popToTop())}
+              onDone={() => leave(() => navigation.popToTop())}
             />
           ) : (
             <FailureView
               verifyOnly={steps[STEP.online] === StepStatus.failed}
               onRetry={(verifyOnly) => start({ verifyOnly })}
-              onBack={() => exit(() => navigation.goBack())}
+              onBack={() => leave(() => navigation.goBack())}
             />
           )}
         </View>

@@ -8,7 +8,7 @@ import { Palette } from '../../theme';
 import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { useKnownNames } from '../shared/use_known_names';
-import { usePageExit } from '../shared/use_page_exit';
+import { usePageLeave } from '../shared/use_page_leave';
 import { DuplicateWarning } from './DuplicateWarning';
 import { FixedSettings } from '../shared/FixedSettings';
 import { NamePreview } from './NamePreview';
@@ -21,7 +21,7 @@ type NumberFieldName = 'site' | 'device';
 /** The form for one device found by the scan: kind, numbers, name and the fixed settings. */
 export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
   const { ssid } = route.params;
-  const exit = usePageExit();
+  const leave = usePageLeave();
   const [kind, setKind] = useState<DeviceType>(DeviceType.sb);
   const [siteText, setSiteText] = useState(DEFAULT_NUMBER_TEXT);
   const [deviceText, setDeviceText] = useState(DEFAULT_NUMBER_TEXT);
@@ -43,7 +43,7 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
     _deviceName === null
       ? undefined
       : () =>
-          exit(() => navigation.push('Progress', { ssid, type: kind, deviceName: _deviceName }));
+          leave(() => navigation.push('Progress', { ssid, type: kind, deviceName: _deviceName }));
 
   return (
     <ScrollView
