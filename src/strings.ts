@@ -12,6 +12,20 @@ export const Strings = {
     unknownError: '알 수 없는 오류',
   },
 
+  /** The section captions of the pages (`FieldLabel`), upper-case English by design. */
+  captions: {
+    selectDevice: 'SELECT DEVICE',
+    deviceType: 'DEVICE TYPE',
+    number: 'NUMBER',
+    /** The setup page's name preview; the same for every kind. */
+    deviceName: 'DEVICE NAME / MQTT TOPIC',
+    fixedSettings: 'FIXED SETTINGS',
+    progress: 'PROGRESS',
+    log: 'LOG',
+    site: 'SITE',
+    devices: 'DEVICES',
+  },
+
   /** What a kind writes into the device, as the setup page shows it. */
   configNote: {
     sb: '템플릿: Sonoff Basic R4',
@@ -41,6 +55,8 @@ export const Strings = {
     accountKey: '계정',
     deviceKey: '장치',
     send: '⚙ 설정 전송',
+    /** Above the send button, for a plug's access point set up as another kind. */
+    plugApKind: '스마트 플러그 AP입니다 — 종류를 확인하세요',
   },
 
   progress: {

@@ -37,7 +37,7 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
 
   return (
     <ScrollView contentContainerStyle={styles.body}>
-      <FieldLabel text="PROGRESS" />
+      <FieldLabel text={Strings.captions.progress} />
       <Panel>
         {targets.map((target, index) => {
           const device = devices[index];
@@ -65,7 +65,7 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
         </View>
       )}
       <View style={styles.gap} />
-      <FieldLabel text="LOG" />
+      <FieldLabel text={Strings.captions.log} />
       <LogBox lines={log} />
     </ScrollView>
   );

@@ -51,7 +51,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <FieldLabel text="SITE" />
+      <FieldLabel text={Strings.captions.site} />
       <View style={styles.site}>
         <NumberField
           field={SITE_FIELD}
@@ -67,7 +67,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
         <WarningBox testID="batch.historyUnavailable" text={Strings.batch.historyUnavailable} />
       )}
       <View style={styles.sectionGap} />
-      <FieldLabel text="DEVICES" />
+      <FieldLabel text={Strings.captions.devices} />
       {form.rows.map((row, index) => (
         <BatchDeviceRow
           key={row.ssid}
@@ -79,7 +79,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
         />
       ))}
       <View style={styles.sectionGap} />
-      <FieldLabel text="FIXED SETTINGS" />
+      <FieldLabel text={Strings.captions.fixedSettings} />
       <FixedSettings deviceNotes={deviceNotes(form.rows.map((row) => row.kind))} />
       <View style={styles.sectionGap} />
       <FilledButton label={Strings.batch.send(ssids.length)} onPress={send} testID="batch.send" />

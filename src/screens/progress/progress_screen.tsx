@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../navigation';
 import { STEP, STEP_LABELS, StepStatus } from '../../provisioning/steps';
+import { Strings } from '../../strings';
 import { FieldLabel, Panel } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { usePageLeave } from '../shared/use_page_leave';
@@ -35,7 +36,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
 
   return (
     <ScrollView contentContainerStyle={styles.body}>
-      <FieldLabel text="PROGRESS" />
+      <FieldLabel text={Strings.captions.progress} />
       <Panel>
         {STEP_LABELS.map((_, index) => (
           <StepRow
@@ -47,7 +48,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
         ))}
       </Panel>
       <View style={styles.gap} />
-      <FieldLabel text="LOG" />
+      <FieldLabel text={Strings.captions.log} />
       <LogBox lines={log} />
       {result !== null && (
         <View style={styles.outcome}>
