@@ -18,7 +18,7 @@ const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:
 interface Served {
   readonly server: HistoryServer;
   readonly url: string;
-  post(payload: string, headers?: Record<string, string>): Promise<Answer>;
+  post(payload: string, headers?: Record<string, string | string[]>): Promise<Answer>;
 }
 
 let servers: HistoryServer[] = [];
@@ -169,6 +169,75 @@ describe('recording', () => {
     // A long path is cut short.
     expect(log.split('MARKER-IN-PATH').length - 1).toBeLessThan(20);
     expect(log).not.toContain(token);
+  });
+});
+
+describe('the Idempotency-Key header', () => {
+  const keyed = (key: string | string[]) => ({ ...JSON_TYPE, 'idempotency-key': key });
+
+  it('answers a repeated key as the first write, with the stored entry, and stores one row', async () => {
+    const { server, post } = await serve();
+    const first = await post(body(RECORD), keyed('lx3k9.4fz1'));
+    const again = await post(body(RECORD), keyed('lx3k9.4fz1'));
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.json()).toEqual(first.json());
+    expect(first.headers['idempotent-replayed']).toBeUndefined();
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(server.entries()).toEqual([first.json()]);
+  });
+
+  it('stores one row for the same key sent many times at once', async () => {
+    const { server, post } = await serve();
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () => post(body(RECORD), keyed('one-record'))),
+    );
+    expect(new Set(answers.map(({ status }) => status))).toEqual(new Set([200]));
+    expect(new Set(answers.map(({ text }) => text)).size).toBe(1);
+    expect(server.entries()).toHaveLength(1);
+  });
+
+  it.each([
+    ['two keys', [keyed('key-1'), keyed('key-2')], 2],
+    ['no key twice', [JSON_TYPE, JSON_TYPE], 2],
+    ['a key, then none', [keyed('key-1'), JSON_TYPE], 2],
+    ['a key in another letter case', [keyed('key-a'), keyed('KEY-A')], 2],
+  ])('stores a row for each write of %s', async (_case, headers, rows) => {
+    const { server, post } = await serve();
+    for (const header of headers) expect((await post(body(RECORD), header)).status).toBe(200);
+    expect(server.entries()).toHaveLength(rows);
+  });
+
+  it('refuses a key that came before with another record with 422, storing nothing', async () => {
+    const { server, post } = await serve();
+    await post(body(RECORD), keyed('key-1'));
+    const other = await post(body({ ...RECORD, status: 'online' }), keyed('key-1'));
+    expect(other.status).toBe(422);
+    expect(other.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
+    expect(server.entries().map(({ status }) => status)).toEqual(['sent']);
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key of 129 characters', 'k'.repeat(129)],
+    ['a key with a space', 'key 1'],
+    ['a key with a comma', 'key-1,key-2'],
+    ['a quoted key', '"key-1"'],
+    ['a key with a byte beyond ASCII', 'key-é'],
+    ['the header twice', ['key-1', 'key-2']],
+  ])('refuses %s with 400 naming the header, storing nothing', async (_case, key) => {
+    const { server, post } = await serve();
+    const answer = await post(body(RECORD), keyed(key));
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: expect.stringContaining('Idempotency-Key') });
+    expect(server.entries()).toEqual([]);
+  });
+
+  it('takes a key of 128 characters of every kind allowed', async () => {
+    const { server, post } = await serve();
+    const key = 'Az09._~:+/=-'.repeat(11).slice(0, 128);
+    expect((await post(body(RECORD), keyed(key))).status).toBe(200);
+    expect((await post(body(RECORD), keyed(key))).status).toBe(200);
+    expect(server.entries()).toHaveLength(1);
   });
 });
 

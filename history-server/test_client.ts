@@ -4,11 +4,12 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve as resolvePath } from 'node:path';
 
-import { openHistoryStore } from './store';
+import { openSqliteStore } from './sqlite_store';
 
 export interface Exchange {
   readonly method?: string;
-  readonly headers?: Readonly<Record<string, string>>;
+  /** An array is sent as one header line per value. */
+  readonly headers?: Readonly<Record<string, string | string[]>>;
   /** Text is sent as UTF-8, bytes as they are. */
   readonly body?: string | Uint8Array;
   /** The certificate to trust for an https URL. */
@@ -107,7 +108,7 @@ export function startServerProcess(
  * faster than through the API: the `n`-th is a relay named after n, stamped n ms after the epoch.
  */
 export function fillHistoryFile(path: string, count: number): void {
-  openHistoryStore(path).close();
+  void openSqliteStore(path).close();
   const db = new Database(path);
   const insert = db.prepare<[string, string]>(
     "INSERT INTO history (name, type, time, status) VALUES (?, 'SB', ?, 'sent')",

@@ -69,6 +69,9 @@ export interface PhoneConditions {
   homeReturnMs: number;
 }
 
+/** How many of its latest calls the phone keeps; older ones are only counted. */
+export const CALL_LOG_LIMIT = 1000;
+
 export interface PhoneCall {
   readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings';
   readonly operation: string;
@@ -130,7 +133,10 @@ export class SimulatedPhone implements Phone {
   conditions: PhoneConditions;
   accessPoints: SimulatedAccessPoint[];
   routes: Record<string, Endpoint>;
+  /** The latest calls, oldest first, at most CALL_LOG_LIMIT of them. */
   readonly calls: PhoneCall[] = [];
+  /** How many calls came before the ones kept. */
+  droppedCalls = 0;
   readonly storage: SimulatedStorage;
 
   private joinedSsid: string | null = null;
@@ -283,8 +289,17 @@ export class SimulatedPhone implements Phone {
     };
   }
 
+  /** Every call the phone has had, the dropped ones included: a counter that never stops. */
+  get callCount(): number {
+    return this.droppedCalls + this.calls.length;
+  }
+
   private record(facility: PhoneCall['facility'], operation: string, args: unknown[]): void {
     this.calls.push({ facility, operation, args });
+    if (this.calls.length > CALL_LOG_LIMIT) {
+      this.calls.shift();
+      this.droppedCalls += 1;
+    }
   }
 
   private isWifiOn(): boolean {
