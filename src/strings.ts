@@ -42,6 +42,8 @@ export const Strings = {
     searching: '기기 검색 중...',
     instruction: '초기화된 기기(AP 모드)를 선택하세요',
     nothingFound: '기기를 찾지 못했습니다',
+    /** Under an access point whose device was set up since the app was opened. */
+    setUpAs: (deviceName: string) => `설정됨 · ${deviceName}`,
     nothingFoundHint:
       '기기를 초기화(AP 모드)한 뒤 새로고침하세요.\ntasmota-xxxxxx / smartplug-xxxx 형태로 표시됩니다.',
   },

@@ -8,6 +8,7 @@ import {
   runBatch,
   WAITING,
 } from '../../provisioning/batch_run';
+import { useSetUpDeviceStore } from '../shared/set_up_devices';
 import { useMounted } from '../shared/use_mounted';
 import { useRunLock } from '../shared/use_run_lock';
 
@@ -37,6 +38,7 @@ export function useBatchRun(targets: readonly DeviceTarget[]) {
   // Read by the run between devices, before the page redraws.
   const stopRequested = useRef(false);
   const lock = useRunLock();
+  const setUpDevices = useSetUpDeviceStore();
 
   /** Runs `rows` of the batch (indices into `targets`), each as its entry says. */
   const run = useCallback(
@@ -44,6 +46,11 @@ export function useBatchRun(targets: readonly DeviceTarget[]) {
       stopRequested.current = false;
       const report = {
         setDevice: (index: number, device: BatchDeviceState) => {
+          const target = entries[index]?.target;
+          // With its backlog the device is set up, whatever its online check says.
+          if (device.sent && target !== undefined) {
+            setUpDevices.setUp(target.ssid, target.deviceName);
+          }
           const row = rows[index];
           if (!mounted() || row === undefined) return;
           setState((current) => ({
@@ -62,15 +69,16 @@ export function useBatchRun(targets: readonly DeviceTarget[]) {
         if (mounted()) setState((current) => ({ ...current, running: false, stopping: false }));
       });
     },
-    [mounted, lock],
+    [mounted, lock, setUpDevices],
   );
 
   useEffect(() => {
+    setUpDevices.runStarted();
     void run(
       [...targets.keys()],
       targets.map((target) => ({ target, sent: false })),
     );
-  }, [run, targets]);
+  }, [setUpDevices, run, targets]);
 
   const stop = useCallback(() => {
     stopRequested.current = true;

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { DeviceTarget } from '../../device_target';
 import { runProvisioning } from '../../provisioning/provisioning_run';
 import { freshSteps, STEP, StepStatus } from '../../provisioning/steps';
+import { useSetUpDeviceStore } from '../shared/set_up_devices';
 import { useMounted } from '../shared/use_mounted';
 import { useRunLock } from '../shared/use_run_lock';
 
@@ -41,6 +42,7 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
   const mounted = useMounted();
   const [state, setState] = useState<ProvisioningRunState>(OPENING_STATE);
   const lock = useRunLock();
+  const setUpDevices = useSetUpDeviceStore();
 
   const setStep = useCallback(
     (index: number, status: StepStatus) => {
@@ -71,19 +73,25 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
   /** Runs the pipeline from the state a run starts in, then shows its outcome. */
   const run = useCallback(
     (verifyOnly: boolean) => {
-      const run = runProvisioning(target, verifyOnly, {
-        setStep,
+      const pipeline = runProvisioning(target, verifyOnly, {
+        setStep(index, status) {
+          // With its backlog the device is set up, whatever its online check says.
+          if (index === STEP.send && status === StepStatus.done) {
+            setUpDevices.setUp(target.ssid, target.deviceName);
+          }
+          setStep(index, status);
+        },
         addLog,
         onlineWindow: setOnlineWindow,
       })
         // A run that breaks down itself (its failure cannot even be put into words) has failed
         // too: the page must never stay locked in the running state.
         .catch(() => false);
-      return lock.hold(run).then((succeeded) => {
+      return lock.hold(pipeline).then((succeeded) => {
         if (mounted()) setState((current) => ({ ...current, result: succeeded, running: false }));
       });
     },
-    [mounted, lock, target, setStep, addLog, setOnlineWindow],
+    [mounted, lock, setUpDevices, target, setStep, addLog, setOnlineWindow],
   );
 
   const start = useCallback(
@@ -103,8 +111,9 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
 
   // The page is created in the state a full run starts in; the run itself starts with it.
   useEffect(() => {
+    setUpDevices.runStarted();
     void run(false);
-  }, [run]);
+  }, [setUpDevices, run]);
 
   return { ...state, start };
 }

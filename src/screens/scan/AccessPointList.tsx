@@ -6,6 +6,8 @@ import { ListHeader } from './ListHeader';
 
 interface AccessPointListProps {
   readonly accessPoints: readonly string[];
+  /** The names of the devices set up since the app was opened, by SSID. */
+  readonly setUpNames: ReadonlyMap<string, string>;
   /** The access points chosen, or null while the page is not selecting. */
   readonly selected: ReadonlySet<string> | null;
   readonly onRefresh: () => void;
@@ -20,6 +22,7 @@ interface AccessPointListProps {
 /** The access points found, below their header; the list can always be pulled down to scan again. */
 export function AccessPointList({
   accessPoints,
+  setUpNames,
   selected,
   onRefresh,
   onOpen,
@@ -47,6 +50,7 @@ export function AccessPointList({
         selected === null ? (
           <AccessPointRow
             ssid={item}
+            setUpAs={setUpNames.get(item)}
             onPress={() => onOpen(item)}
             onLongPress={() => onStartSelection(item)}
           />

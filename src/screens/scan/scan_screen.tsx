@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../navigation';
@@ -6,6 +6,7 @@ import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { FilledButton } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
+import { useSetUpDevices, useSetUpDeviceStore } from '../shared/set_up_devices';
 import { usePageLeave } from '../shared/use_page_leave';
 import { AccessPointList } from './AccessPointList';
 import { ScanActions } from './ScanActions';
@@ -17,7 +18,12 @@ import { useSelection } from './use_selection';
 export function ScanScreen({ navigation }: PageProps<'Scan'>) {
   const leave = usePageLeave();
   const { busy, accessPoints, error, scan } = useScan();
-  const { selected, start: startSelection, leave: leaveSelection, toggle } = useSelection();
+  const setUpDevices = useSetUpDeviceStore();
+  const { names: setUpNames, runs } = useSetUpDevices();
+  const { selected, start: startSelection, leave: leaveSelection, toggle } = useSelection(runs);
+
+  // A device stays marked set up until a scan no longer finds its access point.
+  useEffect(() => setUpDevices.keepListed(accessPoints), [setUpDevices, accessPoints]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -44,6 +50,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
       ) : (
         <AccessPointList
           accessPoints={accessPoints}
+          setUpNames={setUpNames}
           selected={selected}
           onRefresh={() => void scan()}
           onOpen={(ssid) => leave(() => navigation.push('Setup', { ssid }))}
