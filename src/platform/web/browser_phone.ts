@@ -9,7 +9,7 @@ import {
   type PhoneCallName,
   toBase64,
 } from './gateway_protocol';
-import { PHONE_IN_USE_ELSEWHERE, showPhoneInUseNotice } from './phone_in_use_notice';
+import { phoneInUseElsewhere, showPhoneInUseNotice } from './phone_in_use_notice';
 import type {
   AppPermission,
   HttpRequest,
@@ -49,7 +49,7 @@ const newPageId = () => `${Date.now().toString(36)}-${Math.random().toString(36)
 // A displaced page opens no tunnel: its connection fails at once, as a refused one would.
 const refusedStream = (): TcpStream =>
   eventSocketStream((events) => {
-    queueMicrotask(() => events.error(new Error(PHONE_IN_USE_ELSEWHERE)));
+    queueMicrotask(() => events.error(phoneInUseElsewhere()));
     return { write: () => undefined, end: () => undefined, destroy: () => undefined };
   });
 
