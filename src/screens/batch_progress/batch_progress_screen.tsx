@@ -1,5 +1,4 @@
-import { usePreventRemove } from '@react-navigation/native';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../navigation';
@@ -7,8 +6,8 @@ import { BatchStatus } from '../../provisioning/batch_run';
 import { Strings } from '../../strings';
 import { FieldLabel, OutlinedButton, Panel } from '../../widgets';
 import { LogBox } from '../shared/LogBox';
-import { AppBarTitle } from '../shared/AppBarTitle';
 import { usePageLeave } from '../shared/use_page_leave';
+import { useRunPageBar } from '../shared/use_run_page_bar';
 import { BatchSummary } from './BatchSummary';
 import { DeviceStateRow } from './DeviceStateRow';
 import { useBatchRun } from './use_batch_run';
@@ -20,17 +19,7 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
   const leave = usePageLeave();
   const { devices, log, running, stopping, stop, retryFailed } = useBatchRun(targets);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerTitle: () => <AppBarTitle text={Strings.batch.title} />,
-      headerBackVisible: !running,
-      headerLeft: running ? () => null : undefined,
-      gestureEnabled: !running,
-    });
-  }, [navigation, running]);
-
-  // Covers the system back button and gesture: a batch cannot be left half done.
-  usePreventRemove(running, () => {});
+  useRunPageBar(Strings.batch.title, { running });
 
   // Stopping matters only while devices still wait for their turn.
   const stoppable = running && devices.some((device) => device.status === BatchStatus.waiting);
