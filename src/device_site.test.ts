@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { buildDeviceName, DeviceType } from './config';
 import { siteOfName } from './device_site';
