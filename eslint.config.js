@@ -24,6 +24,11 @@ const nativeModules = [
     importNames: ['PermissionsAndroid'],
     message: 'Ask for permissions through the phone seam (src/platform).',
   },
+  {
+    name: 'react-native',
+    importNames: ['Share'],
+    message: "Share through the phone seam's share sheet (src/platform).",
+  },
 ];
 const httpGlobals = [
   { name: 'fetch', message: 'Reach HTTP through the phone seam (src/platform).' },
@@ -38,6 +43,11 @@ const webSocketGlobal = {
 const browserStorageGlobal = {
   name: 'localStorage',
   message: "Keep texts on the phone through the phone seam's storage (src/platform).",
+};
+// The browser's share sheet and clipboard are reached only in the browser adapter.
+const navigatorGlobal = {
+  name: 'navigator',
+  message: "Share through the phone seam's share sheet (src/platform).",
 };
 
 const noReact = 'The provisioning run is plain async code below the screens: no React.';
@@ -185,7 +195,13 @@ module.exports = defineConfig([
     ignores: ['src/platform/android/**', 'src/platform/web/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { paths: nativeModules }],
-      'no-restricted-globals': ['error', ...httpGlobals, webSocketGlobal, browserStorageGlobal],
+      'no-restricted-globals': [
+        'error',
+        ...httpGlobals,
+        webSocketGlobal,
+        browserStorageGlobal,
+        navigatorGlobal,
+      ],
     },
   },
   {
@@ -207,7 +223,13 @@ module.exports = defineConfig([
     files: ['src/platform/android/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': ['error', 'XMLHttpRequest', webSocketGlobal, browserStorageGlobal],
+      'no-restricted-globals': [
+        'error',
+        'XMLHttpRequest',
+        webSocketGlobal,
+        browserStorageGlobal,
+        navigatorGlobal,
+      ],
       // Every native call is logged for `adb logcat`.
       'no-console': 'off',
     },

@@ -194,4 +194,49 @@ export const Strings = {
     confirm: '삭제',
     cancel: '취소',
   },
+
+  /** The history page as a site view: its site filter, search, counts and site report. */
+  site: {
+    all: '전체',
+    other: '기타',
+    /** A chip: the site number in two digits (or 전체, 기타) and its number of devices. */
+    chip: (label: string, devices: number) => `${label} · ${devices}`,
+    chipsLabel: '현장 선택',
+    search: '이름 검색',
+    /** The device kinds by their codes, as a report names them. */
+    kinds: { SB: '릴레이', IR: 'IR 브리지', PG: '스마트 플러그' } as Readonly<
+      Record<string, string>
+    >,
+    devices: (count: number) => `장치 ${count}`,
+    online: (count: number) => `온라인 ${count}`,
+    offline: (count: number) => `응답 없음 ${count}`,
+    onlySent: (count: number) => `전송만 ${count}`,
+    pending: (count: number) => `전송 대기 ${count}`,
+    refused: (count: number) => `기록 거부 ${count}`,
+    notChecked: '온라인 확인 전',
+    /** A device's online state in a report. */
+    states: {
+      online: '온라인',
+      offline: '응답 없음',
+      excluded: '확인 제외',
+      unchecked: '확인 안 됨',
+    },
+    report: '현장 보고서',
+    reportAsText: '텍스트로 공유',
+    reportAsCsv: 'CSV로 공유',
+    reportTitle: (site: string) => `ZELK 현장 보고서 — ${site}`,
+    reportSite: (site: string) => `현장: ${site}`,
+    lastCheck: (time: string) => `마지막 확인: ${time}`,
+    neverChecked: '마지막 확인: 없음',
+    reportDevices: '장치',
+    reportKept: '휴대폰에 남은 기록',
+    csvColumns: ['구분', '이름', '종류', '마지막 기록', '상태', '온라인'],
+    csvDevice: '장치',
+    csvKept: '휴대폰 보관',
+    csvSite: '현장',
+    csvLastCheck: '마지막 확인',
+    copied: '보고서를 클립보드에 복사했습니다',
+    shareFailed: '보고서를 공유하지 못했습니다',
+    tooLong: '보고서가 너무 깁니다 — 현장을 골라 공유하세요',
+  },
 } as const;

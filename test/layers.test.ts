@@ -321,6 +321,38 @@ const cases: [string, Case, string[]][] = [
     [],
   ],
   [
+    "a page opens React Native's share sheet itself",
+    {
+      path: 'src/screens/history/layers_case_35_{id}.ts',
+      code: "export { Share } from 'react-native';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
+    "a service copies to the browser's clipboard itself",
+    {
+      path: 'src/services/layers_case_36_{id}.ts',
+      code: 'export const copy = (text: string) => navigator.clipboard.writeText(text);\n',
+    },
+    ['no-restricted-globals'],
+  ],
+  [
+    "the Android adapter opens React Native's share sheet",
+    {
+      path: 'src/platform/android/layers_case_37_{id}.ts',
+      code: "export { Share } from 'react-native';\n",
+    },
+    [],
+  ],
+  [
+    "the web adapter copies to the browser's clipboard",
+    {
+      path: 'src/platform/web/layers_case_38_{id}.ts',
+      code: 'export const copy = (text: string) => navigator.clipboard.writeText(text);\n',
+    },
+    [],
+  ],
+  [
     'an e2e flow imports test support',
     {
       path: 'e2e/layers_case.ts',

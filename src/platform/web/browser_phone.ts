@@ -1,4 +1,5 @@
 import { eventSocketStream } from '../event_socket_stream';
+import { browserShare } from './browser_share';
 import { browserStorage } from './browser_storage';
 import { GatewayChannel } from './gateway_channel';
 import {
@@ -128,5 +129,6 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     appSettings: { open: () => call('appSettings.open') },
     // Kept by the browser as a phone keeps an app's data: a reload (the app restarted) finds it.
     storage: browserStorage(),
+    share: browserShare(),
   };
 }
