@@ -67,14 +67,17 @@ const FILE_MODE_OVERRIDES = '-dac_override,-dac_read_search,-fowner';
 
 /**
  * Starts the command line server (`main.ts`) with `args` in a process of its own, `nodeArgs` given
- * to Node before it; `heedingFileModes` drops root's file-mode overrides first (util-linux's
- * `setpriv`, as Debian always has it). `output` gives what the process has printed so far, both
- * streams.
+ * to Node before it and `env` added to its environment; `heedingFileModes` drops root's file-mode
+ * overrides first (util-linux's `setpriv`, as Debian always has it). `output` gives what the
+ * process has printed so far, both streams.
  */
 export function startServerProcess(
   args: readonly string[],
   nodeArgs: readonly string[] = [],
-  { heedingFileModes = false }: { heedingFileModes?: boolean } = {},
+  {
+    heedingFileModes = false,
+    env = {},
+  }: { heedingFileModes?: boolean; env?: Readonly<Record<string, string>> } = {},
 ): ServerProcess {
   const main = resolvePath(__dirname, 'main.ts');
   const command = [process.execPath, '--import', 'tsx', ...nodeArgs, main, ...args];
@@ -85,6 +88,7 @@ export function startServerProcess(
       : command;
   const child = spawn(program as string, programArgs, {
     cwd: resolvePath(__dirname, '..'),
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
