@@ -19,6 +19,8 @@ export interface Exchange {
 export interface Answer {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
+  /** The body as it came, before any decoding. */
+  readonly bytes: Buffer;
   readonly text: string;
   json<T = unknown>(): T;
 }
@@ -38,10 +40,12 @@ export function exchange(url: string, { method = 'GET', headers, body, ca }: Exc
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', reject);
         incoming.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           resolve({
             status: incoming.statusCode ?? 0,
             headers: incoming.headers,
+            bytes,
             text,
             json: <T>() => JSON.parse(text) as T,
           });
