@@ -29,6 +29,11 @@ export interface HistoryStore {
   close(): Promise<void>;
 }
 
+/** The store could not be reached in time (down, or all its connections busy): nothing was done. */
+export class StoreUnavailable extends Error {
+  override readonly name = 'StoreUnavailable';
+}
+
 /** Rows per batch of a list; small enough that reading and writing one takes about a millisecond. */
 export const LIST_BATCH = 500;
 

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { HistoryRecord } from './record';
+import { type PostgresCluster, startPostgresCluster } from './postgres_cluster';
+import { openPostgresStore } from './postgres_store';
 import { openSqliteStore } from './sqlite_store';
 import { type HistoryStore, LIST_BATCH, readAllEntries } from './store';
 
@@ -24,11 +26,26 @@ const sqlite: StoreKind = {
   release: async () => rmSync(folder, { recursive: true, force: true }),
 };
 
+let cluster: PostgresCluster | undefined;
+let databaseUrl = '';
+const postgres: StoreKind = {
+  prepare: async () => {
+    cluster ??= await startPostgresCluster();
+    databaseUrl = await cluster.createDatabase();
+  },
+  open: () => openPostgresStore(databaseUrl),
+  release: async () => undefined,
+};
+afterAll(() => cluster?.stop());
+
 const sent: HistoryRecord = { name: 'ZELK07_SB3', type: 'SB', status: 'sent' };
 const online: HistoryRecord = { ...sent, status: 'online' };
 const at = (time: string) => new Date(time);
 
-describe.each([['SQLite', sqlite]])('the %s store', (_kind, kind) => {
+describe.each([
+  ['SQLite', sqlite],
+  ['PostgreSQL', postgres],
+])('the %s store', (_kind, kind) => {
   let opened: HistoryStore[] = [];
   const open = async () => {
     const store = await kind.open();
