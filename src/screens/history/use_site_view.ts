@@ -50,7 +50,7 @@ function look(
   return at;
 }
 
-interface SiteView {
+interface SiteView<Kept extends KeptLine> {
   readonly choice: SiteChoice;
   readonly choose: (choice: SiteChoice) => void;
   readonly query: string;
@@ -59,8 +59,8 @@ interface SiteView {
   readonly chips: readonly SiteChip[];
   /** The entries under the choice and search, as far as the list was looked at. */
   readonly shown: readonly HistoryEntry[] | null;
-  readonly shownKept: readonly KeptLine[];
-  /** Every entry of the list was looked at: `shown` holds all that are shown. */
+  readonly shownKept: readonly Kept[];
+  /** Every entry of the list was looked at and indexed: `shown` and `devices` are whole. */
   readonly isComplete: boolean;
   /** The devices of the chosen site, as far as the list was indexed. */
   readonly devices: readonly DeviceSummary[];
@@ -73,10 +73,10 @@ interface SiteView {
  * choice or a key typed is drawn at once whatever the list's length. "전체" without a search
  * shows the entries as they are.
  */
-export function useSiteView(
+export function useSiteView<Kept extends KeptLine>(
   entries: readonly HistoryEntry[] | null,
-  kept: readonly KeptLine[],
-): SiteView {
+  kept: readonly Kept[],
+): SiteView<Kept> {
   const [{ choice, query }, setChosen] = useState(remembered);
   const choose = useCallback((next: SiteChoice) => {
     setChosen((current) => (remembered = { ...current, choice: next }));
@@ -156,7 +156,11 @@ export function useSiteView(
     chips,
     shown: filtered?.shown ?? null,
     shownKept,
-    isComplete: entries !== null && filtered?.looked === entries.length,
+    isComplete:
+      entries !== null &&
+      filtered?.looked === entries.length &&
+      indexed.index.source === entries &&
+      indexed.index.indexed === entries.length,
     devices,
   };
 }
