@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { useFakeTime } from '../../../test/fixtures/fake_time';
+import { advance } from '../../../test/fixtures/page_stack';
 import { siteEntries, siteKept } from '../../../test/fixtures/site_history';
 import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import type { SimulatedPhone } from '../../../sim/phone/simulated_phone';
@@ -77,7 +79,7 @@ beforeEach(() => {
   choose('all');
   fireEvent.changeText(screen.getByTestId('history.search'), '');
   cleanup();
-  jest.useFakeTimers();
+  useFakeTime();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -181,10 +183,10 @@ describe('the counts at a glance', () => {
 describe('the site report', () => {
   async function share(format: 'text' | 'csv') {
     fireEvent.press(screen.getByTestId('history.report'));
+    await advance(500);
     fireEvent.press(screen.getByTestId(`history.report.${format}`));
-    await act(async () => {
-      await jest.runOnlyPendingTimersAsync();
-    });
+    // The share, then the dialog's closing animation.
+    await advance(1000);
   }
 
   it("shares the chosen site's report as text and as CSV, with its kept and refused records", async () => {

@@ -60,7 +60,10 @@ interface SiteView<Kept extends KeptLine> {
   /** The entries under the choice and search, as far as the list was looked at. */
   readonly shown: readonly HistoryEntry[] | null;
   readonly shownKept: readonly Kept[];
-  /** Every entry of the list was looked at and indexed: `shown` and `devices` are whole. */
+  /**
+   * Every entry of the list was looked at and indexed: `shown` and `devices` are whole; without a
+   * list (loading, failed) there is nothing to look at.
+   */
   readonly isComplete: boolean;
   /** The devices of the chosen site, as far as the list was indexed. */
   readonly devices: readonly DeviceSummary[];
@@ -157,10 +160,10 @@ export function useSiteView<Kept extends KeptLine>(
     shown: filtered?.shown ?? null,
     shownKept,
     isComplete:
-      entries !== null &&
-      filtered?.looked === entries.length &&
-      indexed.index.source === entries &&
-      indexed.index.indexed === entries.length,
+      entries === null ||
+      (filtered?.looked === entries.length &&
+        indexed.index.source === entries &&
+        indexed.index.indexed === entries.length),
     devices,
   };
 }
