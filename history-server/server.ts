@@ -82,7 +82,10 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
 }
 
 /** The reference history server over `store`, which it closes when it closes. */
-function serveHistoryStore(store: HistoryStore, options: HistoryTransportOptions): StoreServer {
+export function serveHistoryStore(
+  store: HistoryStore,
+  options: HistoryTransportOptions,
+): StoreServer {
   const { token, tls } = options;
   if (token !== undefined && !TOKEN.test(token)) {
     throw new Error('the bearer token must be printable ASCII without spaces');

@@ -132,7 +132,7 @@ function reportedBatch(entries: readonly BatchEntry[]) {
   return { log, rows, outcome };
 }
 
-const sentAlready = (...targets: ProvisioningTarget[]): BatchEntry[] =>
+const sentAlready = (...targets: DeviceTarget[]): BatchEntry[] =>
   targets.map((target) => ({ target, sent: true }));
 
 it('starts each device its 150 s window at the moment its backlog went out', async () => {
@@ -184,7 +184,7 @@ it('logs the plug skip line for the plug of a mixed batch only', async () => {
 
 it('ends both rows of a name given to two devices of the batch', async () => {
   faultFleet();
-  const twin: ProvisioningTarget = { ...BRIDGE, deviceName: RELAY.deviceName };
+  const twin: DeviceTarget = { ...BRIDGE, deviceName: RELAY.deviceName };
   const { statuses } = await batch(fresh(RELAY, twin));
   expect(statuses).toEqual([BatchStatus.done, BatchStatus.done]);
 });

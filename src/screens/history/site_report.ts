@@ -21,7 +21,7 @@ export interface SiteReportInput {
 }
 
 /** A report's title, which a receiving app may take as a subject. */
-const reportTitle = (choice: SiteChoice): string =>
+export const reportTitle = (choice: SiteChoice): string =>
   Strings.site.reportTitle(choice === 'all' ? Strings.site.all : siteLabel(choice));
 
 const kindName = (code: string): string => Strings.site.kinds[code] ?? code;
