@@ -35,7 +35,7 @@ function segmentFields(segment: string): number[] {
  * The package a bundled module comes from: the innermost `node_modules` folder's package, the
  * app's own sources, or the bundler's own code.
  */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   const parts = source.split('/');
   const at = parts.lastIndexOf('node_modules');
   if (at >= 0) {

@@ -12,6 +12,7 @@ import { GestureRoot } from './gesture_root';
 import { laterPages } from './screens/later_pages';
 import type { RootStackParamList } from './navigation';
 import { ScanScreen } from './screens/scan/scan_screen';
+import { SetUpDevicesProvider } from './screens/shared/set_up_devices';
 import { useOutboxDelivery } from './screens/shared/use_outbox_delivery';
 import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
@@ -36,22 +37,24 @@ export function ZelkSettingApp() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => Strings.app.title }}
-          >
-            <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
-              <Stack.Screen name="Scan" component={ScanScreen} />
-              {/* The other pages are loaded when they first open, not before the scan page's
-                  first frame. */}
-              <Stack.Screen name="Setup" getComponent={laterPages.Setup} />
-              <Stack.Screen name="Progress" getComponent={laterPages.Progress} />
-              <Stack.Screen name="History" getComponent={laterPages.History} />
-              <Stack.Screen name="BatchSetup" getComponent={laterPages.BatchSetup} />
-              <Stack.Screen name="BatchProgress" getComponent={laterPages.BatchProgress} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <SetUpDevicesProvider>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => Strings.app.title }}
+            >
+              <StatusBar style="light" />
+              <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
+                <Stack.Screen name="Scan" component={ScanScreen} />
+                {/* The other pages are loaded when they first open, not before the scan page's
+                    first frame. */}
+                <Stack.Screen name="Setup" getComponent={laterPages.Setup} />
+                <Stack.Screen name="Progress" getComponent={laterPages.Progress} />
+                <Stack.Screen name="History" getComponent={laterPages.History} />
+                <Stack.Screen name="BatchSetup" getComponent={laterPages.BatchSetup} />
+                <Stack.Screen name="BatchProgress" getComponent={laterPages.BatchProgress} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SetUpDevicesProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

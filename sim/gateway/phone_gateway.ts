@@ -16,6 +16,7 @@ import {
   type PhoneCallName,
 } from '../../src/platform/web/gateway_protocol';
 import type { HttpResponse, Phone } from '../../src/platform/phone';
+import { CHANNEL_LIMITS, type ChannelLimits, channelFlow } from './channel_flow';
 import { readChannelMessage } from './channel_message';
 import { fromPreviewPage } from './http_util';
 import { PhoneHolder } from './phone_holder';
@@ -48,12 +49,16 @@ const failure = (error: unknown): GatewayAnswer<never> => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
-/** One exchange through the phone, its answer written to the page as it arrives. */
+/**
+ * One exchange through the phone, its answer written to the page as it arrives; the phone reads
+ * the next part once `room` says the page has read enough of the last ones.
+ */
 const exchange = (
   phone: Phone,
   request: GatewayHttpRequest,
   signal: AbortSignal,
   reply: HttpReplyWriter,
+  room: () => Promise<void>,
 ): Promise<HttpResponse> =>
   phone.http.request({
     method: request.method,
@@ -64,26 +69,35 @@ const exchange = (
     maxBodyBytes: request.maxBodyBytes,
     receiveBody: (head) => {
       reply.head(head);
-      return reply.part;
+      return (part) => {
+        reply.part(part);
+        return room();
+      };
     },
   });
 
-/** Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id. */
-function serveChannel(phone: Phone, socket: WebSocket): void {
+/**
+ * Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id, no
+ * faster than the page reads the answers (`channelFlow`).
+ */
+function serveChannel(phone: Phone, socket: WebSocket, limits: ChannelLimits): void {
   const exchanges = new Map<number, AbortController>();
+  const flow = channelFlow(socket, limits);
   const send = (message: string | Uint8Array) => {
-    if (socket.readyState === socket.OPEN) socket.send(message);
+    if (socket.readyState !== socket.OPEN) return;
+    // Called once the message has gone out to the page's connection.
+    socket.send(message, () => flow.sent());
+    flow.sent();
   };
   const reply = (id: number, answer: GatewayAnswer<unknown>) => {
     const message: ChannelReply = { id, answer };
     send(JSON.stringify(message));
   };
-  const answer = (id: number, work: Promise<unknown>) => {
+  const answer = (id: number, work: Promise<unknown>) =>
     work.then(
       (value) => reply(id, { ok: true, value: value ?? null }),
       (error: unknown) => reply(id, failure(error)),
     );
-  };
   const call = ({ call: name, args }: CallRequest) =>
     Promise.resolve().then(() => carryOut(phone, name, args));
 
@@ -102,23 +116,27 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
     const { request } = message;
     const { id } = request;
     if (request.kind === 'call') {
-      answer(id, call(request));
+      flow.carry(() => answer(id, call(request)));
     } else if (request.kind === 'http') {
+      // Known from now on, so that an abort reaches an exchange still waiting its turn.
       const abandoned = new AbortController();
       exchanges.set(id, abandoned);
-      const written = encodeHttpReply(id, send);
-      exchange(phone, request.request, abandoned.signal, written)
-        .finally(() => exchanges.delete(id))
-        .then(
-          () => written.end(),
-          (error: unknown) => reply(id, failure(error)),
-        );
+      flow.carry(() => {
+        const written = encodeHttpReply(id, send);
+        return exchange(phone, request.request, abandoned.signal, written, flow.room)
+          .finally(() => exchanges.delete(id))
+          .then(
+            () => written.end(),
+            (error: unknown) => reply(id, failure(error)),
+          );
+      });
     } else {
       exchanges.get(id)?.abort();
     }
   });
   // A page that goes away abandons whatever it still waits for.
   socket.on('close', () => {
+    flow.clear();
     for (const abandoned of exchanges.values()) abandoned.abort();
     exchanges.clear();
   });
@@ -151,6 +169,7 @@ const PAGE_MESSAGE_LIMIT = 1024 * 1024;
 
 export interface PhoneGatewayOptions {
   readonly tunnelLimits?: TunnelLimits;
+  readonly channelLimits?: ChannelLimits;
 }
 
 /**
@@ -161,7 +180,7 @@ export interface PhoneGatewayOptions {
 export async function registerPhoneGateway(
   app: FastifyInstance,
   phone: Phone,
-  { tunnelLimits = TUNNEL_LIMITS }: PhoneGatewayOptions = {},
+  { tunnelLimits = TUNNEL_LIMITS, channelLimits = CHANNEL_LIMITS }: PhoneGatewayOptions = {},
 ): Promise<void> {
   await app.register(fastifyWebsocket, { options: { maxPayload: PAGE_MESSAGE_LIMIT } });
   const holder = new PhoneHolder();
@@ -179,7 +198,7 @@ export async function registerPhoneGateway(
       { websocket: true, schema: { querystring: CHANNEL_QUERY } },
       (socket, request) => {
         holder.takeOver(request.query.page, socket);
-        serveChannel(phone, socket);
+        serveChannel(phone, socket, channelLimits);
       },
     );
     gateway.get<{ Querystring: TcpTarget }>(

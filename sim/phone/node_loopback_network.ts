@@ -82,7 +82,11 @@ function readBody(
         return;
       }
       try {
-        sink(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        const taken = sink(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if (taken === undefined) return;
+        // The next part is read once this one is taken.
+        body.pause();
+        taken.then(() => body.resume(), fail);
       } catch (error) {
         fail(error);
       }

@@ -14,6 +14,7 @@ export interface Phone {
   readonly clock: Clock;
   readonly appSettings: AppSettings;
   readonly storage: KeyValueStorage;
+  readonly share: ShareSheet;
 }
 
 export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
@@ -118,8 +119,12 @@ export interface HttpRequest {
   readonly receiveBody?: (head: HttpHead) => BodyPartSink | null;
 }
 
-/** Takes one part of a body that is read as it arrives. */
-export type BodyPartSink = (part: Uint8Array) => void;
+/**
+ * Takes one part of a body that is read as it arrives; the part is the sink's to keep. A promise
+ * it returns holds the reading of the next part back until it settles, a rejection abandoning
+ * the exchange as a throw does.
+ */
+export type BodyPartSink = (part: Uint8Array) => void | Promise<void>;
 
 /** An answer whose body is longer than the request's `maxBodyBytes`; reading stopped there. */
 export class ResponseTooLargeError extends Error {
@@ -182,4 +187,23 @@ export interface KeyValueStorage {
   set(key: string, value: string): Promise<void>;
   /** Removing a key that holds nothing does nothing. */
   remove(key: string): Promise<void>;
+}
+
+/** A text handed to another app: a title where the receiving app has room for one, and the text. */
+export interface SharedText {
+  readonly title: string;
+  readonly text: string;
+}
+
+/**
+ * How a share ended: handed to the phone's share sheet (Android cannot tell whether the installer
+ * then picked an app), dismissed by the installer, or copied to the clipboard where the phone has
+ * no share sheet.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+/** The phone's way of handing a text to another app. */
+export interface ShareSheet {
+  /** Rejects when the phone can neither share nor copy the text. */
+  shareText(content: SharedText): Promise<ShareOutcome>;
 }

@@ -40,7 +40,7 @@ async function readBody(
       continue;
     }
     try {
-      sink(value);
+      await sink(value);
     } catch (error) {
       abandon();
       throw error;
