@@ -45,8 +45,7 @@ export function ZelkSettingApp() {
               <StatusBar style="light" />
               <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
                 <Stack.Screen name="Scan" component={ScanScreen} />
-                {/* The other pages are loaded when they first open, not before the scan page's
-                    first frame. */}
+                {/* The other pages' code waits until after the scan page's first frame. */}
                 <Stack.Screen name="Setup" getComponent={laterPages.Setup} />
                 <Stack.Screen name="Progress" getComponent={laterPages.Progress} />
                 <Stack.Screen name="History" getComponent={laterPages.History} />
