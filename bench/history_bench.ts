@@ -31,6 +31,8 @@ const FIRST_FRAME_GOAL = 2;
 const SLOW_LINK_MBPS = 10;
 // Each opening over the slow link waits for the whole list before the next one.
 const SLOW_LINK_REPETITIONS = roundCount(5);
+/** The list on the link, compressed, against its JSON. */
+const WIRE_GOAL = 0.2;
 /** Mounted tiles at most, as a share of the entries, while scrolled to the end. */
 const MOUNTED_GOAL = 0.6;
 /**
@@ -297,14 +299,13 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
       slowLargest,
       slowFloor,
     ),
-    {
-      figure: '  the list on the link (compressed where the server does)',
-      measured: mib(slowLargest.linkBytes),
-      floor: `${mib(memory.answerBytes)} of JSON`,
-      ratio: slowLargest.linkBytes / memory.answerBytes,
-      goal: '',
-      met: null,
-    },
+    ratioRow(
+      `history ${LARGEST} entries, bytes on the link (compressed where the server does)`,
+      mib(slowLargest.linkBytes),
+      `${mib(memory.answerBytes)} of JSON`,
+      slowLargest.linkBytes / memory.answerBytes,
+      WIRE_GOAL,
+    ),
   ];
 }
 
