@@ -2,6 +2,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { DeviceType } from '../../config';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
 
@@ -20,9 +21,10 @@ export function KindChip({ kind, selected, onSelect, testID }: KindChipProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="radio"
-      accessibilityLabel={kind.label}
-      accessibilityState={{ checked: selected, disabled: onSelect === undefined }}
+      role="radio"
+      aria-label={Strings.spoken.kind(kind.code, kind.label)}
+      aria-checked={selected}
+      aria-disabled={onSelect === undefined}
       disabled={onSelect === undefined}
       onPress={onSelect}
       style={[
@@ -40,6 +42,7 @@ export function KindChip({ kind, selected, onSelect, testID }: KindChipProps) {
 }
 
 const styles = StyleSheet.create({
-  chip: { paddingHorizontal: 12, paddingVertical: 6 },
+  // At least 48 dp high, the smallest target a finger finds reliably.
+  chip: { minWidth: 48, minHeight: 48, paddingHorizontal: 12, justifyContent: 'center' },
   code: { fontFamily: 'monospace', fontWeight: 'bold', fontSize: 14 },
 });
