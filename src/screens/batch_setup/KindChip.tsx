@@ -8,6 +8,9 @@ import { panelDecoration } from '../../widgets';
 
 const SELECTED_FILL = '#1C1F16';
 
+// The chip is drawn small; a finger's target reaches 48 dp around it (the chips stand 6 apart).
+const TARGET_SLOP = { top: 8, bottom: 8, left: 3, right: 3 };
+
 interface KindChipProps {
   readonly kind: DeviceType;
   readonly selected: boolean;
@@ -26,6 +29,7 @@ export function KindChip({ kind, selected, onSelect, testID }: KindChipProps) {
       aria-checked={selected}
       aria-disabled={onSelect === undefined}
       disabled={onSelect === undefined}
+      hitSlop={TARGET_SLOP}
       onPress={onSelect}
       style={[
         panelDecoration(
@@ -42,7 +46,6 @@ export function KindChip({ kind, selected, onSelect, testID }: KindChipProps) {
 }
 
 const styles = StyleSheet.create({
-  // At least 48 dp high, the smallest target a finger finds reliably.
-  chip: { minWidth: 48, minHeight: 48, paddingHorizontal: 12, justifyContent: 'center' },
+  chip: { paddingHorizontal: 12, paddingVertical: 6 },
   code: { fontFamily: 'monospace', fontWeight: 'bold', fontSize: 14 },
 });

@@ -5,6 +5,9 @@ import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
 
+// Drawn 36 wide beside its field; a finger's target reaches 48 dp, up to the field 6 away.
+const TARGET_SLOP = { left: 6, right: 6 };
+
 interface StepButtonProps {
   readonly icon: 'minus' | 'plus';
   /** The field's label, which the button is named after. */
@@ -23,6 +26,7 @@ export function StepButton({ icon, field, onPress, testID }: StepButtonProps) {
         icon === 'minus' ? Strings.spoken.decrease(field) : Strings.spoken.increase(field)
       }
       onPress={onPress}
+      hitSlop={TARGET_SLOP}
       style={[panelDecoration(), styles.button]}
     >
       <Icon name={icon} size={20} color={Palette.amber} />
@@ -31,5 +35,5 @@ export function StepButton({ icon, field, onPress, testID }: StepButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 36, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
