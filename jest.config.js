@@ -63,6 +63,7 @@ const secondFleetProject = {
     '<rootDir>/src/services/mqtt_check_online.test.ts',
     '<rootDir>/src/services/tasmota_service.test.ts',
     '<rootDir>/src/services/history_service.test.ts',
+    '<rootDir>/src/services/report_share.test.ts',
   ],
   setupFiles: appSetupFiles('<rootDir>/test/setup_second_fleet.ts'),
 };

@@ -7,15 +7,15 @@ import {
 } from '../../test/fixtures/fake_time';
 import { DeviceType, FleetConfig } from '../config';
 import { type BatchDeviceState, type BatchEntry, BatchStatus, runBatch } from './batch_run';
-import type { ProvisioningTarget } from './provisioning_run';
+import type { DeviceTarget } from '../device_target';
 import { simulatedTarget } from '../../test/fixtures/simulated_targets';
 import { fleetBrokerRoute } from '../../test/peers/mqtt_brokers';
 import { RecordingProxy } from '../../test/peers/mqtt_wire_proxy';
 import { HistoryOutbox } from '../services/history_outbox';
 
-const RELAY: ProvisioningTarget = simulatedTarget(DeviceType.sb, 'ZELK06_SB1');
-const BRIDGE: ProvisioningTarget = simulatedTarget(DeviceType.ir, 'ZELK06_IR1');
-const PLUG: ProvisioningTarget = simulatedTarget(DeviceType.pg, 'ZELK06_PG1');
+const RELAY: DeviceTarget = simulatedTarget(DeviceType.sb, 'ZELK06_SB1');
+const BRIDGE: DeviceTarget = simulatedTarget(DeviceType.ir, 'ZELK06_IR1');
+const PLUG: DeviceTarget = simulatedTarget(DeviceType.pg, 'ZELK06_PG1');
 const NO_ANSWER = '시간 내에 기기 응답을 받지 못했습니다.';
 const GIVE_UP = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
 const UNREACHABLE = 'MQTT 브로커에 접속하지 못했습니다';
@@ -26,7 +26,7 @@ const faultFleet = setUpFaultFleet({
   devices: [RELAY, BRIDGE, PLUG].map(({ ssid }) => ({ ssid })),
 });
 
-const fresh = (...targets: ProvisioningTarget[]): BatchEntry[] =>
+const fresh = (...targets: DeviceTarget[]): BatchEntry[] =>
   targets.map((target) => ({ target, sent: false }));
 
 /** Runs a batch to its end without a page, with the log it wrote and its final states. */
@@ -132,7 +132,7 @@ function reportedBatch(entries: readonly BatchEntry[]) {
   return { log, rows, outcome };
 }
 
-const sentAlready = (...targets: ProvisioningTarget[]): BatchEntry[] =>
+const sentAlready = (...targets: DeviceTarget[]): BatchEntry[] =>
   targets.map((target) => ({ target, sent: true }));
 
 it('starts each device its 150 s window at the moment its backlog went out', async () => {
@@ -184,7 +184,7 @@ it('logs the plug skip line for the plug of a mixed batch only', async () => {
 
 it('ends both rows of a name given to two devices of the batch', async () => {
   faultFleet();
-  const twin: ProvisioningTarget = { ...BRIDGE, deviceName: RELAY.deviceName };
+  const twin: DeviceTarget = { ...BRIDGE, deviceName: RELAY.deviceName };
   const { statuses } = await batch(fresh(RELAY, twin));
   expect(statuses).toEqual([BatchStatus.done, BatchStatus.done]);
 });

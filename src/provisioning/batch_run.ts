@@ -1,14 +1,9 @@
 import { errorText } from '../config';
+import type { DeviceTarget } from '../device_target';
 import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
-import {
-  checksOnline,
-  type ProvisioningTarget,
-  provisionDevice,
-  record,
-  type RunReport,
-} from './provisioning_run';
+import { checksOnline, provisionDevice, record, type RunReport } from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
 /** Where one device of a batch stands. */
@@ -41,7 +36,7 @@ export interface BatchDeviceState {
 
 /** One device to run in a batch. */
 export interface BatchEntry {
-  readonly target: ProvisioningTarget;
+  readonly target: DeviceTarget;
   /** The backlog is on the device already: only its online check is repeated. */
   readonly sent: boolean;
 }
@@ -52,7 +47,8 @@ export interface BatchReport {
   addLog(line: string): void;
 }
 
-const WAITING: BatchDeviceState = { status: BatchStatus.waiting, sent: false };
+/** A device not yet started, as every device of a batch is before its run begins. */
+export const WAITING: BatchDeviceState = { status: BatchStatus.waiting, sent: false };
 
 /** The row status of a device while a step of its device part runs. */
 const RUNNING: Readonly<Record<StepIndex, BatchStatus>> = {
@@ -66,7 +62,7 @@ const RUNNING: Readonly<Record<StepIndex, BatchStatus>> = {
 /** A device of the batch waiting for its turn in the shared online stage. */
 interface AwaitingOnline {
   readonly index: number;
-  readonly target: ProvisioningTarget;
+  readonly target: DeviceTarget;
   /** Without it, the window runs from the stage's first status request, as in a verify-only run. */
   readonly windowEndsAt?: number;
 }
@@ -118,7 +114,7 @@ type DeviceOutcome = { readonly ok: true; readonly sentAt: number } | { readonly
 
 /** One device's part of the single run, its steps shown as the device's row status. */
 async function setUpDevice(
-  target: ProvisioningTarget,
+  target: DeviceTarget,
   show: (state: BatchDeviceState) => void,
   report: BatchReport,
 ): Promise<DeviceOutcome> {
