@@ -38,8 +38,8 @@ export class StoreUnavailable extends Error {
   override readonly name = 'StoreUnavailable';
 }
 
-/** Entries per batch of a list: about 17 KB of JSON, read in about a tenth of a millisecond. */
-export const LIST_BATCH = 200;
+/** Entries per batch of a list: about 8.5 KB of JSON, read in well under a tenth of a millisecond. */
+export const LIST_BATCH = 100;
 
 /** Every entry of `store`, oldest first, read the way a list is. */
 export async function readAllEntries(store: HistoryStore): Promise<HistoryEntry[]> {
