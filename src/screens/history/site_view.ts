@@ -1,5 +1,5 @@
 import { DeviceType } from '../../config';
-import { siteOfName } from '../../device_site';
+import { deviceNameParts, siteOfName } from '../../device_site';
 import { HISTORY_STATUS, type HistoryEntry } from '../../services/history_service';
 import { Strings } from '../../strings';
 
@@ -48,32 +48,63 @@ export interface DeviceSummary {
   readonly isRefused: boolean;
 }
 
-interface Latest {
-  readonly entry: HistoryEntry;
-  readonly at: number;
-  readonly statusLabel: string;
+const SITES = 100;
+const DEVICE_NUMBERS = 100;
+const SLOTS_PER_SITE = DeviceType.values.length * DEVICE_NUMBERS;
+const NONE = -1;
+
+/** The slot of a name of the app's form: one per site, kind and device number. */
+function slotOf(name: string): number | null {
+  const parts = deviceNameParts(name);
+  if (parts === null) return null;
+  return parts.site * SLOTS_PER_SITE + parts.kindIndex * DEVICE_NUMBERS + parts.device;
 }
 
+/** Where a device's latest server record is and whether any of its records said "online". */
 interface DeviceRecords {
-  latest: Latest;
-  /** The server lists records of it. */
-  isListed: boolean;
+  latest: number;
   wasOnline: boolean;
+}
+
+/** What the phone keeps of one device: its latest kept record and in which states. */
+interface KeptDevice {
+  latest: KeptLine;
   isPending: boolean;
   isRefused: boolean;
 }
 
-function later(current: Latest | undefined, entry: HistoryEntry, statusLabel: string): Latest {
-  const at = entry.time.getTime();
-  return current !== undefined && current.at > at ? current : { entry, at, statusLabel };
+/** The kept records under a choice, by device name. */
+function keptDevices(kept: readonly KeptLine[], choice: SiteChoice): Map<string, KeptDevice> {
+  const devices = new Map<string, KeptDevice>();
+  for (const line of kept) {
+    if (!isShown(line.entry.name, choice, '')) continue;
+    const known = devices.get(line.entry.name);
+    const device = known ?? { latest: line, isPending: false, isRefused: false };
+    if (line.entry.timeMs >= device.latest.entry.timeMs) device.latest = line;
+    if (line.state === 'pending') device.isPending = true;
+    else device.isRefused = true;
+    devices.set(line.entry.name, device);
+  }
+  return devices;
 }
 
 /**
  * The server's entries by site and device, filled a part at a time (`add`) so that a long list
- * is indexed between frames; the chips and the counts read it as it fills.
+ * is indexed between frames; the chips and the counts read it as it fills. Names of the app's
+ * form have a slot each in flat arrays (a few hundred kilobytes for every possible name), so
+ * that a list of 100,000 entries costs the index no objects of its own.
  */
 export class SiteIndex {
-  private readonly sites = new Map<SiteOf, Map<string, DeviceRecords>>();
+  /** Per slot: the position in `source` of the device's latest record, or NONE. */
+  private latest = new Int32Array(SITES * SLOTS_PER_SITE).fill(NONE);
+  /** Per slot: the time of that record. */
+  private latestMs = new Float64Array(SITES * SLOTS_PER_SITE);
+  /** Per slot: 1 once a record said "online". */
+  private wasOnline = new Uint8Array(SITES * SLOTS_PER_SITE);
+  /** Devices per site. */
+  private siteDevices = new Uint16Array(SITES);
+  /** Names of another form. */
+  private others = new Map<string, DeviceRecords>();
   /** How many entries of `source` are indexed, in its order. */
   indexed = 0;
 
@@ -84,26 +115,29 @@ export class SiteIndex {
     const end = Math.min(this.source.length, this.indexed + count);
     for (let at = this.indexed; at < end; at += 1) {
       const entry = this.source[at] as HistoryEntry;
-      const site = siteKeyOf(entry.name);
-      let devices = this.sites.get(site);
-      if (devices === undefined) {
-        devices = new Map();
-        this.sites.set(site, devices);
-      }
+      const time = entry.timeMs;
       const isOnline = entry.status === HISTORY_STATUS.online;
-      const known = devices.get(entry.name);
-      if (known === undefined) {
-        devices.set(entry.name, {
-          latest: later(undefined, entry, entry.statusLabel),
-          isListed: true,
-          wasOnline: isOnline,
-          isPending: false,
-          isRefused: false,
-        });
-      } else {
-        known.latest = later(known.latest, entry, entry.statusLabel);
-        known.wasOnline ||= isOnline;
+      const slot = slotOf(entry.name);
+      if (slot === null) {
+        const known = this.others.get(entry.name);
+        if (known === undefined) this.others.set(entry.name, { latest: at, wasOnline: isOnline });
+        else {
+          const latest = this.source[known.latest] as HistoryEntry;
+          if (time >= latest.timeMs) known.latest = at;
+          known.wasOnline ||= isOnline;
+        }
+        continue;
       }
+      if (this.latest[slot] === NONE) {
+        const site = Math.floor(slot / SLOTS_PER_SITE);
+        this.siteDevices[site] = (this.siteDevices[site] ?? 0) + 1;
+      } else if (time < (this.latestMs[slot] as number)) {
+        if (isOnline) this.wasOnline[slot] = 1;
+        continue;
+      }
+      this.latest[slot] = at;
+      this.latestMs[slot] = time;
+      if (isOnline) this.wasOnline[slot] = 1;
     }
     this.indexed = end;
     return end === this.source.length;
@@ -115,72 +149,106 @@ export class SiteIndex {
     return this.indexed === 0 || entries[this.indexed - 1] === this.source[this.indexed - 1];
   }
 
-  /** Goes on indexing `entries`, which begin with what is indexed (`continuesWith`). */
+  /**
+   * Goes on indexing `entries`, which begin with what is indexed (`continuesWith`). The new index
+   * takes this one's records over: this one is not read again.
+   */
   continueWith(entries: readonly HistoryEntry[]): SiteIndex {
     const next = new SiteIndex(entries);
-    for (const [site, devices] of this.sites) next.sites.set(site, devices);
+    next.latest = this.latest;
+    next.latestMs = this.latestMs;
+    next.wasOnline = this.wasOnline;
+    next.siteDevices = this.siteDevices;
+    next.others = this.others;
     next.indexed = this.indexed;
-    // The device records move to the new index; this one is not read again.
-    this.sites.clear();
     return next;
+  }
+
+  private isListed(name: string): boolean {
+    const slot = slotOf(name);
+    return slot === null ? this.others.has(name) : this.latest[slot] !== NONE;
   }
 
   /** The chips: 전체, each site in the order of its number, 기타 last; each with its devices. */
   chips(kept: readonly KeptLine[]): SiteChip[] {
+    const devices = new Map<SiteOf, number>();
+    this.siteDevices.forEach((count, site) => {
+      if (count > 0) devices.set(site, count);
+    });
+    if (this.others.size > 0) devices.set('other', this.others.size);
     // A kept record of a name the server does not list yet adds a device to its site.
-    const unlisted = new Map<SiteOf, Set<string>>();
-    for (const { entry } of kept) {
-      const site = siteKeyOf(entry.name);
-      if (this.sites.get(site)?.has(entry.name) === true) continue;
-      const names = unlisted.get(site) ?? new Set<string>();
-      names.add(entry.name);
-      unlisted.set(site, names);
+    for (const name of new Set(kept.map(({ entry }) => entry.name))) {
+      if (this.isListed(name)) continue;
+      const site = siteKeyOf(name);
+      devices.set(site, (devices.get(site) ?? 0) + 1);
     }
-    const devicesAt = (site: SiteOf): number =>
-      (this.sites.get(site)?.size ?? 0) + (unlisted.get(site)?.size ?? 0);
-    const sites = new Set([...this.sites.keys(), ...unlisted.keys()]);
-    const numbered = [...sites].filter((site): site is number => site !== 'other');
+    const numbered = [...devices.keys()].filter((site): site is number => site !== 'other');
     const chips: SiteChip[] = numbered
       .sort((a, b) => a - b)
-      .map((site) => ({ choice: site, devices: devicesAt(site) }));
-    if (sites.has('other')) chips.push({ choice: 'other', devices: devicesAt('other') });
+      .map((site) => ({ choice: site, devices: devices.get(site) ?? 0 }));
+    const others = devices.get('other');
+    if (others !== undefined) chips.push({ choice: 'other', devices: others });
     const total = chips.reduce((sum, chip) => sum + chip.devices, 0);
     return [{ choice: 'all', devices: total }, ...chips];
   }
 
-  /** The devices under a choice, the kept records' names merged in, in the order first listed. */
+  /** The devices under a choice, the kept records' names merged in. */
   devices(choice: SiteChoice, kept: readonly KeptLine[]): DeviceSummary[] {
-    const merged = new Map<string, DeviceRecords>();
-    const sites = choice === 'all' ? [...this.sites.values()] : [this.sites.get(choice)];
-    for (const devices of sites) {
-      if (devices === undefined) continue;
-      for (const [name, records] of devices) merged.set(name, { ...records });
-    }
-    for (const { entry, state, label } of kept) {
-      if (!isShown(entry.name, choice, '')) continue;
-      const known = merged.get(entry.name);
-      const latest = later(known?.latest, entry, label);
-      const records = known ?? {
-        latest,
-        isListed: false,
-        wasOnline: false,
-        isPending: false,
-        isRefused: false,
+    return [...this.eachDevice(choice, kept)];
+  }
+
+  /** The counts at a glance of the devices under a choice, the kept records merged in. */
+  counts(
+    choice: SiteChoice,
+    kept: readonly KeptLine[],
+    online: ReadonlyMap<string, boolean> | null,
+  ): SiteCounts {
+    return countDevices(this.eachDevice(choice, kept), online);
+  }
+
+  /** The server's devices under a choice, then the kept records' devices it does not list. */
+  private *eachDevice(choice: SiteChoice, kept: readonly KeptLine[]): Generator<DeviceSummary> {
+    const keptByName = keptDevices(kept, choice);
+    const summary = (latestAt: number, wasOnline: boolean): DeviceSummary => {
+      const entry = this.source[latestAt] as HistoryEntry;
+      const onPhone = keptByName.size === 0 ? undefined : keptByName.get(entry.name);
+      keptByName.delete(entry.name);
+      const isKeptLater = onPhone !== undefined && onPhone.latest.entry.timeMs >= entry.timeMs;
+      const last = isKeptLater ? onPhone.latest.entry : entry;
+      return {
+        name: entry.name,
+        type: last.type,
+        get lastTimeLabel() {
+          return last.timeLabel;
+        },
+        lastStatusLabel: isKeptLater ? onPhone.latest.label : entry.statusLabel,
+        isOnlySent: !wasOnline,
+        isPending: onPhone?.isPending ?? false,
+        isRefused: onPhone?.isRefused ?? false,
       };
-      records.latest = latest;
-      if (state === 'pending') records.isPending = true;
-      else records.isRefused = true;
-      merged.set(entry.name, records);
+    };
+    if (choice !== 'other') {
+      const first = choice === 'all' ? 0 : choice * SLOTS_PER_SITE;
+      const end = choice === 'all' ? this.latest.length : first + SLOTS_PER_SITE;
+      for (let slot = first; slot < end; slot += 1) {
+        const latestAt = this.latest[slot] as number;
+        if (latestAt !== NONE) yield summary(latestAt, this.wasOnline[slot] === 1);
+      }
     }
-    return [...merged.values()].map(({ latest, isListed, wasOnline, isPending, isRefused }) => ({
-      name: latest.entry.name,
-      type: latest.entry.type,
-      lastTimeLabel: latest.entry.timeLabel,
-      lastStatusLabel: latest.statusLabel,
-      isOnlySent: isListed && !wasOnline,
-      isPending,
-      isRefused,
-    }));
+    if (choice === 'all' || choice === 'other') {
+      for (const { latest, wasOnline } of this.others.values()) yield summary(latest, wasOnline);
+    }
+    for (const [name, { latest, isPending, isRefused }] of keptByName) {
+      yield {
+        name,
+        type: latest.entry.type,
+        lastTimeLabel: latest.entry.timeLabel,
+        lastStatusLabel: latest.label,
+        isOnlySent: false,
+        isPending,
+        isRefused,
+      };
+    }
   }
 }
 
@@ -219,11 +287,11 @@ export interface SiteCounts {
 }
 
 export function countDevices(
-  devices: readonly DeviceSummary[],
+  devices: Iterable<DeviceSummary>,
   online: ReadonlyMap<string, boolean> | null,
 ): SiteCounts {
   const counts = {
-    devices: devices.length,
+    devices: 0,
     online: 0,
     offline: 0,
     onlySent: 0,
@@ -231,6 +299,7 @@ export function countDevices(
     refused: 0,
   };
   for (const device of devices) {
+    counts.devices += 1;
     const state = onlineState(device, online);
     if (state === 'online') counts.online += 1;
     if (state === 'offline') counts.offline += 1;
