@@ -47,7 +47,7 @@ const deviceFields = (device: DeviceSummary, online: SiteReportInput['online']):
   kindName(device.type),
   device.lastTimeLabel,
   device.lastStatusLabel,
-  Strings.site.states[onlineState(device, online)],
+  Strings.site.states[onlineState(device.name, device.type, online)],
 ];
 
 const keptFields = ({ entry, label }: KeptLine): string[] => [

@@ -88,6 +88,28 @@ function keptDevices(kept: readonly KeptLine[], choice: SiteChoice): Map<string,
   return devices;
 }
 
+/** What the index knows of the devices, shared by an index and the one that goes on from it. */
+interface Records {
+  /** Per slot: the position in `source` of the device's latest record, or NONE. */
+  readonly latest: Int32Array;
+  /** Per slot: the time of that record. */
+  readonly latestMs: Float64Array;
+  /** Per slot: 1 once a record said "online". */
+  readonly wasOnline: Uint8Array;
+  /** Devices per site. */
+  readonly siteDevices: Uint16Array;
+  /** Names of another form. */
+  readonly others: Map<string, DeviceRecords>;
+}
+
+const newRecords = (): Records => ({
+  latest: new Int32Array(SITES * SLOTS_PER_SITE).fill(NONE),
+  latestMs: new Float64Array(SITES * SLOTS_PER_SITE),
+  wasOnline: new Uint8Array(SITES * SLOTS_PER_SITE),
+  siteDevices: new Uint16Array(SITES),
+  others: new Map(),
+});
+
 /**
  * The server's entries by site and device, filled a part at a time (`add`) so that a long list
  * is indexed between frames; the chips and the counts read it as it fills. Names of the app's
@@ -95,20 +117,13 @@ function keptDevices(kept: readonly KeptLine[], choice: SiteChoice): Map<string,
  * that a list of 100,000 entries costs the index no objects of its own.
  */
 export class SiteIndex {
-  /** Per slot: the position in `source` of the device's latest record, or NONE. */
-  private latest = new Int32Array(SITES * SLOTS_PER_SITE).fill(NONE);
-  /** Per slot: the time of that record. */
-  private latestMs = new Float64Array(SITES * SLOTS_PER_SITE);
-  /** Per slot: 1 once a record said "online". */
-  private wasOnline = new Uint8Array(SITES * SLOTS_PER_SITE);
-  /** Devices per site. */
-  private siteDevices = new Uint16Array(SITES);
-  /** Names of another form. */
-  private others = new Map<string, DeviceRecords>();
   /** How many entries of `source` are indexed, in its order. */
   indexed = 0;
 
-  constructor(readonly source: readonly HistoryEntry[]) {}
+  constructor(
+    readonly source: readonly HistoryEntry[],
+    private readonly records: Records = newRecords(),
+  ) {}
 
   /** Indexes up to `count` more entries; tells whether all of `source` is indexed. */
   add(count: number): boolean {
@@ -119,8 +134,9 @@ export class SiteIndex {
       const isOnline = entry.status === HISTORY_STATUS.online;
       const slot = slotOf(entry.name);
       if (slot === null) {
-        const known = this.others.get(entry.name);
-        if (known === undefined) this.others.set(entry.name, { latest: at, wasOnline: isOnline });
+        const known = this.records.others.get(entry.name);
+        if (known === undefined)
+          this.records.others.set(entry.name, { latest: at, wasOnline: isOnline });
         else {
           const latest = this.source[known.latest] as HistoryEntry;
           if (time >= latest.timeMs) known.latest = at;
@@ -128,16 +144,16 @@ export class SiteIndex {
         }
         continue;
       }
-      if (this.latest[slot] === NONE) {
+      if (this.records.latest[slot] === NONE) {
         const site = Math.floor(slot / SLOTS_PER_SITE);
-        this.siteDevices[site] = (this.siteDevices[site] ?? 0) + 1;
-      } else if (time < (this.latestMs[slot] as number)) {
-        if (isOnline) this.wasOnline[slot] = 1;
+        this.records.siteDevices[site] = (this.records.siteDevices[site] ?? 0) + 1;
+      } else if (time < (this.records.latestMs[slot] as number)) {
+        if (isOnline) this.records.wasOnline[slot] = 1;
         continue;
       }
-      this.latest[slot] = at;
-      this.latestMs[slot] = time;
-      if (isOnline) this.wasOnline[slot] = 1;
+      this.records.latest[slot] = at;
+      this.records.latestMs[slot] = time;
+      if (isOnline) this.records.wasOnline[slot] = 1;
     }
     this.indexed = end;
     return end === this.source.length;
@@ -154,28 +170,23 @@ export class SiteIndex {
    * takes this one's records over: this one is not read again.
    */
   continueWith(entries: readonly HistoryEntry[]): SiteIndex {
-    const next = new SiteIndex(entries);
-    next.latest = this.latest;
-    next.latestMs = this.latestMs;
-    next.wasOnline = this.wasOnline;
-    next.siteDevices = this.siteDevices;
-    next.others = this.others;
+    const next = new SiteIndex(entries, this.records);
     next.indexed = this.indexed;
     return next;
   }
 
   private isListed(name: string): boolean {
     const slot = slotOf(name);
-    return slot === null ? this.others.has(name) : this.latest[slot] !== NONE;
+    return slot === null ? this.records.others.has(name) : this.records.latest[slot] !== NONE;
   }
 
   /** The chips: 전체, each site in the order of its number, 기타 last; each with its devices. */
   chips(kept: readonly KeptLine[]): SiteChip[] {
     const devices = new Map<SiteOf, number>();
-    this.siteDevices.forEach((count, site) => {
+    this.records.siteDevices.forEach((count, site) => {
       if (count > 0) devices.set(site, count);
     });
-    if (this.others.size > 0) devices.set('other', this.others.size);
+    if (this.records.others.size > 0) devices.set('other', this.records.others.size);
     // A kept record of a name the server does not list yet adds a device to its site.
     for (const name of new Set(kept.map(({ entry }) => entry.name))) {
       if (this.isListed(name)) continue;
@@ -194,52 +205,22 @@ export class SiteIndex {
 
   /** The devices under a choice, the kept records' names merged in. */
   devices(choice: SiteChoice, kept: readonly KeptLine[]): DeviceSummary[] {
-    return [...this.eachDevice(choice, kept)];
-  }
-
-  /** The counts at a glance of the devices under a choice, the kept records merged in. */
-  counts(
-    choice: SiteChoice,
-    kept: readonly KeptLine[],
-    online: ReadonlyMap<string, boolean> | null,
-  ): SiteCounts {
-    return countDevices(this.eachDevice(choice, kept), online);
-  }
-
-  /** The server's devices under a choice, then the kept records' devices it does not list. */
-  private *eachDevice(choice: SiteChoice, kept: readonly KeptLine[]): Generator<DeviceSummary> {
-    const keptByName = keptDevices(kept, choice);
-    const summary = (latestAt: number, wasOnline: boolean): DeviceSummary => {
-      const entry = this.source[latestAt] as HistoryEntry;
-      const onPhone = keptByName.size === 0 ? undefined : keptByName.get(entry.name);
-      keptByName.delete(entry.name);
+    const devices: DeviceSummary[] = [];
+    this.forEachDevice(choice, kept, (entry, wasOnline, onPhone) => {
       const isKeptLater = onPhone !== undefined && onPhone.latest.entry.timeMs >= entry.timeMs;
-      const last = isKeptLater ? onPhone.latest.entry : entry;
-      return {
+      const last = isKeptLater ? onPhone.latest : null;
+      devices.push({
         name: entry.name,
-        type: last.type,
-        get lastTimeLabel() {
-          return last.timeLabel;
-        },
-        lastStatusLabel: isKeptLater ? onPhone.latest.label : entry.statusLabel,
+        type: (last?.entry ?? entry).type,
+        lastTimeLabel: (last?.entry ?? entry).timeLabel,
+        lastStatusLabel: last?.label ?? entry.statusLabel,
         isOnlySent: !wasOnline,
         isPending: onPhone?.isPending ?? false,
         isRefused: onPhone?.isRefused ?? false,
-      };
-    };
-    if (choice !== 'other') {
-      const first = choice === 'all' ? 0 : choice * SLOTS_PER_SITE;
-      const end = choice === 'all' ? this.latest.length : first + SLOTS_PER_SITE;
-      for (let slot = first; slot < end; slot += 1) {
-        const latestAt = this.latest[slot] as number;
-        if (latestAt !== NONE) yield summary(latestAt, this.wasOnline[slot] === 1);
-      }
-    }
-    if (choice === 'all' || choice === 'other') {
-      for (const { latest, wasOnline } of this.others.values()) yield summary(latest, wasOnline);
-    }
-    for (const [name, { latest, isPending, isRefused }] of keptByName) {
-      yield {
+      });
+    });
+    for (const [name, { latest, isPending, isRefused }] of this.keptOnly(choice, kept)) {
+      devices.push({
         name,
         type: latest.entry.type,
         lastTimeLabel: latest.entry.timeLabel,
@@ -247,8 +228,66 @@ export class SiteIndex {
         isOnlySent: false,
         isPending,
         isRefused,
-      };
+      });
     }
+    return devices;
+  }
+
+  /**
+   * The counts at a glance of the devices under a choice, the kept records merged in; taken
+   * without an object per device, since they are taken again as the index fills.
+   */
+  counts(
+    choice: SiteChoice,
+    kept: readonly KeptLine[],
+    online: ReadonlyMap<string, boolean> | null,
+  ): SiteCounts {
+    const tally = new Tally(online);
+    this.forEachDevice(choice, kept, (entry, wasOnline, onPhone) => {
+      const isKeptLater = onPhone !== undefined && onPhone.latest.entry.timeMs >= entry.timeMs;
+      const type = isKeptLater ? onPhone.latest.entry.type : entry.type;
+      tally.add(
+        entry.name,
+        type,
+        !wasOnline,
+        onPhone?.isPending ?? false,
+        onPhone?.isRefused ?? false,
+      );
+    });
+    for (const [name, { latest, isPending, isRefused }] of this.keptOnly(choice, kept)) {
+      tally.add(name, latest.entry.type, false, isPending, isRefused);
+    }
+    return tally.counts;
+  }
+
+  /** The server's devices under a choice: each one's latest entry, and what the phone keeps of it. */
+  private forEachDevice(
+    choice: SiteChoice,
+    kept: readonly KeptLine[],
+    visit: (latest: HistoryEntry, wasOnline: boolean, onPhone: KeptDevice | undefined) => void,
+  ): void {
+    const keptByName = keptDevices(kept, choice);
+    const { latest, wasOnline, others } = this.records;
+    const visitAt = (at: number, isOnline: boolean) => {
+      const entry = this.source[at] as HistoryEntry;
+      visit(entry, isOnline, keptByName.size === 0 ? undefined : keptByName.get(entry.name));
+    };
+    if (choice !== 'other') {
+      const first = choice === 'all' ? 0 : choice * SLOTS_PER_SITE;
+      const end = choice === 'all' ? latest.length : first + SLOTS_PER_SITE;
+      for (let slot = first; slot < end; slot += 1) {
+        const at = latest[slot] as number;
+        if (at !== NONE) visitAt(at, wasOnline[slot] === 1);
+      }
+    }
+    if (choice === 'all' || choice === 'other') {
+      for (const device of others.values()) visitAt(device.latest, device.wasOnline);
+    }
+  }
+
+  /** The devices under a choice that only the phone's kept records know. */
+  private keptOnly(choice: SiteChoice, kept: readonly KeptLine[]): [string, KeptDevice][] {
+    return [...keptDevices(kept, choice)].filter(([name]) => !this.isListed(name));
   }
 }
 
@@ -262,11 +301,12 @@ export interface SiteChip {
 export type OnlineState = 'online' | 'offline' | 'excluded' | 'unchecked';
 
 export function onlineState(
-  device: Pick<DeviceSummary, 'name' | 'type'>,
+  name: string,
+  type: string,
   online: ReadonlyMap<string, boolean> | null,
 ): OnlineState {
-  if (device.type === DeviceType.pg.code) return 'excluded';
-  const answered = online?.get(device.name);
+  if (type === DeviceType.pg.code) return 'excluded';
+  const answered = online?.get(name);
   if (answered === undefined) return 'unchecked';
   return answered ? 'online' : 'offline';
 }
@@ -286,26 +326,31 @@ export interface SiteCounts {
   readonly refused: number;
 }
 
-export function countDevices(
-  devices: Iterable<DeviceSummary>,
-  online: ReadonlyMap<string, boolean> | null,
-): SiteCounts {
-  const counts = {
-    devices: 0,
-    online: 0,
-    offline: 0,
-    onlySent: 0,
-    pending: 0,
-    refused: 0,
-  };
-  for (const device of devices) {
+/** Counts devices one by one into `SiteCounts`. */
+class Tally {
+  readonly counts = { devices: 0, online: 0, offline: 0, onlySent: 0, pending: 0, refused: 0 };
+
+  constructor(private readonly online: ReadonlyMap<string, boolean> | null) {}
+
+  add(name: string, type: string, isOnlySent: boolean, isPending: boolean, isRefused: boolean) {
+    const { counts } = this;
     counts.devices += 1;
-    const state = onlineState(device, online);
+    const state = onlineState(name, type, this.online);
     if (state === 'online') counts.online += 1;
     if (state === 'offline') counts.offline += 1;
-    if (device.isOnlySent) counts.onlySent += 1;
-    if (device.isPending) counts.pending += 1;
-    if (device.isRefused) counts.refused += 1;
+    if (isOnlySent) counts.onlySent += 1;
+    if (isPending) counts.pending += 1;
+    if (isRefused) counts.refused += 1;
   }
-  return counts;
+}
+
+export function countDevices(
+  devices: readonly DeviceSummary[],
+  online: ReadonlyMap<string, boolean> | null,
+): SiteCounts {
+  const tally = new Tally(online);
+  for (const { name, type, isOnlySent, isPending, isRefused } of devices) {
+    tally.add(name, type, isOnlySent, isPending, isRefused);
+  }
+  return tally.counts;
 }
