@@ -11,7 +11,7 @@ import {
   schemaProblem,
   typeProblem,
 } from './record';
-import type { HistoryStore } from './store';
+import { type HistoryStore, StoreUnavailable } from './store';
 import { TurnBudget } from './turn_budget';
 
 /** The collection path; the app's history URL ends in it. */
@@ -70,6 +70,14 @@ export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore)
   registerJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Nothing was stored or read: the client may try again at once.
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ message: error.message }, 'history database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'the history database cannot be reached now' });
+    }
     const status = error.statusCode ?? 500;
     if (status === 415) {
       return reply.code(415).send({ error: 'the body must be application/json in UTF-8' });
@@ -139,26 +147,22 @@ const LIST_COMPRESSION = {
   zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
 };
 
-/** One entry as the list writes it: the four members in this order, whatever the row holds. */
-const entryJson = ({ name, type, time, status }: HistoryEntry): string =>
-  JSON.stringify({ name, type, time, status });
-
 /**
- * The JSON array of the entries written before the list was asked for, read in batches and
- * written as they are read, each step within the turn budget: memory stays flat however long
- * the history is and however many lists are read at once, and other requests are served between
- * the batches.
+ * The JSON array of the entries stored when the list began, read in batches and written as they
+ * are read, each read within the turn budget: memory stays flat however long the history is and
+ * however many lists are read at once, and other requests are served between the batches.
  */
 function listStream(store: HistoryStore, steps: TurnBudget): Readable {
   const reader = store.openList();
+  const batch = () => steps.run(() => reader.read());
+  // Nothing goes out before the first batch is read: a store that fails at once gets its error
+  // answer, and whatever the client writes once the list has begun is not in it.
   async function* json(): AsyncGenerator<string> {
-    yield '[';
-    let separator = '';
-    for (;;) {
-      const rows = await steps.run(() => reader.read());
-      if (rows.length === 0) break;
-      yield separator + (await steps.run(() => rows.map(entryJson).join(',')));
-      separator = ',';
+    let next = await batch();
+    yield `[${next ?? ''}`;
+    while (next !== null) {
+      next = await batch();
+      if (next !== null) yield `,${next}`;
     }
     yield ']';
   }

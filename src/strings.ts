@@ -3,6 +3,13 @@
  * shows, logs or raises it. A text built around a value takes the value as an argument; the fleet
  * passwords and the history token are never among those values.
  */
+/** What a refusing CONNACK's return code means, for the codes that leave room for another try. */
+const CONNACK_REFUSALS: Readonly<Record<number, string>> = {
+  1: '지원하지 않는 프로토콜 버전',
+  2: '클라이언트 ID 거부',
+  3: '서버 사용 불가',
+};
+
 export const Strings = {
   app: {
     title: 'ZELK 기기 설정',
@@ -140,6 +147,11 @@ export const Strings = {
     deviceLog: (deviceName: string, ssid: string) => `▸ ${deviceName} (${ssid})`,
     /** A device of the shared online stage that failed, in the batch's log. */
     deviceFailure: (deviceName: string, reason: string) => `✗ ${deviceName}: ${reason}`,
+    /** A device of the shared online stage whose wait ended without a broker to ask on. */
+    brokerUnreachable: 'MQTT 브로커에 접속하지 못했습니다',
+    /** A line of a device's "online" record in the batch's log, which the device names. */
+    deviceLine: (deviceName: string, line: string) =>
+      line.startsWith('! ') ? `! ${deviceName}: ${line.slice(2)}` : `${deviceName}: ${line}`,
   },
 
   history: {
@@ -176,6 +188,13 @@ export const Strings = {
     brokerUnreachable: (mqttHost: string) => `MQTT 브로커(${mqttHost})에 접속하지 못했습니다.`,
     lastWill: (payload: string) => `기기 LWT: ${payload}`,
     checkFailed: 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.',
+    /** The broker refused the fleet account: trying again with it cannot help. */
+    loginRefused: 'MQTT 브로커가 로그인을 거부했습니다 — 앱의 MQTT 계정을 확인하세요',
+    /** After an attempt whose CONNACK refused it for a reason other than the account. */
+    refusedRetrying: (returnCode: number) =>
+      `MQTT 브로커가 접속을 거부했습니다 (${CONNACK_REFUSALS[returnCode] ?? `코드 ${returnCode}`}) — 재시도 중...`,
+    /** The connection was lost once more than the wait connects again. */
+    connectionLostForGood: '브로커 연결 끊김 — 재접속 횟수를 모두 써서 다시 접속하지 않습니다',
   },
 
   /** The history service and its entries. */

@@ -28,8 +28,7 @@ const millis = (text) => (text.trim() === '' ? null : Math.round(Number(text) * 
 
 function showCalls({ latest, kept, dropped }) {
   $('#phone-calls-count').textContent =
-    `${kept + dropped} calls` +
-    (dropped > 0 ? ` (latest ${kept} kept, ${dropped} older dropped)` : '');
+    `${kept + dropped}` + (dropped > 0 ? ` (latest ${kept} kept, ${dropped} older dropped)` : '');
   $('#phone-calls').replaceChildren(...latest.map((call) => element('li', {}, call)));
 }
 

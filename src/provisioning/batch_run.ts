@@ -146,55 +146,78 @@ async function setUpDevice(
 
 /**
  * The shared online stage: one wait on the broker for every device in `awaiting`, each recorded
- * "online" as it answers, and marked failed when its window passes unanswered or the wait fails.
- * Resolves once every "online" record has ended.
+ * "online" as it answers, and marked failed as its window passes unanswered, when the broker could
+ * not be reached, or when the wait fails. Every device leaves the stage done or failed, so that a
+ * retry takes each that failed. Resolves once every "online" record has ended.
  */
 async function checkOnlineTogether(
   awaiting: readonly AwaitingOnline[],
   set: (index: number, state: BatchDeviceState) => void,
   report: BatchReport,
 ): Promise<void> {
-  const byName = new Map(awaiting.map((device) => [device.target.deviceName, device]));
+  // A name given to two devices of the batch is one device on the broker: both rows follow it.
+  const byName = new Map<string, AwaitingOnline[]>();
+  for (const device of awaiting) {
+    const name = device.target.deviceName;
+    byName.set(name, [...(byName.get(name) ?? []), device]);
+  }
+  const settled = new Set<string>();
   const records: Promise<void>[] = [];
-  const answered = new Set<string>();
-  const failUnanswered = (reason: string): void => {
-    for (const [name, { index }] of byName) {
-      if (answered.has(name)) continue;
-      report.addLog(Strings.batch.deviceFailure(name, reason));
+  const fail = (name: string, reason: string): void => {
+    settled.add(name);
+    report.addLog(Strings.batch.deviceFailure(name, reason));
+    for (const { index } of byName.get(name) ?? []) {
       set(index, { status: BatchStatus.failed, reason, sent: true });
     }
   };
-  const logOnly: RunReport = { setStep: () => {}, addLog: report.addLog };
+  const answered = (name: string): void => {
+    settled.add(name);
+    report.addLog(Strings.run.online(name));
+    for (const device of byName.get(name) ?? []) records.push(recordOnline(device, set, report));
+  };
   try {
     await MqttVerifier.waitForDevicesOnline(
       awaiting.map(({ target, windowEndsAt }) => ({ name: target.deviceName, windowEndsAt })),
       {
         log: report.addLog,
         window(name, endsAt) {
-          const device = byName.get(name);
-          if (device === undefined || answered.has(name)) return;
-          set(device.index, {
-            status: BatchStatus.awaitingOnline,
-            windowEndsAt: endsAt,
-            sent: true,
-          });
+          for (const { index } of byName.get(name) ?? []) {
+            set(index, { status: BatchStatus.awaitingOnline, windowEndsAt: endsAt, sent: true });
+          }
         },
-        answered(name) {
-          const device = byName.get(name);
-          if (device === undefined || answered.has(name)) return;
-          answered.add(name);
-          report.addLog(Strings.run.online(name));
-          records.push(
-            record(device.target, HISTORY_STATUS.online, logOnly).then(() =>
-              set(device.index, { status: BatchStatus.done, sent: true }),
-            ),
-          );
+        settled(name, outcome) {
+          if (outcome === 'answered') answered(name);
+          else
+            fail(
+              name,
+              outcome === 'silent' ? Strings.run.noAnswer : Strings.batch.brokerUnreachable,
+            );
         },
       },
     );
-    failUnanswered(Strings.run.noAnswer);
   } catch (error) {
-    failUnanswered(errorText(error));
+    for (const name of byName.keys()) if (!settled.has(name)) fail(name, errorText(error));
   }
   await Promise.all(records);
+}
+
+/**
+ * The "online" record of a device that answered; it is done whatever becomes of the record, and
+ * the record's lines name it, since the stage's devices answer in any order.
+ */
+async function recordOnline(
+  { index, target }: AwaitingOnline,
+  set: (index: number, state: BatchDeviceState) => void,
+  report: BatchReport,
+): Promise<void> {
+  const named: RunReport = {
+    setStep: () => {},
+    addLog: (line) => report.addLog(Strings.batch.deviceLine(target.deviceName, line)),
+  };
+  try {
+    await record(target, HISTORY_STATUS.online, named);
+  } catch (error) {
+    named.addLog(Strings.run.warning(errorText(error)));
+  }
+  set(index, { status: BatchStatus.done, sent: true });
 }
