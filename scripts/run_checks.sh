@@ -30,7 +30,7 @@ fail() {
 
 started=$SECONDS
 echo "== install"
-scripts/ensure_tools.sh mosquitto chromium fonts-nanum || fail
+scripts/ensure_tools.sh mosquitto chromium fonts-nanum postgresql || fail
 took install $((SECONDS - started))
 
 # round <name> <command> [<name> <command> …]: the steps at once, each into its own log.

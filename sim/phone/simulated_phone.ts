@@ -10,6 +10,8 @@ import type {
   Phone,
   ScannerAnswer,
   ScannerQuery,
+  SharedText,
+  ShareOutcome,
   TcpStream,
 } from '../../src/platform/phone';
 import { SimulatedStorage } from './simulated_storage';
@@ -73,7 +75,7 @@ export interface PhoneConditions {
 export const CALL_LOG_LIMIT = 1000;
 
 export interface PhoneCall {
-  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings';
+  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings' | 'share';
   readonly operation: string;
   readonly args: readonly unknown[];
 }
@@ -90,7 +92,7 @@ export interface SimulatedPhoneOptions {
   readonly storage?: SimulatedStorage;
 }
 
-export const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
+const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
   locationPermission: 'granted',
   nearbyWifiPermission: 'granted',
   locationServiceOn: true,
@@ -137,6 +139,10 @@ export class SimulatedPhone implements Phone {
   readonly calls: PhoneCall[] = [];
   /** How many calls came before the ones kept. */
   droppedCalls = 0;
+  /** Every text the app handed to the share sheet, in order. */
+  readonly shared: SharedText[] = [];
+  /** How the share sheet answers: handed on, closed by the installer, or failing to open. */
+  shareAnswer: ShareOutcome | 'fails' = 'shared';
   readonly storage: SimulatedStorage;
 
   private joinedSsid: string | null = null;
@@ -268,6 +274,16 @@ export class SimulatedPhone implements Phone {
     open: async (): Promise<void> => {
       this.record('appSettings', 'open', []);
       this.appSettingsOpened += 1;
+    },
+  };
+
+  readonly share = {
+    shareText: async (content: SharedText): Promise<ShareOutcome> => {
+      // The text itself is kept apart from the call log, which the preview's panel shows.
+      this.record('share', 'shareText', [content.title]);
+      if (this.shareAnswer === 'fails') throw new Error('Failed to open share dialog');
+      this.shared.push(content);
+      return this.shareAnswer;
     },
   };
 
