@@ -4,7 +4,7 @@ import {
   BinaryAnswers,
   PHONE_TAKEN_OVER_CLOSE_CODE,
 } from './gateway_protocol';
-import { phoneInUseElsewhere } from './phone_in_use_notice';
+import { phoneInUseElsewhere } from './phone_in_use_error';
 
 type Request = ChannelRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
