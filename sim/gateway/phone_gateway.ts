@@ -37,6 +37,8 @@ const CALLS: Calls = {
   'wifi.forceWifiUsage': (phone, [useWifi]) => phone.wifi.forceWifiUsage(useWifi),
   'wifi.disconnect': (phone) => phone.wifi.disconnect(),
   'appSettings.open': (phone) => phone.appSettings.open(),
+  'screen.keepOn': (phone, [tag]) => phone.screen.keepOn(tag),
+  'screen.release': (phone, [tag]) => phone.screen.release(tag),
 };
 
 const carryOut = <N extends PhoneCallName>(phone: Phone, call: N, args: PhoneCallArgs[N]) =>

@@ -39,7 +39,7 @@ function showPhone({ conditions, state }) {
   $('#phone-state').textContent =
     `joined: ${state.joined ?? '—'} · traffic bound to Wi-Fi: ${state.bound ? 'yes' : 'no'} · ` +
     `home network: ${state.homeReachable ? 'reachable' : 'unreachable'} · Wi-Fi: ${state.wifiOn ? 'on' : 'off'} · ` +
-    `app settings opened: ${state.appSettingsOpened}`;
+    `app settings opened: ${state.appSettingsOpened} · screen kept on: ${state.screenKeptOn ? 'yes' : 'no'}`;
 }
 
 phoneForm.addEventListener('change', () => {

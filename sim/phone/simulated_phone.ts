@@ -70,7 +70,7 @@ export interface PhoneConditions {
 }
 
 export interface PhoneCall {
-  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings';
+  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings' | 'screen';
   readonly operation: string;
   readonly args: readonly unknown[];
 }
@@ -108,6 +108,8 @@ export interface PhoneState {
   readonly homeReachable: boolean;
   /** How often the app opened its settings page. */
   readonly appSettingsOpened: number;
+  /** Whether the app keeps the screen on (some tag holds it). */
+  readonly screenKeptOn: boolean;
 }
 
 class UnreachableError extends Error {
@@ -139,6 +141,7 @@ export class SimulatedPhone implements Phone {
   private wifiOnAt: number | null = null;
   private homeReachableAt = 0;
   private appSettingsOpened = 0;
+  private readonly screenTags = new Set<string>();
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
@@ -265,6 +268,17 @@ export class SimulatedPhone implements Phone {
     },
   };
 
+  readonly screen = {
+    keepOn: async (tag: string): Promise<void> => {
+      this.record('screen', 'keepOn', [tag]);
+      this.screenTags.add(tag);
+    },
+    release: async (tag: string): Promise<void> => {
+      this.record('screen', 'release', [tag]);
+      this.screenTags.delete(tag);
+    },
+  };
+
   /** Puts a device's access point in range (or replaces the one with the same SSID). */
   addAccessPoint(accessPoint: SimulatedAccessPoint): void {
     this.accessPoints = [
@@ -280,6 +294,7 @@ export class SimulatedPhone implements Phone {
       wifiOn: this.isWifiOn(),
       homeReachable: this.isHomeReachable(),
       appSettingsOpened: this.appSettingsOpened,
+      screenKeptOn: this.screenTags.size > 0,
     };
   }
 

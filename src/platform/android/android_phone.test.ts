@@ -89,6 +89,18 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
 
   afterEach(() => native.screenOn());
 
+  it('keeps the screen on while a tag holds it, logged', async () => {
+    const { screen } = createAndroidPhone(profile.apiLevel);
+    await screen.keepOn('provisioning');
+    expect(native.screenKeptOn).toBe(true);
+    await screen.release('provisioning');
+    expect(native.screenKeptOn).toBe(false);
+    expect(native.logLines).toEqual([
+      expect.stringMatching(/^zelk-native KeepAwake\.activate provisioning: \d+ ms, undefined$/),
+      expect.stringMatching(/^zelk-native KeepAwake\.deactivate provisioning: \d+ ms, undefined$/),
+    ]);
+  });
+
   describe('permissions', () => {
     it('reads a dismissed prompt as refused for good, and the next request prompts again', async () => {
       native.answerPrompts([

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { androidAppSettings } from './android_app_settings';
 import { androidPermissions } from './android_permissions';
+import { androidScreen } from './android_screen';
 import { androidStorage } from './android_storage';
 import { androidTcp } from './android_tcp';
 import { androidWifiController } from './android_wifi_controller';
@@ -20,5 +21,6 @@ export function createAndroidPhone(apiLevel: number = Number(Platform.Version)):
     clock: { now: () => Date.now() },
     appSettings: androidAppSettings,
     storage: androidStorage,
+    screen: androidScreen,
   };
 }

@@ -126,6 +126,10 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     },
     clock: { now: () => Date.now() },
     appSettings: { open: () => call('appSettings.open') },
+    screen: {
+      keepOn: (tag: string) => call('screen.keepOn', tag),
+      release: (tag: string) => call('screen.release', tag),
+    },
     // Kept by the browser as a phone keeps an app's data: a reload (the app restarted) finds it.
     storage: browserStorage(),
   };

@@ -8,6 +8,7 @@ import {
 } from '../../provisioning/batch_run';
 import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
 import { useMounted } from '../shared/use_mounted';
+import { useScreenKeptOn } from '../shared/use_screen_kept_on';
 
 interface BatchRunState {
   /** Each device's state, in the order of the batch. */
@@ -94,6 +95,8 @@ export function useBatchRun(targets: readonly ProvisioningTarget[]) {
     setState((current) => ({ ...current, running: true }));
     void _run(rows, entries);
   }, [isShown, _run, state.devices, targets]);
+
+  useScreenKeptOn('batch', state.running);
 
   return { ...state, stop, retryFailed };
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ProvisioningTarget, runProvisioning } from '../../provisioning/provisioning_run';
 import { freshSteps, STEP, StepStatus } from '../../provisioning/steps';
 import { useMounted } from '../shared/use_mounted';
+import { useScreenKeptOn } from '../shared/use_screen_kept_on';
 
 interface ProvisioningRunState {
   readonly steps: readonly StepStatus[];
@@ -109,6 +110,8 @@ export function useProvisioningRun(target: ProvisioningTarget): ProvisioningRun 
   useEffect(() => {
     void _run(false);
   }, [_run]);
+
+  useScreenKeptOn('provisioning', state.running);
 
   return { ...state, start };
 }
