@@ -65,10 +65,13 @@ describe('screen states in the browser', () => {
     await harness.assertNoSecretsShown();
     await harness.screenshot('setup-warning');
 
-    // A plug keeps its own topic: its name is captioned as a device name only.
+    // The name preview's caption is the same for every kind.
     await page.getByTestId('setup.card.PG').click();
     await page.getByText('ZELK05_PG2').waitFor();
-    assert.equal(await page.getByTestId('setup.name.caption').innerText(), 'DEVICE NAME');
+    assert.equal(
+      await page.getByTestId('setup.name.caption').innerText(),
+      'DEVICE NAME / MQTT TOPIC',
+    );
     await harness.screenshot('setup-plug');
   });
 

@@ -10,14 +10,14 @@ import type { AddressInfo } from 'node:net';
 import { isLoopbackHost } from '../src/fleet_profile';
 import type { HistoryEntry } from './record';
 import { HISTORY_PATH, registerHistoryRoutes } from './routes';
-import { openHistoryStore } from './store';
+import { openSqliteStore } from './sqlite_store';
+import type { HistoryStore } from './store';
 
 /** Fastify's validator options that check bodies as sent: nothing converted, no member dropped. */
 export const BODIES_AS_SENT = { customOptions: { coerceTypes: false, removeAdditional: false } };
 
-export interface HistoryServerOptions {
-  /** SQLite file, created with its folder when missing; ":memory:" keeps nothing. */
-  readonly dbPath: string;
+/** How the server speaks to its clients, whatever store it serves. */
+export interface HistoryTransportOptions {
   /** When set, every request must carry "Authorization: Bearer <token>". */
   readonly token?: string;
   /** Certificate and key in PEM: the server then speaks HTTPS only. */
@@ -28,6 +28,11 @@ export interface HistoryServerOptions {
   readonly logStream?: { write(line: string): void };
   /** Limits on slow clients; the defaults suit phones on a mobile network. */
   readonly timeouts?: Partial<HistoryServerTimeouts>;
+}
+
+export interface HistoryServerOptions extends HistoryTransportOptions {
+  /** SQLite file, created with its folder when missing; ":memory:" keeps nothing. */
+  readonly dbPath: string;
 }
 
 export interface HistoryServerTimeouts {
@@ -45,14 +50,19 @@ const DEFAULT_TIMEOUTS: HistoryServerTimeouts = {
   idleMs: 10_000,
 };
 
-export interface HistoryServer {
+/** The server over a store of any kind. */
+export interface StoreServer {
   readonly app: FastifyInstance;
   /**
    * Starts serving; off loopback only over HTTPS and with a token. Resolves to the history URL.
    */
   listen(at: { readonly host: string; readonly port: number }): Promise<{ url: string }>;
-  /** Stops serving and closes the database. */
+  /** Stops serving and closes the store. */
   close(): Promise<void>;
+}
+
+/** The server over a SQLite file, whose entries can be looked at directly. */
+export interface HistoryServer extends StoreServer {
   /** The stored entries, oldest first. */
   entries(): HistoryEntry[];
 }
@@ -62,6 +72,20 @@ const TOKEN = /^[\x21-\x7e]+$/;
 
 /** The reference history server: Fastify over a SQLite store. */
 export function createHistoryServer(options: HistoryServerOptions): HistoryServer {
+  const store = openSqliteStore(options.dbPath);
+  try {
+    return { ...serveHistoryStore(store, options), entries: () => store.entries() };
+  } catch (error) {
+    void store.close();
+    throw error;
+  }
+}
+
+/** The reference history server over `store`, which it closes when it closes. */
+export function serveHistoryStore(
+  store: HistoryStore,
+  options: HistoryTransportOptions,
+): StoreServer {
   const { token, tls } = options;
   if (token !== undefined && !TOKEN.test(token)) {
     throw new Error('the bearer token must be printable ASCII without spaces');
@@ -93,8 +117,7 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
       : fastify({ ...common, http: nodeLimits })
   ) as FastifyInstance;
 
-  const store = openHistoryStore(options.dbPath);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => store.close());
   if (token !== undefined) requireBearer(app, token);
   registerHistoryRoutes(app, store);
 
@@ -119,7 +142,6 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
       return { url: `${tls ? 'https' : 'http'}://${shownHost}:${bound}${HISTORY_PATH}` };
     },
     close: () => app.close(),
-    entries: () => store.list(),
   };
 }
 

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-scripts/ensure_tools.sh mosquitto chromium fonts-nanum
+scripts/ensure_tools.sh mosquitto chromium fonts-nanum postgresql
 echo "== typecheck" && npm run --silent typecheck
 echo "== lint" && npm run --silent lint
 # Half the cores: the tests mixing fake time with real sockets want real time to spare.

@@ -297,6 +297,70 @@ const cases: [string, Case, string[]][] = [
     [],
   ],
   [
+    'the batch setup page imports a part of the single setup page',
+    {
+      path: 'src/screens/batch_setup/layers_case_31_{id}.ts',
+      code: "export { TypeCard } from '../setup/TypeCard';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    "the batch progress page imports the single progress page's hook",
+    {
+      path: 'src/screens/batch_progress/layers_case_32_{id}.ts',
+      code: "export { useProvisioningRun } from '../progress/use_provisioning_run';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    'a shared part imports a page',
+    {
+      path: 'src/screens/shared/layers_case_33_{id}.ts',
+      code: "export { ScanScreen } from '../scan/scan_screen';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    'a page imports a shared part',
+    {
+      path: 'src/screens/batch_progress/layers_case_34_{id}.ts',
+      code: "export { LogBox } from '../shared/LogBox';\n",
+    },
+    [],
+  ],
+  [
+    "a page opens React Native's share sheet itself",
+    {
+      path: 'src/screens/history/layers_case_35_{id}.ts',
+      code: "export { Share } from 'react-native';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
+    "a service copies to the browser's clipboard itself",
+    {
+      path: 'src/services/layers_case_36_{id}.ts',
+      code: 'export const copy = (text: string) => navigator.clipboard.writeText(text);\n',
+    },
+    ['no-restricted-globals'],
+  ],
+  [
+    "the Android adapter opens React Native's share sheet",
+    {
+      path: 'src/platform/android/layers_case_37_{id}.ts',
+      code: "export { Share } from 'react-native';\n",
+    },
+    [],
+  ],
+  [
+    "the web adapter copies to the browser's clipboard",
+    {
+      path: 'src/platform/web/layers_case_38_{id}.ts',
+      code: 'export const copy = (text: string) => navigator.clipboard.writeText(text);\n',
+    },
+    [],
+  ],
+  [
     'an e2e flow imports test support',
     {
       path: 'e2e/layers_case.ts',

@@ -23,3 +23,6 @@ jest.mock(
 // answers as the library's Java does, over the storage a test installs.
 require('react-native/Libraries/BatchedBridge/NativeModules').default.RNCAsyncStorage =
   require('./fixtures/native_storage').nativeAsyncStorageModule;
+// React Native's Share looks its native module up by name when it is first used.
+require('react-native/Libraries/BatchedBridge/NativeModules').default.ShareModule =
+  require('./fixtures/native_share').nativeShareModule;

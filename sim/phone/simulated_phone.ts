@@ -10,6 +10,8 @@ import type {
   Phone,
   ScannerAnswer,
   ScannerQuery,
+  SharedText,
+  ShareOutcome,
   TcpStream,
 } from '../../src/platform/phone';
 import { SimulatedStorage } from './simulated_storage';
@@ -69,8 +71,12 @@ export interface PhoneConditions {
   homeReturnMs: number;
 }
 
+/** How many of its latest calls the phone keeps; older ones are only counted. */
+export const CALL_LOG_LIMIT = 1000;
+
 export interface PhoneCall {
-  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings' | 'screen';
+  readonly facility:
+    'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings' | 'share' | 'screen';
   readonly operation: string;
   readonly args: readonly unknown[];
 }
@@ -87,7 +93,7 @@ export interface SimulatedPhoneOptions {
   readonly storage?: SimulatedStorage;
 }
 
-export const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
+const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
   locationPermission: 'granted',
   nearbyWifiPermission: 'granted',
   locationServiceOn: true,
@@ -132,7 +138,14 @@ export class SimulatedPhone implements Phone {
   conditions: PhoneConditions;
   accessPoints: SimulatedAccessPoint[];
   routes: Record<string, Endpoint>;
+  /** The latest calls, oldest first, at most CALL_LOG_LIMIT of them. */
   readonly calls: PhoneCall[] = [];
+  /** How many calls came before the ones kept. */
+  droppedCalls = 0;
+  /** Every text the app handed to the share sheet, in order. */
+  readonly shared: SharedText[] = [];
+  /** How the share sheet answers: handed on, closed by the installer, or failing to open. */
+  shareAnswer: ShareOutcome | 'fails' = 'shared';
   readonly storage: SimulatedStorage;
 
   private joinedSsid: string | null = null;
@@ -279,6 +292,16 @@ export class SimulatedPhone implements Phone {
     },
   };
 
+  readonly share = {
+    shareText: async (content: SharedText): Promise<ShareOutcome> => {
+      // The text itself is kept apart from the call log, which the preview's panel shows.
+      this.record('share', 'shareText', [content.title]);
+      if (this.shareAnswer === 'fails') throw new Error('Failed to open share dialog');
+      this.shared.push(content);
+      return this.shareAnswer;
+    },
+  };
+
   /** Puts a device's access point in range (or replaces the one with the same SSID). */
   addAccessPoint(accessPoint: SimulatedAccessPoint): void {
     this.accessPoints = [
@@ -298,8 +321,17 @@ export class SimulatedPhone implements Phone {
     };
   }
 
+  /** Every call the phone has had, the dropped ones included: a counter that never stops. */
+  get callCount(): number {
+    return this.droppedCalls + this.calls.length;
+  }
+
   private record(facility: PhoneCall['facility'], operation: string, args: unknown[]): void {
     this.calls.push({ facility, operation, args });
+    if (this.calls.length > CALL_LOG_LIMIT) {
+      this.calls.shift();
+      this.droppedCalls += 1;
+    }
   }
 
   private isWifiOn(): boolean {

@@ -15,6 +15,7 @@ export interface Phone {
   readonly appSettings: AppSettings;
   readonly storage: KeyValueStorage;
   readonly screen: Screen;
+  readonly share: ShareSheet;
 }
 
 export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
@@ -176,4 +177,23 @@ export interface KeyValueStorage {
   set(key: string, value: string): Promise<void>;
   /** Removing a key that holds nothing does nothing. */
   remove(key: string): Promise<void>;
+}
+
+/** A text handed to another app: a title where the receiving app has room for one, and the text. */
+export interface SharedText {
+  readonly title: string;
+  readonly text: string;
+}
+
+/**
+ * How a share ended: handed to the phone's share sheet (Android cannot tell whether the installer
+ * then picked an app), dismissed by the installer, or copied to the clipboard where the phone has
+ * no share sheet.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+/** The phone's way of handing a text to another app. */
+export interface ShareSheet {
+  /** Rejects when the phone can neither share nor copy the text. */
+  shareText(content: SharedText): Promise<ShareOutcome>;
 }

@@ -4,7 +4,7 @@ import {
   BinaryAnswers,
   PHONE_TAKEN_OVER_CLOSE_CODE,
 } from './gateway_protocol';
-import { PHONE_IN_USE_ELSEWHERE } from './phone_in_use_notice';
+import { phoneInUseElsewhere } from './phone_in_use_notice';
 
 type Request = ChannelRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -40,7 +40,7 @@ export class GatewayChannel {
 
   async request<T>(request: Request, signal?: AbortSignal): Promise<T> {
     signal?.throwIfAborted();
-    if (this.takenOver) throw new Error(PHONE_IN_USE_ELSEWHERE);
+    if (this.takenOver) throw phoneInUseElsewhere();
     const socket = await this.open();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -84,9 +84,9 @@ export class GatewayChannel {
       };
       socket.onclose = (closing: CloseEvent) => {
         const takenOver = closing.code === PHONE_TAKEN_OVER_CLOSE_CODE;
-        const lost = new Error(
-          takenOver ? PHONE_IN_USE_ELSEWHERE : 'The connection to the phone gateway was lost',
-        );
+        const lost = takenOver
+          ? phoneInUseElsewhere()
+          : new Error('The connection to the phone gateway was lost');
         if (takenOver && !this.takenOver) {
           this.takenOver = true;
           this.onTakenOver();

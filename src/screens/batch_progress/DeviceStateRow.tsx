@@ -5,7 +5,7 @@ import { type BatchDeviceState, BatchStatus } from '../../provisioning/batch_run
 import { StepStatus } from '../../provisioning/steps';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
-import { StepMark } from '../progress/StepRow';
+import { MARK_SIZE, StepMark } from '../shared/StepMark';
 import { TimeLeft } from '../shared/TimeLeft';
 
 /** A device's state drawn with the mark its step would have on the single progress page. */
@@ -65,8 +65,6 @@ export function DeviceStateRow({
     </View>
   );
 }
-
-const MARK_SIZE = 22;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },

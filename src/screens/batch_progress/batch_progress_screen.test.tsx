@@ -12,7 +12,7 @@ import {
 } from '../../../test/fixtures/page_stack';
 import { ONLINE_LIMIT_MS } from '../../../test/fixtures/progress_page';
 import { DeviceType } from '../../config';
-import type { DeviceTarget } from '../../navigation';
+import type { DeviceTarget } from '../../device_target';
 import { simulatedTarget } from '../../../test/fixtures/simulated_targets';
 
 const RELAY: DeviceTarget = simulatedTarget(DeviceType.sb, 'ZELK05_SB1');

@@ -7,7 +7,7 @@ import { Icon } from '../../icons';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
-import { NumberField } from '../setup/NumberField';
+import { NumberField } from '../shared/NumberField';
 import { KindChip } from './KindChip';
 import type { BatchFormRow } from './use_batch_form';
 

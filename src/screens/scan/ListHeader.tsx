@@ -10,7 +10,7 @@ import { FieldLabel, Panel } from '../../widgets';
 export function ListHeader({ empty }: { readonly empty: boolean }) {
   return (
     <View>
-      <FieldLabel text="SELECT DEVICE" />
+      <FieldLabel text={Strings.captions.selectDevice} />
       <Text style={styles.instruction}>{Strings.scan.instruction}</Text>
       <View style={styles.gap} />
       {empty && (

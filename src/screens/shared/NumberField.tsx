@@ -6,8 +6,6 @@ import { Palette } from '../../theme';
 import { filterDigits, stepNumber } from './number_text';
 import { StepButton } from './StepButton';
 
-export type NumberFieldName = 'site' | 'device';
-
 interface NumberFieldProps<Field extends string> {
   readonly field: NoInfer<Field>;
   /** Names the field and its step buttons (`<testID>.minus`, `<testID>.plus`); `setup.<field>` unless given. */
