@@ -11,12 +11,13 @@ const SIGNING = {
 };
 
 function run(args: string[], env: Record<string, string>) {
-  const base = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('ZELK_RELEASE_')),
-  );
   // No SDK: the script stops at its checks, before anything is built.
+  const environment: NodeJS.ProcessEnv = { ...process.env, ANDROID_HOME: '', ANDROID_SDK_ROOT: '' };
+  for (const name of Object.keys(environment)) {
+    if (name.startsWith('ZELK_RELEASE_')) delete environment[name];
+  }
   const { status, stderr } = spawnSync('bash', [script, ...args], {
-    env: { ...base, ANDROID_HOME: '', ANDROID_SDK_ROOT: '', ...env },
+    env: Object.assign(environment, env),
     encoding: 'utf8',
   });
   return { status, stderr };
