@@ -116,6 +116,8 @@ export interface PhoneState {
   readonly appSettingsOpened: number;
   /** Whether the app keeps the screen on (some tag holds it). */
   readonly screenKeptOn: boolean;
+  /** Whether the screen is on and the app in front; false while the phone is locked. */
+  readonly screenOn: boolean;
 }
 
 class UnreachableError extends Error {
@@ -155,6 +157,8 @@ export class SimulatedPhone implements Phone {
   private homeReachableAt = 0;
   private appSettingsOpened = 0;
   private readonly screenTags = new Set<string>();
+  private isScreenOn = true;
+  private readonly screenListeners = new Set<(isOn: boolean) => void>();
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
@@ -290,7 +294,18 @@ export class SimulatedPhone implements Phone {
       this.record('screen', 'release', [tag]);
       this.screenTags.delete(tag);
     },
+    onChange: (listener: (isOn: boolean) => void): (() => void) => {
+      this.screenListeners.add(listener);
+      return () => this.screenListeners.delete(listener);
+    },
   };
+
+  /** The installer locks the phone (or leaves the app); unlocks it with `true`. */
+  setScreenOn(isOn: boolean): void {
+    if (isOn === this.isScreenOn) return;
+    this.isScreenOn = isOn;
+    for (const listener of [...this.screenListeners]) listener(isOn);
+  }
 
   readonly share = {
     shareText: async (content: SharedText): Promise<ShareOutcome> => {
@@ -318,6 +333,7 @@ export class SimulatedPhone implements Phone {
       homeReachable: this.isHomeReachable(),
       appSettingsOpened: this.appSettingsOpened,
       screenKeptOn: this.screenTags.size > 0,
+      screenOn: this.isScreenOn,
     };
   }
 

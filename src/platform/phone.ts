@@ -164,6 +164,11 @@ export interface Screen {
   keepOn(tag: string): Promise<void>;
   /** Releasing a tag that holds nothing does nothing. */
   release(tag: string): Promise<void>;
+  /**
+   * Calls `listener` with false when the app leaves the front (the screen locked, another app
+   * in front) and with true when it is back ("active"); answers a function that stops it.
+   */
+  onChange(listener: (isOn: boolean) => void): () => void;
 }
 
 /**

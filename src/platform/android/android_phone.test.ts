@@ -101,6 +101,16 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
     ]);
   });
 
+  it('tells the app when it leaves the front and when it is back', () => {
+    const heard: boolean[] = [];
+    const stop = createAndroidPhone(profile.apiLevel).screen.onChange((isOn) => heard.push(isOn));
+    native.screenOff();
+    native.screenOn();
+    stop();
+    native.screenOff();
+    expect(heard).toEqual([false, true]);
+  });
+
   describe('permissions', () => {
     it('reads a dismissed prompt as refused for good, and the next request prompts again', async () => {
       native.answerPrompts([
