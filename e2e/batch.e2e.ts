@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { assertAccessible } from './accessibility';
 import { type BatchDevice, batchDeviceState, batchNames, batchSummary, setUpBatch } from './flows';
 import { type Harness, startHarness } from './harness';
 
@@ -69,6 +70,7 @@ describe('a site set up in one batch in the browser', () => {
     await page.getByTestId('scan.row.tasmota-E00002').click();
     await page.getByTestId('scan.row.tasmota-E00005').click();
     await harness.screenshot('scan-selecting');
+    await assertAccessible(page, 'the scan page, choosing several');
     await page.getByLabel('여러 대 설정').click();
 
     await setUpBatch(page, SITE, '5');
@@ -76,9 +78,11 @@ describe('a site set up in one batch in the browser', () => {
     await harness.assertNoSecretsShown();
     await page.getByTestId('batch.site').scrollIntoViewIfNeeded();
     await harness.screenshot('batch-setup');
+    await assertAccessible(page, 'the batch setup page');
     await page.getByRole('button', { name: '⚙ 10대 설정 전송' }).click();
     await page.getByTestId('batch.stop').waitFor();
     await harness.screenshot('batch-progress-running');
+    await assertAccessible(page, 'the batch progress page, running');
 
     // Everything but the silent relay is done; it waits with its own window counting down.
     const never = NAMES[SITE.findIndex(({ ssid }) => ssid === NEVER_ONLINE)] ?? '';
@@ -107,6 +111,7 @@ describe('a site set up in one batch in the browser', () => {
     });
     assert.deepEqual(fleet.phone.state().joined, null);
     await harness.screenshot('batch-summary-failed');
+    await assertAccessible(page, 'the batch progress page, ended with failures');
 
     fleet.devices.find(REFUSES_JOIN)?.setFaults({ refusesJoin: false });
     fleet.devices.find(NEVER_ONLINE)?.setFaults({ neverOnline: false });

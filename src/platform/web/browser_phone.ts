@@ -10,7 +10,8 @@ import {
   type PhoneCallName,
   toBase64,
 } from './gateway_protocol';
-import { phoneInUseElsewhere, showPhoneInUseNotice } from './phone_in_use_notice';
+import { phoneInUseElsewhere } from './phone_in_use_error';
+import { showPhoneInUseNotice } from './phone_in_use_notice';
 import type {
   AppPermission,
   HttpRequest,

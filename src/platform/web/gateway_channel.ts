@@ -5,7 +5,7 @@ import {
   PHONE_TAKEN_OVER_CLOSE_CODE,
   type ScreenEvent,
 } from './gateway_protocol';
-import { phoneInUseElsewhere } from './phone_in_use_notice';
+import { phoneInUseElsewhere } from './phone_in_use_error';
 
 type Request = ChannelRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 

@@ -41,7 +41,7 @@ export function BatchDeviceRow({
     <View testID={id} style={[panelDecoration(), styles.row]}>
       <View style={styles.head}>
         <Text style={styles.ssid}>{row.ssid}</Text>
-        <View style={styles.kinds} accessibilityRole="radiogroup">
+        <View style={styles.kinds} role="radiogroup">
           {kinds.map((kind) => (
             <KindChip
               key={kind.code}

@@ -7,6 +7,7 @@ import {
   type KeptLine,
   type SiteChip,
   type SiteChoice,
+  type SiteCounts,
   SiteIndex,
   searchKey,
 } from './site_view';
@@ -65,8 +66,10 @@ interface SiteView<Kept extends KeptLine> {
    * list (loading, failed) there is nothing to look at.
    */
   readonly isComplete: boolean;
-  /** The devices of the chosen site, as far as the list was indexed. */
-  readonly devices: readonly DeviceSummary[];
+  /** The chosen site at a glance, as far as the list was indexed. */
+  readonly counts: SiteCounts;
+  /** The chosen site's devices now, for its report. */
+  readonly listDevices: () => DeviceSummary[];
 }
 
 /**
@@ -79,6 +82,7 @@ interface SiteView<Kept extends KeptLine> {
 export function useSiteView<Kept extends KeptLine>(
   entries: readonly HistoryEntry[] | null,
   kept: readonly Kept[],
+  online: ReadonlyMap<string, boolean> | null,
 ): SiteView<Kept> {
   const [{ choice, query }, setChosen] = useState(remembered);
   const choose = useCallback((next: SiteChoice) => {
@@ -145,7 +149,14 @@ export function useSiteView<Kept extends KeptLine>(
     if (found.some((chip) => chip.choice === choice)) return found;
     return [...found, { choice, devices: 0 }];
   }, [indexed, kept, choice]);
-  const devices = useMemo(() => indexed.index.devices(choice, kept), [indexed, kept, choice]);
+  const counts = useMemo(
+    () => indexed.index.counts(choice, kept, online),
+    [indexed, kept, choice, online],
+  );
+  const listDevices = useCallback(
+    () => indexed.index.devices(choice, kept),
+    [indexed, kept, choice],
+  );
   const shownKept = useMemo(
     () => kept.filter(({ entry }) => isShown(entry.name, choice, key)),
     [kept, choice, key],
@@ -164,6 +175,7 @@ export function useSiteView<Kept extends KeptLine>(
       (filtered?.looked === entries.length &&
         indexed.index.source === entries &&
         indexed.index.indexed === entries.length),
-    devices,
+    counts,
+    listDevices,
   };
 }

@@ -29,8 +29,8 @@ export function AccessPointRow({
   return (
     <Pressable
       testID={`scan.row.${ssid}`}
-      accessibilityRole={selecting ? 'checkbox' : 'button'}
-      accessibilityState={selecting ? { checked: selected } : undefined}
+      role={selecting ? 'checkbox' : 'button'}
+      aria-checked={selecting ? selected : undefined}
       onPress={onPress}
       onLongPress={onLongPress}
       style={({ pressed }) => [

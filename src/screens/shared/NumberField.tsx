@@ -34,6 +34,7 @@ export function NumberField<Field extends string>({
       <View style={styles.row}>
         <StepButton
           icon="minus"
+          field={label}
           testID={`${testID}.minus`}
           onPress={() => setText(stepNumber(text, -1))}
         />
@@ -52,6 +53,7 @@ export function NumberField<Field extends string>({
         />
         <StepButton
           icon="plus"
+          field={label}
           testID={`${testID}.plus`}
           onPress={() => setText(stepNumber(text, 1))}
         />
