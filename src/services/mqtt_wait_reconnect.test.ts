@@ -158,7 +158,7 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     expect(lines).toEqual([CONNECTED, LOST]);
   });
 
-  it('takes a connection reset that the Android socket reports as a lost connection', async () => {
+  it('takes a reset, which the Android socket reports only at the next write, as a lost connection', async () => {
     const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_IR6'] });
     const device = deviceNamed('ZELK15_IR6');
     device.answers = false;
@@ -174,13 +174,16 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     await untilFirstRequest(proxy);
     await advanceWithRealIo(12_000);
     device.answers = true;
-    // The peer's RST: react-native-tcp-socket reports the Java exception's text ("Connection
-    // reset"), which the adapter's stream carries as ECONNRESET.
+    // The peer's RST: react-native-tcp-socket's receiver says nothing; the next write fails with
+    // "Broken pipe", which the adapter's stream carries as EPIPE.
     proxy.dropAll('reset');
-    await advanceUntilSettled(wait, 5000);
+    await advanceWithRealIo(0);
+    expect(native.logLines.filter((line) => line.includes('failed'))).toEqual([]);
+    await advanceUntilSettled(wait, 15_000);
 
     expect(wait.value).toBe(true);
-    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Connection reset$/));
+    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Broken pipe$/));
+    expect(native.logLines).not.toContainEqual(expect.stringMatching(/Connection reset/));
     expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
     expect(proxy.links).toHaveLength(2);
   });
