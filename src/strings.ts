@@ -3,6 +3,13 @@
  * shows, logs or raises it. A text built around a value takes the value as an argument; the fleet
  * passwords and the history token are never among those values.
  */
+/** What a refusing CONNACK's return code means, for the codes that leave room for another try. */
+const CONNACK_REFUSALS: Readonly<Record<number, string>> = {
+  1: '지원하지 않는 프로토콜 버전',
+  2: '클라이언트 ID 거부',
+  3: '서버 사용 불가',
+};
+
 export const Strings = {
   app: {
     title: 'ZELK 기기 설정',
@@ -10,6 +17,38 @@ export const Strings = {
     retry: '다시 시도',
     /** Stands in for the text of a failure that has no text form of its own. */
     unknownError: '알 수 없는 오류',
+  },
+
+  /** The section captions of the pages (`FieldLabel`), upper-case English by design. */
+  captions: {
+    selectDevice: 'SELECT DEVICE',
+    deviceType: 'DEVICE TYPE',
+    number: 'NUMBER',
+    /** The setup page's name preview; the same for every kind. */
+    deviceName: 'DEVICE NAME / MQTT TOPIC',
+    fixedSettings: 'FIXED SETTINGS',
+    progress: 'PROGRESS',
+    log: 'LOG',
+    site: 'SITE',
+    devices: 'DEVICES',
+  },
+
+  /** What a screen reader says of the controls and states that show no words of their own. */
+  spoken: {
+    /** A number field's step buttons, named after the field. */
+    decrease: (field: string) => `${field} 1 줄이기`,
+    increase: (field: string) => `${field} 1 늘리기`,
+    /** A step of the run by its state, after its number and label. */
+    stepStates: {
+      pending: '대기',
+      running: '진행 중',
+      done: '완료',
+      failed: '실패',
+      skipped: '건너뜀',
+    },
+    step: (label: string, state: string) => `${label}, ${state}`,
+    /** A device kind's choice on the batch page, which shows only its code. */
+    kind: (code: string, label: string) => `종류 ${code} (${label})`,
   },
 
   /** What a kind writes into the device, as the setup page shows it. */
@@ -28,6 +67,8 @@ export const Strings = {
     searching: '기기 검색 중...',
     instruction: '초기화된 기기(AP 모드)를 선택하세요',
     nothingFound: '기기를 찾지 못했습니다',
+    /** Under an access point whose device was set up since the app was opened. */
+    setUpAs: (deviceName: string) => `설정됨 · ${deviceName}`,
     nothingFoundHint:
       '기기를 초기화(AP 모드)한 뒤 새로고침하세요.\ntasmota-xxxxxx / smartplug-xxxx 형태로 표시됩니다.',
   },
@@ -41,6 +82,8 @@ export const Strings = {
     accountKey: '계정',
     deviceKey: '장치',
     send: '⚙ 설정 전송',
+    /** Above the send button, for a plug's access point set up as another kind. */
+    plugApKind: '스마트 플러그 AP입니다 — 종류를 확인하세요',
   },
 
   progress: {
@@ -104,6 +147,11 @@ export const Strings = {
     deviceLog: (deviceName: string, ssid: string) => `▸ ${deviceName} (${ssid})`,
     /** A device of the shared online stage that failed, in the batch's log. */
     deviceFailure: (deviceName: string, reason: string) => `✗ ${deviceName}: ${reason}`,
+    /** A device of the shared online stage whose wait ended without a broker to ask on. */
+    brokerUnreachable: 'MQTT 브로커에 접속하지 못했습니다',
+    /** A line of a device's "online" record in the batch's log, which the device names. */
+    deviceLine: (deviceName: string, line: string) =>
+      line.startsWith('! ') ? `! ${deviceName}: ${line.slice(2)}` : `${deviceName}: ${line}`,
   },
 
   history: {
@@ -140,6 +188,13 @@ export const Strings = {
     brokerUnreachable: (mqttHost: string) => `MQTT 브로커(${mqttHost})에 접속하지 못했습니다.`,
     lastWill: (payload: string) => `기기 LWT: ${payload}`,
     checkFailed: 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.',
+    /** The broker refused the fleet account: trying again with it cannot help. */
+    loginRefused: 'MQTT 브로커가 로그인을 거부했습니다 — 앱의 MQTT 계정을 확인하세요',
+    /** After an attempt whose CONNACK refused it for a reason other than the account. */
+    refusedRetrying: (returnCode: number) =>
+      `MQTT 브로커가 접속을 거부했습니다 (${CONNACK_REFUSALS[returnCode] ?? `코드 ${returnCode}`}) — 재시도 중...`,
+    /** The connection was lost once more than the wait connects again. */
+    connectionLostForGood: '브로커 연결 끊김 — 재접속 횟수를 모두 써서 다시 접속하지 않습니다',
   },
 
   /** The history service and its entries. */

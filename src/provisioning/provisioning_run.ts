@@ -1,4 +1,5 @@
 import { AppException, buildBacklog, DeviceType, errorText } from '../config';
+import type { DeviceTarget } from '../device_target';
 import { HistoryOutbox } from '../services/history_outbox';
 import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
@@ -6,12 +7,6 @@ import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
 import { Strings } from '../strings';
 import { STEP, type StepIndex, StepStatus } from './steps';
-
-export interface ProvisioningTarget {
-  readonly ssid: string;
-  readonly type: DeviceType;
-  readonly deviceName: string;
-}
 
 /** Where a run reports what happens; the page drops these once it is gone. */
 export interface RunReport {
@@ -61,7 +56,7 @@ export const checksOnline = (type: DeviceType): boolean => type !== DeviceType.p
  * The record goes through the outbox, so that one the server did not take is kept for later.
  */
 export async function record(
-  { type, deviceName }: ProvisioningTarget,
+  { type, deviceName }: DeviceTarget,
   status: HistoryStatus,
   report: RunReport,
   successLine?: string,
@@ -81,10 +76,7 @@ export async function record(
  * reported in the steps and the log, never thrown, and a failure while the phone may still be on
  * the device's access point leaves it.
  */
-export async function provisionDevice(
-  target: ProvisioningTarget,
-  report: RunReport,
-): Promise<boolean> {
+export async function provisionDevice(target: DeviceTarget, report: RunReport): Promise<boolean> {
   const { ssid, type, deviceName } = target;
   const steps = trackSteps(report);
   try {
@@ -128,10 +120,7 @@ export async function provisionDevice(
  * "online" record. The plug skips it. Tells whether the device answered (or was skipped); a
  * failure is reported in the steps and the log, never thrown.
  */
-export async function verifyOnline(
-  target: ProvisioningTarget,
-  report: RunReport,
-): Promise<boolean> {
+export async function verifyOnline(target: DeviceTarget, report: RunReport): Promise<boolean> {
   const { type, deviceName } = target;
   const steps = trackSteps(report);
   try {
@@ -160,7 +149,7 @@ export async function verifyOnline(
  * online part. A verify-only run repeats only the online part, the backlog being on the device.
  */
 export async function runProvisioning(
-  target: ProvisioningTarget,
+  target: DeviceTarget,
   verifyOnly: boolean,
   report: RunReport,
 ): Promise<boolean> {

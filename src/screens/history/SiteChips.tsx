@@ -13,7 +13,7 @@ interface SiteChipsProps {
 }
 
 /** The chip's name in tests: `history.site.all`, `history.site.07`, `history.site.other`. */
-export const chipTestID = (choice: SiteChoice): string =>
+const chipTestID = (choice: SiteChoice): string =>
   `history.site.${typeof choice === 'number' ? siteLabel(choice) : choice}`;
 
 /** One row of choices above the list: 전체, each site with its devices, 기타. */
