@@ -37,11 +37,15 @@ const SCHEMA = `
 `;
 
 // The time as the SQLite store writes it, ISO-8601 in UTC to the millisecond, made by the database.
-const ENTRY = `name, type, to_char(time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS time, status`;
+const TIME = `to_char(time AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+const ENTRY = `name, type, ${TIME} AS time, status`;
 const INSERT = `INSERT INTO history (name, type, time, status, idempotency_key) VALUES ($1, $2, $3, $4, $5)
   ON CONFLICT (idempotency_key) DO NOTHING RETURNING ${ENTRY}`;
 const BY_KEY = `SELECT ${ENTRY} FROM history WHERE idempotency_key = $1`;
-const LIST = `SELECT ${ENTRY} FROM history ORDER BY id`;
+// Each entry as the JSON text the SQLite store makes, members in the same order.
+const LIST = `SELECT '{"name":' || to_json(name)::text || ',"type":' || to_json(type)::text
+  || ',"time":' || to_json(${TIME})::text || ',"status":' || to_json(status)::text || '}'
+  FROM history ORDER BY id`;
 const REMOVE = 'DELETE FROM history WHERE name = $1';
 
 /**
@@ -142,19 +146,20 @@ export async function openPostgresStore(url: string): Promise<HistoryStore> {
  */
 function listReader(pool: Pool): ListReader {
   let client: PoolClient | undefined;
-  let cursor: Cursor<HistoryEntry> | undefined;
+  let cursor: Cursor<[string]> | undefined;
   let closed = false;
-  let reading: Promise<readonly HistoryEntry[]> = Promise.resolve([]);
+  let reading: Promise<string | null> = Promise.resolve(null);
 
-  async function next(): Promise<readonly HistoryEntry[]> {
-    if (closed) return [];
+  async function next(): Promise<string | null> {
+    if (closed) return null;
     if (cursor === undefined) {
       client = await connection(pool);
-      cursor = client.query(new Cursor<HistoryEntry>(LIST));
+      cursor = client.query(new Cursor<[string]>(LIST, [], { rowMode: 'array' }));
     }
     const rows = await cursor.read(LIST_BATCH);
-    if (rows.length === 0) await letGo();
-    return rows;
+    if (rows.length > 0) return rows.map(([json]) => json).join(',');
+    await letGo();
+    return null;
   }
 
   async function letGo(broken = false): Promise<void> {

@@ -147,21 +147,14 @@ const LIST_COMPRESSION = {
   zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
 };
 
-/** One entry as the list writes it: the four members in this order, whatever the row holds. */
-const entryJson = ({ name, type, time, status }: HistoryEntry): string =>
-  JSON.stringify({ name, type, time, status });
-
 /**
  * The JSON array of the entries stored when the list began, read in batches and written as they
- * are read, each step within the turn budget: memory stays flat however long the history is and
+ * are read, each read within the turn budget: memory stays flat however long the history is and
  * however many lists are read at once, and other requests are served between the batches.
  */
 function listStream(store: HistoryStore, steps: TurnBudget): Readable {
   const reader = store.openList();
-  const batch = async (): Promise<string | null> => {
-    const rows = await steps.run(() => reader.read());
-    return rows.length === 0 ? null : steps.run(() => rows.map(entryJson).join(','));
-  };
+  const batch = () => steps.run(() => reader.read());
   // Nothing goes out before the first batch is read: a store that fails at once gets its error
   // answer, and whatever the client writes once the list has begun is not in it.
   async function* json(): AsyncGenerator<string> {

@@ -373,6 +373,19 @@ describe('compressed lists', () => {
   });
 });
 
+describe('connections arriving at once', () => {
+  // Past the system's queue of connections not yet taken, a client's handshake is dropped and
+  // tried again a second later: 500 phones opening the history at once overflowed Node's 511.
+  it('listens with room for 4096 connections waiting to be taken, or what the system allows', async () => {
+    const { url } = await serve();
+    const { port } = new URL(url);
+    const allowed = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    // For a listening socket, `ss` shows the queue's size under Send-Q.
+    const line = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' });
+    expect(Number(line.trim().split(/\s+/)[2])).toBe(Math.min(4096, allowed));
+  });
+});
+
 describe('many lists at once', () => {
   let folder: string;
   beforeAll(() => {

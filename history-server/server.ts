@@ -44,7 +44,7 @@ export interface HistoryServerTimeouts {
   readonly idleMs: number;
 }
 
-const DEFAULT_TIMEOUTS: HistoryServerTimeouts = {
+export const DEFAULT_TIMEOUTS: HistoryServerTimeouts = {
   headersMs: 5_000,
   requestMs: 10_000,
   idleMs: 10_000,
@@ -68,6 +68,10 @@ export interface HistoryServer extends StoreServer {
 }
 
 const DEFAULT_BODY_LIMIT = 1024;
+// Connections the system holds for the server until it takes them. Node's 511 overflowed when
+// 500 phones opened the history at once: the ones past it waited a second or more for the
+// system to try their handshake again. The system caps it (`net.core.somaxconn`, 4096 on Linux).
+const LISTEN_BACKLOG = 4096;
 const TOKEN = /^[\x21-\x7e]+$/;
 
 /** The reference history server: Fastify over a SQLite store. */
@@ -136,7 +140,7 @@ export function serveHistoryStore(
             'and delete the history; give a token file',
         );
       }
-      await app.listen({ host, port });
+      await app.listen({ host, port, backlog: LISTEN_BACKLOG });
       const { port: bound } = app.server.address() as AddressInfo;
       const shownHost = host.includes(':') ? `[${host}]` : host;
       return { url: `${tls ? 'https' : 'http'}://${shownHost}:${bound}${HISTORY_PATH}` };

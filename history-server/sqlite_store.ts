@@ -83,8 +83,11 @@ export function openSqliteStore(path: string): SqliteHistoryStore {
   const all = db.prepare<[], HistoryEntry>(`SELECT ${COLUMNS} FROM history ORDER BY id`);
   const remove = db.prepare<[string]>('DELETE FROM history WHERE name = ?');
   const last = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM history');
-  const page = db.prepare<[number, number, number], HistoryEntry & { id: number }>(
-    `SELECT id, ${COLUMNS} FROM history WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`,
+  const page = db.prepare<[number, number, number], { last: number | null; json: string | null }>(
+    `SELECT max(id) AS last, group_concat(json, ',' ORDER BY id) AS json FROM (
+       SELECT id, json_object('name', name, 'type', type, 'time', time, 'status', status) AS json
+       FROM history WHERE id > ? AND id <= ? ORDER BY id LIMIT ?
+     )`,
   );
 
   return {
@@ -105,9 +108,9 @@ export function openSqliteStore(path: string): SqliteHistoryStore {
       return {
         // Runs at once on being called, so whoever calls it can count the time it takes.
         async read() {
-          const rows = page.all(after, upTo, LIST_BATCH);
-          if (rows.length > 0) after = rows[rows.length - 1]!.id;
-          return rows.map(({ name, type, time, status }) => ({ name, type, time, status }));
+          const { last, json } = page.get(after, upTo, LIST_BATCH) ?? { last: null, json: null };
+          if (last !== null) after = last;
+          return json;
         },
         close: async () => {
           after = upTo;

@@ -9,8 +9,12 @@ export interface StoredWrite {
 
 /** One list being read, oldest first, in batches read as they are asked for. */
 export interface ListReader {
-  /** The next entries in write order; an empty batch once the list is done. */
-  read(): Promise<readonly HistoryEntry[]>;
+  /**
+   * The next batch in write order as JSON text: the entries' objects (`name`, `type`, `time`,
+   * `status`, in that order) joined by commas, made by the database itself, so that a list costs
+   * no object per entry; null once the list is done.
+   */
+  read(): Promise<string | null>;
   /** Lets go of what the reading holds (a database connection); safe to call more than once. */
   close(): Promise<void>;
 }
@@ -34,21 +38,21 @@ export class StoreUnavailable extends Error {
   override readonly name = 'StoreUnavailable';
 }
 
-/** Rows per batch of a list; small enough that reading and writing one takes about a millisecond. */
-export const LIST_BATCH = 500;
+/** Entries per batch of a list: about 8.5 KB of JSON, read in well under a tenth of a millisecond. */
+export const LIST_BATCH = 100;
 
 /** Every entry of `store`, oldest first, read the way a list is. */
 export async function readAllEntries(store: HistoryStore): Promise<HistoryEntry[]> {
   const reader = store.openList();
-  const entries: HistoryEntry[] = [];
+  const batches: string[] = [];
   try {
-    for (let batch = await reader.read(); batch.length > 0; batch = await reader.read()) {
-      entries.push(...batch);
+    for (let batch = await reader.read(); batch !== null; batch = await reader.read()) {
+      batches.push(batch);
     }
   } finally {
     await reader.close();
   }
-  return entries;
+  return JSON.parse(`[${batches.join(',')}]`) as HistoryEntry[];
 }
 
 /** The text of an error, to put in a message of ours. */

@@ -100,6 +100,17 @@ describe.each([
     expect(await readAllEntries(store)).toHaveLength(1);
   });
 
+  it('lists each entry as the JSON that JSON.stringify makes of it, whatever its name holds', async () => {
+    const store = await open();
+    const names = ['quote " backslash \\ slash /', 'tab\t newline\n bell \u0007', '한글 ✓ 😀', ''];
+    const written = [];
+    for (const name of names) written.push((await store.add({ ...sent, name }, new Date())).entry);
+    const reader = store.openList();
+    const batch = await reader.read();
+    await reader.close();
+    expect(batch).toBe(written.map((entry) => JSON.stringify(entry)).join(','));
+  });
+
   it('stores a key once: a repeat gives the first entry, other keys and no key add rows', async () => {
     const store = await open();
     const first = await store.add(sent, at('2026-03-07T00:05:00Z'), 'k1');
@@ -137,8 +148,8 @@ describe.each([
     for (let n = 0; n < total; n += 1) await store.add(sent, new Date(n));
     const reader = store.openList();
     const sizes: number[] = [];
-    for (let batch = await reader.read(); batch.length > 0; batch = await reader.read()) {
-      sizes.push(batch.length);
+    for (let batch = await reader.read(); batch !== null; batch = await reader.read()) {
+      sizes.push((JSON.parse(`[${batch}]`) as unknown[]).length);
       if (sizes.length === 1) await store.add(online, new Date());
     }
     await reader.close();
@@ -151,10 +162,10 @@ describe.each([
     for (let n = 0; n < LIST_BATCH + 1; n += 1) await store.add(sent, new Date(n));
     for (let n = 0; n < 40; n += 1) {
       const reader = store.openList();
-      expect(await reader.read()).toHaveLength(LIST_BATCH);
+      expect(JSON.parse(`[${await reader.read()}]`)).toHaveLength(LIST_BATCH);
       await reader.close();
       await reader.close();
-      expect(await reader.read()).toEqual([]);
+      expect(await reader.read()).toBeNull();
     }
     expect((await store.add(online, new Date())).repeated).toBe(false);
     expect(await readAllEntries(store)).toHaveLength(LIST_BATCH + 2);

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { buildDeviceName, DeviceType } from './config';
-import { siteOfName } from './device_site';
+import { deviceNameParts, siteOfName } from './device_site';
 
 describe('siteOfName', () => {
   it.each([
@@ -31,13 +31,19 @@ describe('siteOfName', () => {
     expect(siteOfName(name)).toBeNull();
   });
 
-  it('reads back the site of every name the app builds', () => {
+  it('reads back the site, kind and number of every name the app builds', () => {
     fc.assert(
       fc.property(
         fc.integer({ min: 0, max: 99 }),
         fc.constantFrom(...DeviceType.values),
         fc.integer({ min: 0, max: 99 }),
-        (site, type, device) => siteOfName(buildDeviceName(site, type, device)) === site,
+        (site, type, device) => {
+          expect(deviceNameParts(buildDeviceName(site, type, device))).toEqual({
+            site,
+            kindIndex: type.index,
+            device,
+          });
+        },
       ),
     );
   });

@@ -33,6 +33,24 @@ export const Strings = {
     devices: 'DEVICES',
   },
 
+  /** What a screen reader says of the controls and states that show no words of their own. */
+  spoken: {
+    /** A number field's step buttons, named after the field. */
+    decrease: (field: string) => `${field} 1 줄이기`,
+    increase: (field: string) => `${field} 1 늘리기`,
+    /** A step of the run by its state, after its number and label. */
+    stepStates: {
+      pending: '대기',
+      running: '진행 중',
+      done: '완료',
+      failed: '실패',
+      skipped: '건너뜀',
+    },
+    step: (label: string, state: string) => `${label}, ${state}`,
+    /** A device kind's choice on the batch page, which shows only its code. */
+    kind: (code: string, label: string) => `종류 ${code} (${label})`,
+  },
+
   /** What a kind writes into the device, as the setup page shows it. */
   configNote: {
     sb: '템플릿: Sonoff Basic R4',

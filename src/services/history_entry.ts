@@ -125,6 +125,11 @@ export class HistoryEntry {
     return new HistoryEntry(name, type, time, status);
   }
 
+  /** When the record was written, in milliseconds since the epoch. */
+  get timeMs(): number {
+    return this.epochMs;
+  }
+
   /** When the record was written; a fresh `Date` each time, so the entry stays unchanged. */
   get time(): Date {
     return new Date(this.epochMs);

@@ -13,7 +13,7 @@ const PACKETS_PER_TURN = 250;
 const QOS0 = { qos: 0, retain: false } as const;
 
 /** What a session hears on the topics of its devices; a handler that throws ends the session. */
-export interface SessionHandlers {
+interface SessionHandlers {
   /** A status reply for `name`, whatever its payload and retain flag. */
   reply(name: string): void;
   /** A message on `name`'s last-will topic; without it, last-will topics are not subscribed. */
@@ -21,7 +21,7 @@ export interface SessionHandlers {
 }
 
 /** How a session ended: its connection was lost, or it was stopped. */
-export type SessionEnd = 'lost' | 'stopped';
+type SessionEnd = 'lost' | 'stopped';
 
 /**
  * Listening for devices' status replies (and last wills) over one broker connection: every

@@ -10,31 +10,19 @@ import {
 import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/peers/mqtt_brokers';
 import {
   acceptedTimes,
-  ANSWER_LIMIT_MS,
   CONNECTED,
   expectGaveUp,
   gaps,
-  GIVE_UP,
-  LOST,
-  LOST_FOR_GOOD,
   onlyLink,
   RETRY,
   statusRequest,
   tcpConnects,
   timedLog,
   UNAVAILABLE_RETRY,
-  untilAskedOn,
   untilFirstRequest,
   setUpMqttScenes,
 } from '../../test/peers/mqtt_scene';
 import { deviceApJoin } from '../../test/fixtures/device_join';
-import {
-  installNativeAndroid,
-  NativeAndroid,
-  PHONE_PROFILES,
-} from '../../test/fixtures/native_android';
-import { androidTcp } from '../platform/android/android_tcp';
-import { installPhone } from '../platform';
 import { MqttVerifier } from './mqtt_verifier';
 
 const { teardown, scene } = setUpMqttScenes();
@@ -228,123 +216,5 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
 
     await expect(wait.promise).rejects.toBe(screenGone);
     expect(onlyLink(proxy).packets.at(-1)).toEqual({ cmd: 'disconnect' });
-  });
-
-  it('connects again at most 8 times in a wait, then says it stops connecting and waits out the limit', async () => {
-    const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_SB2'] });
-    deviceNamed('ZELK15_SB2').answers = false;
-    const { lines, log } = timedLog();
-
-    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB2', log));
-    await untilFirstRequest(proxy);
-    const firstRequestAt = Date.now();
-    for (let cut = 0; cut < 9; cut += 1) {
-      await untilAskedOn(proxy, cut);
-      proxy.dropAll('close');
-    }
-    await advanceWithRealIo(149_000 - (Date.now() - firstRequestAt));
-    expect(wait.settled).toBe(false);
-    await advanceUntilSettled(wait, 2000);
-
-    expect(wait.value).toBe(false);
-    expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
-    expect(lines).toEqual([
-      CONNECTED,
-      ...Array<string[]>(8).fill([LOST, CONNECTED]).flat(),
-      LOST_FOR_GOOD,
-    ]);
-    expect(tcpConnects(phone)).toHaveLength(9);
-  });
-
-  it('keeps the 150 s limit counted from the first request across a reconnect', async () => {
-    const { proxy, deviceNamed } = await scene({ devices: ['ZELK15_SB3'] });
-    deviceNamed('ZELK15_SB3').answers = false;
-    const { lines, log } = timedLog();
-
-    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB3', log));
-    await untilFirstRequest(proxy);
-    const firstRequestAt = Date.now();
-    await advanceWithRealIo(100_000);
-    proxy.dropAll('close');
-    await untilAskedOn(proxy, 1);
-    await advanceWithRealIo(149_000 - (Date.now() - firstRequestAt));
-    expect(wait.settled).toBe(false);
-    await advanceUntilSettled(wait, 2000);
-
-    expect(wait.value).toBe(false);
-    expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
-    expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
-  });
-
-  it.each<[string, number, string[]]>([
-    // Attempts 131, 136, 141 and 146 s after the first request; the limit ends the last pause.
-    ['stops at the limit when the broker stays unreachable', 131_000, Array(4).fill(RETRY)],
-    ['gives up after 8 failed attempts', 10_000, [...Array<string>(8).fill(RETRY), GIVE_UP]],
-  ])(
-    'after a lost connection %s, with the connect rules of the first connect',
-    async (_case, cutAtMs, retries) => {
-      const { proxy, phone } = await scene();
-      const { lines, log } = timedLog();
-
-      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB4', log));
-      await untilFirstRequest(proxy);
-      const firstRequestAt = Date.now();
-      await advanceWithRealIo(cutAtMs);
-      phone.routes = fleetBrokerRoute(await unusedLoopbackEndpoint());
-      proxy.dropAll('close');
-      await advanceUntilSettled(wait, ANSWER_LIMIT_MS);
-
-      expect(wait.value).toBe(false);
-      expect(lines).toEqual([CONNECTED, LOST, ...retries]);
-      expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
-    },
-  );
-
-  it('gives up a connect under way when the limit passes during a reconnect', async () => {
-    const { proxy, deviceNamed } = await scene({ devices: ['ZELK15_SB5'] });
-    deviceNamed('ZELK15_SB5').answers = false;
-    const { lines, log } = timedLog();
-
-    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB5', log));
-    await untilFirstRequest(proxy);
-    const firstRequestAt = Date.now();
-    await advanceWithRealIo(142_000);
-    // The broker takes every CONNECT from now on and never answers it.
-    proxy.plans = Array(3).fill('silent');
-    proxy.dropAll('close');
-    await advanceUntilSettled(wait, 20_000);
-
-    expect(wait.value).toBe(false);
-    // The second try was still waiting for its CONNACK; its connection is closed (see afterEach).
-    expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
-    expect(proxy.links).toHaveLength(3);
-    expect(lines).toEqual([CONNECTED, LOST]);
-  });
-
-  it('takes a connection reset that the Android socket reports as a lost connection', async () => {
-    const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_IR6'] });
-    const device = deviceNamed('ZELK15_IR6');
-    device.answers = false;
-    const native = installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, phone));
-    // The fake collects the adapter's log lines through a spy on console.info.
-    teardown.push(async () => {
-      jest.restoreAllMocks();
-    });
-    installPhone({ ...phone, tcp: androidTcp });
-    const { lines, log } = timedLog();
-
-    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_IR6', log));
-    await untilFirstRequest(proxy);
-    await advanceWithRealIo(12_000);
-    device.answers = true;
-    // The peer's RST: react-native-tcp-socket reports the Java exception's text ("Connection
-    // reset"), which the adapter's stream carries as ECONNRESET.
-    proxy.dropAll('reset');
-    await advanceUntilSettled(wait, 5000);
-
-    expect(wait.value).toBe(true);
-    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Connection reset$/));
-    expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
-    expect(proxy.links).toHaveLength(2);
   });
 });

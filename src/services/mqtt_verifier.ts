@@ -9,14 +9,13 @@ import { isExactTopicLevel } from './mqtt_topics';
 import type { OnlineWaitDevice } from './mqtt_wait_windows';
 import { pause } from './timing';
 
-export type { WaitLog } from './mqtt_connect_attempts';
-export type { OnlineOutcome, OnlineWaitReport } from './mqtt_online_wait';
-export { ONLINE_ANSWER_LIMIT_MS, type OnlineWaitDevice } from './mqtt_wait_windows';
+export type { OnlineOutcome } from './mqtt_online_wait';
+export { ONLINE_ANSWER_LIMIT_MS } from './mqtt_wait_windows';
 
 const CHECK_WINDOW_MS = 8000;
 
 /** Told the end of a wait's window, on the wall clock (`Date.now()`), once its requests begin. */
-export type WindowReport = (endsAt: number) => void;
+type WindowReport = (endsAt: number) => void;
 
 /**
  * Asks devices over the fleet broker whether they are online. Every call has its own client and

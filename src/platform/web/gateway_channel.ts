@@ -4,8 +4,9 @@ import {
   type ChannelRequest,
   decodeHttpPart,
   PHONE_TAKEN_OVER_CLOSE_CODE,
+  type ScreenEvent,
 } from './gateway_protocol';
-import { phoneInUseElsewhere } from './phone_in_use_notice';
+import { phoneInUseElsewhere } from './phone_in_use_error';
 
 type Request = ChannelRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -23,6 +24,7 @@ interface Pending {
  * closes. Requests wait for it to open; each reply finds its request by id. A request whose
  * signal aborts is given up at once, and the gateway is told to abandon it. Once the gateway
  * says another page took the phone over, every request fails and the channel stays closed.
+ * The phone's screen events go to `onScreen`.
  */
 export class GatewayChannel {
   private socket: WebSocket | null = null;
@@ -35,6 +37,7 @@ export class GatewayChannel {
     private readonly url: string,
     private readonly WebSocketClass: typeof WebSocket,
     private readonly onTakenOver: () => void,
+    private readonly onScreen: (isOn: boolean) => void = () => undefined,
   ) {}
 
   /** Whether another page has taken the phone over from this one. */
@@ -103,8 +106,13 @@ export class GatewayChannel {
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       socket.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
-        if (typeof data === 'string') this.settle(JSON.parse(data) as ChannelReply);
-        else this.takePart(data);
+        if (typeof data !== 'string') {
+          this.takePart(data);
+          return;
+        }
+        const message = JSON.parse(data) as ChannelReply | ScreenEvent;
+        if ('screenOn' in message) this.onScreen(message.screenOn);
+        else this.settle(message);
       };
       socket.onclose = (closing: CloseEvent) => {
         const takenOver = closing.code === PHONE_TAKEN_OVER_CLOSE_CODE;

@@ -1,11 +1,7 @@
-import { AppException } from '../../config';
 import { Strings } from '../../strings';
 
 /** What a page shows, and its phone answers, once another page has taken the phone over. */
 export const PHONE_IN_USE_ELSEWHERE = Strings.preview.phoneInUseElsewhere;
-
-/** The failure of a call or connection on a page whose phone was taken: the sentence alone. */
-export const phoneInUseElsewhere = (): AppException => new AppException(PHONE_IN_USE_ELSEWHERE);
 
 const NOTICE_ID = 'phone-in-use-elsewhere';
 

@@ -39,8 +39,9 @@ export function DeviceStateRow({
   const { status, reason, windowEndsAt } = device;
   const id = `batch.device.${deviceName}`;
   return (
-    <View style={styles.row} testID={id}>
-      <View style={styles.mark} testID={`${id}.${status}`}>
+    <View style={styles.row} role="listitem" testID={id}>
+      {/* The state is said in words beside it. */}
+      <View style={styles.mark} aria-hidden testID={`${id}.${status}`}>
         <StepMark status={MARK[status]} />
       </View>
       <View style={styles.texts}>

@@ -28,12 +28,14 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
     <ScrollView contentContainerStyle={styles.body}>
       <FieldLabel text={Strings.captions.progress} />
       <Panel>
-        {targets.map((target, index) => {
-          const device = devices[index];
-          return device === undefined ? null : (
-            <DeviceStateRow key={target.ssid} deviceName={target.deviceName} device={device} />
-          );
-        })}
+        <View role="list">
+          {targets.map((target, index) => {
+            const device = devices[index];
+            return device === undefined ? null : (
+              <DeviceStateRow key={target.ssid} deviceName={target.deviceName} device={device} />
+            );
+          })}
+        </View>
       </Panel>
       {stoppable && (
         <View style={styles.outcome}>

@@ -10,6 +10,7 @@ import {
 } from '../../provisioning/batch_run';
 import { useSetUpDeviceStore } from '../shared/set_up_devices';
 import { useMounted } from '../shared/use_mounted';
+import { useScreenKeptOn } from '../shared/use_screen_kept_on';
 import { useRunLock } from '../shared/use_run_lock';
 
 interface BatchRunState {
@@ -98,6 +99,8 @@ export function useBatchRun(targets: readonly DeviceTarget[]) {
     setState((current) => ({ ...current, running: true }));
     void run(rows, entries);
   }, [mounted, lock, run, state.devices, targets]);
+
+  useScreenKeptOn('batch', state.running);
 
   return { ...state, stop, retryFailed };
 }

@@ -11,7 +11,7 @@ import type { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 import { HistoryEntry } from '../../services/history_service';
 import { appTheme } from '../../theme';
 import { SiteHeader } from './SiteHeader';
-import { countDevices, type KeptLine } from './site_view';
+import type { KeptLine } from './site_view';
 import { useSiteReport } from './use_site_report';
 import { useSiteView } from './use_site_view';
 
@@ -26,7 +26,7 @@ interface HarnessProps {
 
 function Harness({ entries, kept, online }: HarnessProps) {
   const [notice, setNotice] = useState('');
-  const view = useSiteView(entries, kept);
+  const view = useSiteView(entries, kept, online);
   const report = useSiteReport({ ...view, kept, online }, setNotice);
   return (
     <PaperProvider theme={appTheme}>
@@ -36,7 +36,7 @@ function Harness({ entries, kept, online }: HarnessProps) {
         onChoose={view.choose}
         query={view.query}
         onSearch={view.search}
-        counts={countDevices(view.devices, online)}
+        counts={view.counts}
         isChecked={online !== null}
         onReport={(format) => void report(format)}
       />

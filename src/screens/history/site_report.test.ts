@@ -85,6 +85,28 @@ describe('the site report', () => {
     ]);
   });
 
+  it('keeps a name the server lists with a line break on its own line', () => {
+    const entry = HistoryEntry.fromJson({
+      name: 'relay\nZELK07_SB9 · 릴레이',
+      type: 'SB',
+      time: '2026-03-07',
+      status: 'sent',
+    });
+    const odd = new SiteIndex([entry]);
+    odd.add(1);
+    const lines = siteReportText({
+      choice: 'other',
+      devices: odd.devices('other', []),
+      kept: [],
+      online: null,
+      lastCheck: null,
+    }).split('\n');
+    expect(lines.slice(6)).toEqual([
+      'relay ZELK07_SB9 · 릴레이 · 릴레이 · 2026-03-07 00:00 · 전송됨 · 확인 안 됨',
+      '',
+    ]);
+  });
+
   it('gives the same report as CSV rows under one header', () => {
     expect(siteReportCsv(site07(ONLINE)).split('\r\n')).toEqual([
       '현장,07',

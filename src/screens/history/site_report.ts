@@ -47,7 +47,7 @@ const deviceFields = (device: DeviceSummary, online: SiteReportInput['online']):
   kindName(device.type),
   device.lastTimeLabel,
   device.lastStatusLabel,
-  Strings.site.states[onlineState(device, online)],
+  Strings.site.states[onlineState(device.name, device.type, online)],
 ];
 
 const keptFields = ({ entry, label }: KeptLine): string[] => [
@@ -56,6 +56,10 @@ const keptFields = ({ entry, label }: KeptLine): string[] => [
   entry.timeLabel,
   label,
 ];
+
+/** A field of a text line: a line break in a name the server lists would start a line of its own. */
+const oneLine = (field: string): string => field.replace(/[\r\n\t\u2028\u2029]+/g, ' ');
+const textLine = (fields: readonly string[]): string => fields.map(oneLine).join(' · ');
 
 /** The plain-text report: site, last check, counts, a line per device, the kept records. */
 export function siteReportText(input: SiteReportInput): string {
@@ -67,10 +71,10 @@ export function siteReportText(input: SiteReportInput): string {
     countParts(countDevices(devices, online), online !== null).join(' · '),
     '',
     Strings.site.reportDevices,
-    ...sorted(devices).map((device) => deviceFields(device, online).join(' · ')),
+    ...sorted(devices).map((device) => textLine(deviceFields(device, online))),
   ];
   if (kept.length > 0) {
-    lines.push('', Strings.site.reportKept, ...kept.map((line) => keptFields(line).join(' · ')));
+    lines.push('', Strings.site.reportKept, ...kept.map((line) => textLine(keptFields(line))));
   }
   return `${lines.join('\n')}\n`;
 }

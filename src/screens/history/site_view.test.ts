@@ -1,5 +1,5 @@
 import { siteEntries, siteKept } from '../../../test/fixtures/site_history';
-import { countDevices, isShown, type SiteChoice, SiteIndex, searchKey } from './site_view';
+import { isShown, type SiteChoice, SiteIndex, searchKey } from './site_view';
 
 const indexed = (entries = siteEntries()) => {
   const index = new SiteIndex(entries);
@@ -149,6 +149,6 @@ describe('a site at a glance', () => {
       { devices: 4, online: 0, offline: 0, onlySent: 2, pending: 2, refused: 0 },
     ],
   ])('counts %s', (_case, choice, online, counts) => {
-    expect(countDevices(indexed().devices(choice, siteKept()), online)).toEqual(counts);
+    expect(indexed().counts(choice, siteKept(), online)).toEqual(counts);
   });
 });

@@ -1,5 +1,5 @@
 import { DeviceType } from '../../config';
-import { siteOfName } from '../../device_site';
+import { deviceNameParts, siteOfName } from '../../device_site';
 import { HISTORY_STATUS, type HistoryEntry } from '../../services/history_service';
 import { Strings } from '../../strings';
 
@@ -21,11 +21,29 @@ export function siteLabel(choice: SiteChoice): string {
 /** The search as names are compared with it: device names are upper case. */
 export const searchKey = (query: string): string => query.trim().toUpperCase();
 
-/** Whether a device name is shown under the choice and the search (`searchKey`'s form). */
-export function isShown(name: string, choice: SiteChoice, key: string): boolean {
-  if (choice !== 'all' && siteKeyOf(name) !== choice) return false;
-  return key === '' || name.toUpperCase().includes(key);
+const HAS_LOWER_CASE = /[a-z]/;
+
+/**
+ * Tells whether a device name is shown under the choice and the search (`searchKey`'s form).
+ * Asked for every entry of a long list as a key is typed: a site's names are told by their start
+ * before they are read whole, and names of the app's form have no lower case to turn.
+ */
+export function shownMatcher(choice: SiteChoice, key: string): (name: string) => boolean {
+  const prefix = typeof choice === 'number' ? `ZELK${siteLabel(choice)}_` : null;
+  const isOfChoice = (name: string): boolean => {
+    if (prefix !== null) return name.startsWith(prefix) && siteOfName(name) === choice;
+    return choice === 'all' || siteOfName(name) === null;
+  };
+  return (name) => {
+    if (!isOfChoice(name)) return false;
+    if (key === '' || name.includes(key)) return true;
+    return HAS_LOWER_CASE.test(name) && name.toUpperCase().includes(key);
+  };
 }
+
+/** Whether a device name is shown under the choice and the search (`searchKey`'s form). */
+export const isShown = (name: string, choice: SiteChoice, key: string): boolean =>
+  shownMatcher(choice, key)(name);
 
 /** A record the phone still keeps: waiting to be sent, or refused by the server for good. */
 export interface KeptLine {
@@ -48,62 +66,112 @@ export interface DeviceSummary {
   readonly isRefused: boolean;
 }
 
-interface Latest {
-  readonly entry: HistoryEntry;
-  readonly at: number;
-  readonly statusLabel: string;
+const SITES = 100;
+const DEVICE_NUMBERS = 100;
+const SLOTS_PER_SITE = DeviceType.values.length * DEVICE_NUMBERS;
+const NONE = -1;
+
+/** The slot of a name of the app's form: one per site, kind and device number. */
+function slotOf(name: string): number | null {
+  const parts = deviceNameParts(name);
+  if (parts === null) return null;
+  return parts.site * SLOTS_PER_SITE + parts.kindIndex * DEVICE_NUMBERS + parts.device;
 }
 
+/** Where a device's latest server record is and whether any of its records said "online". */
 interface DeviceRecords {
-  latest: Latest;
-  /** The server lists records of it. */
-  isListed: boolean;
+  latest: number;
   wasOnline: boolean;
+}
+
+/** What the phone keeps of one device: its latest kept record and in which states. */
+interface KeptDevice {
+  latest: KeptLine;
   isPending: boolean;
   isRefused: boolean;
 }
 
-function later(current: Latest | undefined, entry: HistoryEntry, statusLabel: string): Latest {
-  const at = entry.time.getTime();
-  return current !== undefined && current.at > at ? current : { entry, at, statusLabel };
+/** The kept records under a choice, by device name. */
+function keptDevices(kept: readonly KeptLine[], choice: SiteChoice): Map<string, KeptDevice> {
+  const devices = new Map<string, KeptDevice>();
+  for (const line of kept) {
+    if (!isShown(line.entry.name, choice, '')) continue;
+    const known = devices.get(line.entry.name);
+    const device = known ?? { latest: line, isPending: false, isRefused: false };
+    if (line.entry.timeMs >= device.latest.entry.timeMs) device.latest = line;
+    if (line.state === 'pending') device.isPending = true;
+    else device.isRefused = true;
+    devices.set(line.entry.name, device);
+  }
+  return devices;
 }
+
+/** What the index knows of the devices, shared by an index and the one that goes on from it. */
+interface Records {
+  /** Per slot: the position in `source` of the device's latest record, or NONE. */
+  readonly latest: Int32Array;
+  /** Per slot: the time of that record. */
+  readonly latestMs: Float64Array;
+  /** Per slot: 1 once a record said "online". */
+  readonly wasOnline: Uint8Array;
+  /** Devices per site. */
+  readonly siteDevices: Uint16Array;
+  /** Names of another form. */
+  readonly others: Map<string, DeviceRecords>;
+}
+
+const newRecords = (): Records => ({
+  latest: new Int32Array(SITES * SLOTS_PER_SITE).fill(NONE),
+  latestMs: new Float64Array(SITES * SLOTS_PER_SITE),
+  wasOnline: new Uint8Array(SITES * SLOTS_PER_SITE),
+  siteDevices: new Uint16Array(SITES),
+  others: new Map(),
+});
 
 /**
  * The server's entries by site and device, filled a part at a time (`add`) so that a long list
- * is indexed between frames; the chips and the counts read it as it fills.
+ * is indexed between frames; the chips and the counts read it as it fills. Names of the app's
+ * form have a slot each in flat arrays (a few hundred kilobytes for every possible name), so
+ * that a list of 100,000 entries costs the index no objects of its own.
  */
 export class SiteIndex {
-  private readonly sites = new Map<SiteOf, Map<string, DeviceRecords>>();
   /** How many entries of `source` are indexed, in its order. */
   indexed = 0;
 
-  constructor(readonly source: readonly HistoryEntry[]) {}
+  constructor(
+    readonly source: readonly HistoryEntry[],
+    private readonly records: Records = newRecords(),
+  ) {}
 
   /** Indexes up to `count` more entries; tells whether all of `source` is indexed. */
   add(count: number): boolean {
     const end = Math.min(this.source.length, this.indexed + count);
     for (let at = this.indexed; at < end; at += 1) {
       const entry = this.source[at] as HistoryEntry;
-      const site = siteKeyOf(entry.name);
-      let devices = this.sites.get(site);
-      if (devices === undefined) {
-        devices = new Map();
-        this.sites.set(site, devices);
-      }
+      const time = entry.timeMs;
       const isOnline = entry.status === HISTORY_STATUS.online;
-      const known = devices.get(entry.name);
-      if (known === undefined) {
-        devices.set(entry.name, {
-          latest: later(undefined, entry, entry.statusLabel),
-          isListed: true,
-          wasOnline: isOnline,
-          isPending: false,
-          isRefused: false,
-        });
-      } else {
-        known.latest = later(known.latest, entry, entry.statusLabel);
-        known.wasOnline ||= isOnline;
+      const slot = slotOf(entry.name);
+      if (slot === null) {
+        const known = this.records.others.get(entry.name);
+        if (known === undefined)
+          this.records.others.set(entry.name, { latest: at, wasOnline: isOnline });
+        else {
+          const latest = this.source[known.latest] as HistoryEntry;
+          if (time >= latest.timeMs) known.latest = at;
+          known.wasOnline ||= isOnline;
+        }
+        continue;
       }
+      if (this.records.latest[slot] === NONE) {
+        const site = Math.floor(slot / SLOTS_PER_SITE);
+        this.records.siteDevices[site] = (this.records.siteDevices[site] ?? 0) + 1;
+      } else if (time < (this.records.latestMs[slot] as number)) {
+        if (isOnline) this.records.wasOnline[slot] = 1;
+        continue;
+      }
+      this.records.latest[slot] = at;
+      this.records.latestMs[slot] = time;
+      if (isOnline) this.records.wasOnline[slot] = 1;
     }
     this.indexed = end;
     return end === this.source.length;
@@ -115,72 +183,129 @@ export class SiteIndex {
     return this.indexed === 0 || entries[this.indexed - 1] === this.source[this.indexed - 1];
   }
 
-  /** Goes on indexing `entries`, which begin with what is indexed (`continuesWith`). */
+  /**
+   * Goes on indexing `entries`, which begin with what is indexed (`continuesWith`). The new index
+   * takes this one's records over: this one is not read again.
+   */
   continueWith(entries: readonly HistoryEntry[]): SiteIndex {
-    const next = new SiteIndex(entries);
-    for (const [site, devices] of this.sites) next.sites.set(site, devices);
+    const next = new SiteIndex(entries, this.records);
     next.indexed = this.indexed;
-    // The device records move to the new index; this one is not read again.
-    this.sites.clear();
     return next;
+  }
+
+  private isListed(name: string): boolean {
+    const slot = slotOf(name);
+    return slot === null ? this.records.others.has(name) : this.records.latest[slot] !== NONE;
   }
 
   /** The chips: 전체, each site in the order of its number, 기타 last; each with its devices. */
   chips(kept: readonly KeptLine[]): SiteChip[] {
+    const devices = new Map<SiteOf, number>();
+    this.records.siteDevices.forEach((count, site) => {
+      if (count > 0) devices.set(site, count);
+    });
+    if (this.records.others.size > 0) devices.set('other', this.records.others.size);
     // A kept record of a name the server does not list yet adds a device to its site.
-    const unlisted = new Map<SiteOf, Set<string>>();
-    for (const { entry } of kept) {
-      const site = siteKeyOf(entry.name);
-      if (this.sites.get(site)?.has(entry.name) === true) continue;
-      const names = unlisted.get(site) ?? new Set<string>();
-      names.add(entry.name);
-      unlisted.set(site, names);
+    for (const name of new Set(kept.map(({ entry }) => entry.name))) {
+      if (this.isListed(name)) continue;
+      const site = siteKeyOf(name);
+      devices.set(site, (devices.get(site) ?? 0) + 1);
     }
-    const devicesAt = (site: SiteOf): number =>
-      (this.sites.get(site)?.size ?? 0) + (unlisted.get(site)?.size ?? 0);
-    const sites = new Set([...this.sites.keys(), ...unlisted.keys()]);
-    const numbered = [...sites].filter((site): site is number => site !== 'other');
+    const numbered = [...devices.keys()].filter((site): site is number => site !== 'other');
     const chips: SiteChip[] = numbered
       .sort((a, b) => a - b)
-      .map((site) => ({ choice: site, devices: devicesAt(site) }));
-    if (sites.has('other')) chips.push({ choice: 'other', devices: devicesAt('other') });
+      .map((site) => ({ choice: site, devices: devices.get(site) ?? 0 }));
+    const others = devices.get('other');
+    if (others !== undefined) chips.push({ choice: 'other', devices: others });
     const total = chips.reduce((sum, chip) => sum + chip.devices, 0);
     return [{ choice: 'all', devices: total }, ...chips];
   }
 
-  /** The devices under a choice, the kept records' names merged in, in the order first listed. */
+  /** The devices under a choice, the kept records' names merged in. */
   devices(choice: SiteChoice, kept: readonly KeptLine[]): DeviceSummary[] {
-    const merged = new Map<string, DeviceRecords>();
-    const sites = choice === 'all' ? [...this.sites.values()] : [this.sites.get(choice)];
-    for (const devices of sites) {
-      if (devices === undefined) continue;
-      for (const [name, records] of devices) merged.set(name, { ...records });
+    const devices: DeviceSummary[] = [];
+    this.forEachDevice(choice, kept, (entry, wasOnline, onPhone) => {
+      const isKeptLater = onPhone !== undefined && onPhone.latest.entry.timeMs >= entry.timeMs;
+      const last = isKeptLater ? onPhone.latest : null;
+      devices.push({
+        name: entry.name,
+        type: (last?.entry ?? entry).type,
+        lastTimeLabel: (last?.entry ?? entry).timeLabel,
+        lastStatusLabel: last?.label ?? entry.statusLabel,
+        isOnlySent: !wasOnline,
+        isPending: onPhone?.isPending ?? false,
+        isRefused: onPhone?.isRefused ?? false,
+      });
+    });
+    for (const [name, { latest, isPending, isRefused }] of this.keptOnly(choice, kept)) {
+      devices.push({
+        name,
+        type: latest.entry.type,
+        lastTimeLabel: latest.entry.timeLabel,
+        lastStatusLabel: latest.label,
+        isOnlySent: false,
+        isPending,
+        isRefused,
+      });
     }
-    for (const { entry, state, label } of kept) {
-      if (!isShown(entry.name, choice, '')) continue;
-      const known = merged.get(entry.name);
-      const latest = later(known?.latest, entry, label);
-      const records = known ?? {
-        latest,
-        isListed: false,
-        wasOnline: false,
-        isPending: false,
-        isRefused: false,
-      };
-      records.latest = latest;
-      if (state === 'pending') records.isPending = true;
-      else records.isRefused = true;
-      merged.set(entry.name, records);
+    return devices;
+  }
+
+  /**
+   * The counts at a glance of the devices under a choice, the kept records merged in; taken
+   * without an object per device, since they are taken again as the index fills.
+   */
+  counts(
+    choice: SiteChoice,
+    kept: readonly KeptLine[],
+    online: ReadonlyMap<string, boolean> | null,
+  ): SiteCounts {
+    const tally = new Tally(online);
+    this.forEachDevice(choice, kept, (entry, wasOnline, onPhone) => {
+      const isKeptLater = onPhone !== undefined && onPhone.latest.entry.timeMs >= entry.timeMs;
+      const type = isKeptLater ? onPhone.latest.entry.type : entry.type;
+      tally.add(
+        entry.name,
+        type,
+        !wasOnline,
+        onPhone?.isPending ?? false,
+        onPhone?.isRefused ?? false,
+      );
+    });
+    for (const [name, { latest, isPending, isRefused }] of this.keptOnly(choice, kept)) {
+      tally.add(name, latest.entry.type, false, isPending, isRefused);
     }
-    return [...merged.values()].map(({ latest, isListed, wasOnline, isPending, isRefused }) => ({
-      name: latest.entry.name,
-      type: latest.entry.type,
-      lastTimeLabel: latest.entry.timeLabel,
-      lastStatusLabel: latest.statusLabel,
-      isOnlySent: isListed && !wasOnline,
-      isPending,
-      isRefused,
-    }));
+    return tally.counts;
+  }
+
+  /** The server's devices under a choice: each one's latest entry, and what the phone keeps of it. */
+  private forEachDevice(
+    choice: SiteChoice,
+    kept: readonly KeptLine[],
+    visit: (latest: HistoryEntry, wasOnline: boolean, onPhone: KeptDevice | undefined) => void,
+  ): void {
+    const keptByName = keptDevices(kept, choice);
+    const { latest, wasOnline, others } = this.records;
+    const visitAt = (at: number, isOnline: boolean) => {
+      const entry = this.source[at] as HistoryEntry;
+      visit(entry, isOnline, keptByName.size === 0 ? undefined : keptByName.get(entry.name));
+    };
+    if (choice !== 'other') {
+      const first = choice === 'all' ? 0 : choice * SLOTS_PER_SITE;
+      const end = choice === 'all' ? latest.length : first + SLOTS_PER_SITE;
+      for (let slot = first; slot < end; slot += 1) {
+        const at = latest[slot] as number;
+        if (at !== NONE) visitAt(at, wasOnline[slot] === 1);
+      }
+    }
+    if (choice === 'all' || choice === 'other') {
+      for (const device of others.values()) visitAt(device.latest, device.wasOnline);
+    }
+  }
+
+  /** The devices under a choice that only the phone's kept records know. */
+  private keptOnly(choice: SiteChoice, kept: readonly KeptLine[]): [string, KeptDevice][] {
+    return [...keptDevices(kept, choice)].filter(([name]) => !this.isListed(name));
   }
 }
 
@@ -194,11 +319,12 @@ export interface SiteChip {
 export type OnlineState = 'online' | 'offline' | 'excluded' | 'unchecked';
 
 export function onlineState(
-  device: Pick<DeviceSummary, 'name' | 'type'>,
+  name: string,
+  type: string,
   online: ReadonlyMap<string, boolean> | null,
 ): OnlineState {
-  if (device.type === DeviceType.pg.code) return 'excluded';
-  const answered = online?.get(device.name);
+  if (type === DeviceType.pg.code) return 'excluded';
+  const answered = online?.get(name);
   if (answered === undefined) return 'unchecked';
   return answered ? 'online' : 'offline';
 }
@@ -218,25 +344,31 @@ export interface SiteCounts {
   readonly refused: number;
 }
 
+/** Counts devices one by one into `SiteCounts`. */
+class Tally {
+  readonly counts = { devices: 0, online: 0, offline: 0, onlySent: 0, pending: 0, refused: 0 };
+
+  constructor(private readonly online: ReadonlyMap<string, boolean> | null) {}
+
+  add(name: string, type: string, isOnlySent: boolean, isPending: boolean, isRefused: boolean) {
+    const { counts } = this;
+    counts.devices += 1;
+    const state = onlineState(name, type, this.online);
+    if (state === 'online') counts.online += 1;
+    if (state === 'offline') counts.offline += 1;
+    if (isOnlySent) counts.onlySent += 1;
+    if (isPending) counts.pending += 1;
+    if (isRefused) counts.refused += 1;
+  }
+}
+
 export function countDevices(
   devices: readonly DeviceSummary[],
   online: ReadonlyMap<string, boolean> | null,
 ): SiteCounts {
-  const counts = {
-    devices: devices.length,
-    online: 0,
-    offline: 0,
-    onlySent: 0,
-    pending: 0,
-    refused: 0,
-  };
-  for (const device of devices) {
-    const state = onlineState(device, online);
-    if (state === 'online') counts.online += 1;
-    if (state === 'offline') counts.offline += 1;
-    if (device.isOnlySent) counts.onlySent += 1;
-    if (device.isPending) counts.pending += 1;
-    if (device.isRefused) counts.refused += 1;
+  const tally = new Tally(online);
+  for (const { name, type, isOnlySent, isPending, isRefused } of devices) {
+    tally.add(name, type, isOnlySent, isPending, isRefused);
   }
-  return counts;
+  return tally.counts;
 }

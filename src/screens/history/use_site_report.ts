@@ -11,8 +11,8 @@ import { type DeviceSummary, isShown, type KeptLine, type SiteChoice } from './s
 
 interface SiteReportSource {
   readonly choice: SiteChoice;
-  /** The chosen site's devices. */
-  readonly devices: readonly DeviceSummary[];
+  /** The chosen site's devices now. */
+  readonly listDevices: () => DeviceSummary[];
   /** Every record the phone keeps; the report takes the chosen site's. */
   readonly kept: readonly KeptLine[];
   /** The last check's answers; null while there are none. */
@@ -24,7 +24,7 @@ interface SiteReportSource {
  * its answers came. A copy to the clipboard (the preview) and a failure are told in a notice.
  */
 export function useSiteReport(
-  { choice, devices, kept, online }: SiteReportSource,
+  { choice, listDevices, kept, online }: SiteReportSource,
   showNotice: (text: string) => void,
 ): (format: ReportFormat) => Promise<void> {
   const isPageShown = useMounted();
@@ -42,7 +42,7 @@ export function useSiteReport(
     async (format: ReportFormat) => {
       const input = {
         choice,
-        devices,
+        devices: listDevices(),
         kept: kept.filter(({ entry }) => isShown(entry.name, choice, '')),
         online,
         lastCheck,
@@ -55,6 +55,6 @@ export function useSiteReport(
         if (isPageShown()) showNotice(errorText(failure));
       }
     },
-    [choice, devices, kept, online, lastCheck, isPageShown, showNotice],
+    [choice, listDevices, kept, online, lastCheck, isPageShown, showNotice],
   );
 }

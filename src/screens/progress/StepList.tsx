@@ -1,3 +1,5 @@
+import { View } from 'react-native';
+
 import { STEP, STEP_LABELS, StepStatus } from '../../provisioning/steps';
 import { Panel } from '../../widgets';
 import { StepRow } from './StepRow';
@@ -12,14 +14,16 @@ interface StepListProps {
 export function StepList({ steps, onlineEndsAt }: StepListProps) {
   return (
     <Panel>
-      {STEP_LABELS.map((label, index) => (
-        <StepRow
-          key={label}
-          index={index}
-          status={steps[index] ?? StepStatus.pending}
-          endsAt={index === STEP.online ? (onlineEndsAt ?? undefined) : undefined}
-        />
-      ))}
+      <View role="list">
+        {STEP_LABELS.map((label, index) => (
+          <StepRow
+            key={label}
+            index={index}
+            status={steps[index] ?? StepStatus.pending}
+            endsAt={index === STEP.online ? (onlineEndsAt ?? undefined) : undefined}
+          />
+        ))}
+      </View>
     </Panel>
   );
 }

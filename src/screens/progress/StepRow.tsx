@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { STEP_LABELS, StepStatus } from '../../provisioning/steps';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { MARK_SIZE, StepMark } from '../shared/StepMark';
 import { TimeLeft } from '../shared/TimeLeft';
@@ -19,8 +20,14 @@ export function StepRow({
 }) {
   const number = index + 1;
   return (
-    <View style={styles.row} testID={`progress.step.${number}`}>
-      <View style={styles.mark} testID={`progress.step.${number}.${status}`}>
+    <View style={styles.row} role="listitem" testID={`progress.step.${number}`}>
+      {/* The mark's shape says the state at a glance; a screen reader says it in words. */}
+      <View
+        style={styles.mark}
+        role="img"
+        aria-label={Strings.spoken.stepStates[status]}
+        testID={`progress.step.${number}.${status}`}
+      >
         <StepMark status={status} />
       </View>
       <Text

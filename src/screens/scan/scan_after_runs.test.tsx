@@ -1,12 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { setUpFaultFleet } from '../../../test/faults/fault_fleet';
-import {
-  advance,
-  pressBack,
-  renderScanAndRunPages,
-  until,
-} from '../../../test/fixtures/page_stack';
+import { advance, pressBack, renderAllPages, until } from '../../../test/fixtures/page_stack';
 import { ONLINE_LIMIT_MS } from '../../../test/fixtures/progress_page';
 import { simulatedTarget } from '../../../test/fixtures/simulated_targets';
 import { DeviceType } from '../../config';
@@ -36,7 +31,7 @@ function setUpMark(ssid: string): string | null {
 }
 
 it('comes back from a batch out of selection mode, the devices set up marked until a scan no longer lists them', async () => {
-  const pages = renderScanAndRunPages();
+  const pages = renderAllPages();
   await advance(SCAN_MS);
   fireEvent(screen.getByTestId(`scan.row.${PLUG.ssid}`), 'longPress');
   fireEvent.press(screen.getByTestId(`scan.row.${RELAY.ssid}`));
@@ -91,7 +86,7 @@ it('comes back from a batch out of selection mode, the devices set up marked unt
 
 it('marks the device of a single run once its backlog is sent, also when its online check failed', async () => {
   faultFleet().device(RELAY.ssid).setFaults({ neverOnline: true });
-  renderScanAndRunPages();
+  renderAllPages();
   await advance(SCAN_MS);
   fireEvent.press(screen.getByTestId(`scan.row.${RELAY.ssid}`));
   fireEvent.press(screen.getByTestId('setup.send'));

@@ -19,8 +19,8 @@ export function TypeCard({ kind, selected, onSelect }: TypeCardProps) {
   return (
     <Pressable
       testID={`setup.card.${kind.code}`}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      role="radio"
+      aria-checked={selected}
       onPress={() => onSelect(kind)}
       style={[
         panelDecoration(

@@ -1,0 +1,69 @@
+import { installTimerHold, type TimerHold } from './held_timers';
+
+let hold: TimerHold;
+let fired: string[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  hold = installTimerHold();
+  fired = [];
+});
+afterEach(() => {
+  hold.uninstall();
+  jest.useRealTimers();
+});
+
+const note = (what: string) => () => fired.push(`${what} at ${Date.now() - start}`);
+let start = 0;
+
+describe('installTimerHold', () => {
+  beforeEach(() => {
+    start = Date.now();
+  });
+
+  it('fires each timer that came due while held once, on release, in the order they came due', async () => {
+    setTimeout(note('limit'), 150_000);
+    setInterval(note('query'), 5000);
+    setTimeout(note('late'), 200_000);
+    await jest.advanceTimersByTimeAsync(4000);
+    hold.hold();
+    await jest.advanceTimersByTimeAsync(166_000);
+    expect(fired).toEqual([]);
+    hold.release();
+    expect(fired).toEqual(['query at 170000', 'limit at 170000']);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(fired.slice(2)).toEqual([
+      'query at 175000',
+      'query at 180000',
+      'query at 185000',
+      'query at 190000',
+      'query at 195000',
+      'query at 200000',
+      'late at 200000',
+    ]);
+  });
+
+  it('never fires a timer cleared while held', async () => {
+    const limit = setTimeout(note('limit'), 2000);
+    hold.hold();
+    await jest.advanceTimersByTimeAsync(3000);
+    clearTimeout(limit);
+    hold.release();
+    expect(fired).toEqual([]);
+  });
+
+  it('never fires a timer that one fired before it on release clears', async () => {
+    setTimeout(() => clearInterval(query), 1000);
+    const query = setInterval(note('query'), 2000);
+    hold.hold();
+    await jest.advanceTimersByTimeAsync(3000);
+    hold.release();
+    expect(fired).toEqual([]);
+  });
+
+  it('puts the realm’s own timer functions back on uninstall', () => {
+    const own = hold.unheld.setTimeout;
+    hold.uninstall();
+    expect(globalThis.setTimeout).toBe(own);
+  });
+});
