@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { ScanScreen } from './screens/scan/scan_screen';
-import { useOutboxDelivery } from './screens/shared/use_outbox_delivery';
+import { OutboxNotice } from './screens/shared/OutboxNotice';
 import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
 
@@ -36,7 +36,6 @@ const appBar: NativeStackNavigationOptions = {
  * start, the history records the phone keeps are sent whenever they can be.
  */
 export function ZelkSettingApp() {
-  useOutboxDelivery();
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -84,6 +83,7 @@ export function ZelkSettingApp() {
               />
             </Stack.Navigator>
           </NavigationContainer>
+          <OutboxNotice />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

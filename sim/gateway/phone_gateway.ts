@@ -59,6 +59,7 @@ const exchange = (
     body: request.body === undefined ? undefined : fromBase64(request.body),
     signal,
     maxBodyBytes: request.maxBodyBytes,
+    cutBody: request.cutBody,
   });
 
 /** Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id. */

@@ -12,18 +12,28 @@ function checkLoopback(endpoint: Endpoint): void {
   }
 }
 
-/** The whole body; past `maxBodyBytes` the connection is dropped instead of read on. */
-function readAll(response: IncomingMessage, maxBodyBytes: number): Promise<Uint8Array> {
+/**
+ * The whole body; past `maxBodyBytes` the connection is dropped instead of read on, and the
+ * body fails, or with `cutBody` is cut there.
+ */
+function readAll(
+  response: IncomingMessage,
+  maxBodyBytes: number,
+  cutBody: boolean,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
     response.on('data', (chunk: Buffer) => {
-      length += chunk.byteLength;
-      if (length > maxBodyBytes) {
-        reject(new ResponseTooLargeError(maxBodyBytes));
+      if (length + chunk.byteLength > maxBodyBytes) {
+        if (cutBody) {
+          chunks.push(chunk.subarray(0, maxBodyBytes - length));
+          resolve(new Uint8Array(Buffer.concat(chunks)));
+        } else reject(new ResponseTooLargeError(maxBodyBytes));
         response.destroy();
         return;
       }
+      length += chunk.byteLength;
       chunks.push(chunk);
     });
     response.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
@@ -63,7 +73,7 @@ export const nodeLoopbackNetwork: LoopbackNetwork = {
           signal: request.signal,
         },
         (response) => {
-          readAll(response, request.maxBodyBytes ?? Infinity).then(
+          readAll(response, request.maxBodyBytes ?? Infinity, request.cutBody === true).then(
             (body) =>
               resolve({
                 status: response.statusCode ?? 0,

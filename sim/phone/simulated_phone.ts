@@ -39,6 +39,7 @@ export interface LoopbackHttpRequest {
   readonly body?: Uint8Array;
   readonly signal?: AbortSignal;
   readonly maxBodyBytes?: number;
+  readonly cutBody?: boolean;
 }
 
 /** What really carries the simulated phone's traffic: sockets on this machine's loopback. */
@@ -241,6 +242,7 @@ export class SimulatedPhone implements Phone {
         body: request.body,
         signal: request.signal,
         maxBodyBytes: request.maxBodyBytes,
+        cutBody: request.cutBody,
       });
     },
   };

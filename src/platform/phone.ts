@@ -108,6 +108,11 @@ export interface HttpRequest {
    * `ResponseTooLargeError`, so an answer that never ends cannot fill the phone's memory.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * Past `maxBodyBytes` the body is cut there and the rest dropped with the connection, instead
+   * of failing: for a caller that decides by the status and reads at most the body's start.
+   */
+  readonly cutBody?: boolean;
 }
 
 /** An answer whose body is longer than the request's `maxBodyBytes`; reading stopped there. */

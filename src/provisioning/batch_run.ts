@@ -6,7 +6,7 @@ import {
   checksOnline,
   type ProvisioningTarget,
   provisionDevice,
-  record,
+  queueRecord,
   type RunReport,
 } from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
@@ -136,7 +136,7 @@ async function setUpDevice(
   };
   report.addLog(Strings.batch.deviceLog(target.deviceName, target.ssid));
   // A part that breaks down itself (its failure cannot even be put into words) has failed too.
-  const ok = await provisionDevice(target, deviceReport).catch(() => false);
+  const ok = await provisionDevice(target, deviceReport, queueRecord).catch(() => false);
   if (!ok) {
     show({ status: BatchStatus.failed, reason, sent: false });
     return { ok: false };
@@ -151,7 +151,7 @@ async function setUpDevice(
 /**
  * The shared online stage: one wait on the broker for every device in `awaiting`, each recorded
  * "online" as it answers, and marked failed when its window passes unanswered or the wait fails.
- * Resolves once every "online" record has ended.
+ * Resolves once every "online" record is kept, not written: the history never holds a batch back.
  */
 async function checkOnlineTogether(
   awaiting: readonly AwaitingOnline[],
@@ -188,11 +188,8 @@ async function checkOnlineTogether(
           if (device === undefined || answered.has(name)) return;
           answered.add(name);
           report.addLog(Strings.run.online(name));
-          records.push(
-            record(device.target, HISTORY_STATUS.online, logOnly).then(() =>
-              set(device.index, { status: BatchStatus.done, sent: true }),
-            ),
-          );
+          set(device.index, { status: BatchStatus.done, sent: true });
+          records.push(queueRecord(device.target, HISTORY_STATUS.online, logOnly));
         },
       },
     );

@@ -1,5 +1,5 @@
 import { AppException, buildBacklog, DeviceType, errorText } from '../config';
-import { HistoryOutbox } from '../services/history_outbox';
+import { HistoryOutbox, KEPT_WARNING } from '../services/history_outbox';
 import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
@@ -67,6 +67,9 @@ export async function record(
   successLine?: string,
 ): Promise<void> {
   const result = await HistoryOutbox.record(deviceName, type, status);
+  if (result.storageFailure !== undefined) {
+    report.addLog(Strings.run.warning(Strings.outbox.notStored(errorText(result.storageFailure))));
+  }
   if (result.written) {
     if (successLine !== undefined) report.addLog(successLine);
     return;
@@ -74,6 +77,25 @@ export async function record(
   report.addLog(Strings.run.warning(errorText(result.failure)));
   if (result.kept) report.addLog(Strings.outbox.kept);
 }
+
+/**
+ * Hands an outcome of the device to the outbox without waiting for the history server: a batch
+ * goes on with its next device while the record is written. Only a failure of the phone's
+ * storage is logged, at once.
+ */
+export async function queueRecord(
+  { type, deviceName }: ProvisioningTarget,
+  status: HistoryStatus,
+  report: RunReport,
+): Promise<void> {
+  const storageFailure = await HistoryOutbox.enqueue(deviceName, type, status);
+  if (storageFailure !== undefined) {
+    report.addLog(Strings.run.warning(Strings.outbox.notStored(errorText(storageFailure))));
+  }
+}
+
+/** How a part of a run writes its record: awaited (the single run) or queued (a batch). */
+export type RecordWriter = typeof queueRecord;
 
 /**
  * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record.
@@ -84,9 +106,12 @@ export async function record(
 export async function provisionDevice(
   target: ProvisioningTarget,
   report: RunReport,
+  writeRecord: RecordWriter = (...args) => record(...args, Strings.run.recorded),
 ): Promise<boolean> {
   const { ssid, type, deviceName } = target;
   const steps = trackSteps(report);
+  if (HistoryOutbox.keptCount() >= KEPT_WARNING)
+    report.addLog(Strings.run.warning(Strings.outbox.full));
   try {
     steps.set(STEP.join, StepStatus.running);
     await WifiService.connect(ssid);
@@ -107,7 +132,7 @@ export async function provisionDevice(
     report.addLog(Strings.run.left);
     steps.set(STEP.leave, StepStatus.done);
 
-    await record(target, HISTORY_STATUS.sent, report, Strings.run.recorded);
+    await writeRecord(target, HISTORY_STATUS.sent, report);
     return true;
   } catch (error) {
     const failedStep = steps.fail(error);

@@ -1,12 +1,13 @@
-import { AppException, type DeviceType, errorText, FleetConfig } from '../config';
+import { AppException, type DeviceType, FleetConfig } from '../config';
 import { type HistoryParts, readEntries, readInParts } from './history_answer';
 import type { HistoryEntry } from './history_entry';
 import { Strings } from '../strings';
-import type { HttpRequest } from '../platform';
+import { type HttpRequest, phone } from '../platform';
 import { httpExchange, httpExchangeOr } from './http_exchange';
-import { pause } from './timing';
+import { answeredWrite, failedExchange, type WriteOutcome } from './write_outcome';
 
 export type { HistoryParts } from './history_answer';
+export type { WriteOutcome } from './write_outcome';
 export { HistoryEntry, HistoryFormatError } from './history_entry';
 
 /** The outcomes a history record states, by name. */
@@ -15,21 +16,17 @@ export type HistoryStatus = (typeof HISTORY_STATUS)[keyof typeof HISTORY_STATUS]
 
 const READ_LIMIT_MS = 10_000;
 const WRITE_LIMIT_MS = 8_000;
-const WRITE_ATTEMPTS = 4;
-const WRITE_PAUSE_MS = 3_000;
 // The list grows with the fleet: room for 200,000 entries of 160 bytes, where the server's
 // longest ({"name":"ZELK99_SB99",…,"status":"online"}, with its comma) takes 88.
 export const LIST_LIMIT_BYTES = 200_000 * 160;
 // A first screenful and a few more, read ahead of a long list's rest.
 const FIRST_ENTRIES = 100;
-// The answers to writes and deletes are not read; one without end must not be buffered either.
+// Writes and deletes are decided by the status; of a longer answer only its start is read.
 const ACKNOWLEDGEMENT_LIMIT_BYTES = 64 * 1024;
 
 const Failure = {
   loadUnreachable: new AppException(Strings.historyServer.loadUnreachable),
   loadStatus: (code: number) => new AppException(Strings.historyServer.loadStatus(code)),
-  recordFailed: (lastError: string) =>
-    new AppException(Strings.historyServer.recordFailed(lastError)),
   removeUnreachable: new AppException(Strings.historyServer.removeUnreachable),
   removeStatus: (code: number) => new AppException(Strings.historyServer.removeStatus(code)),
   removeBadName: new AppException(Strings.historyServer.removeBadName),
@@ -55,27 +52,29 @@ async function fetchList(): Promise<Uint8Array> {
   return answer.body;
 }
 
-type RecordRequest = Omit<HttpRequest, 'signal'>;
+/** One record to write, with the key that names it across every attempt and restart. */
+export interface RecordWrite {
+  readonly name: string;
+  readonly type: DeviceType;
+  readonly status: HistoryStatus;
+  /** Sent as `Idempotency-Key`: a server that knows the header stores the record once. */
+  readonly key: string;
+}
 
-/** The POST of one record: its three members, the JSON type, the token where the fleet has one. */
-function recordRequest(name: string, type: DeviceType, status: HistoryStatus): RecordRequest {
+/** The POST of one record: its three members, the JSON type, the key, the fleet's token. */
+function recordRequest({ name, type, status, key }: RecordWrite): Omit<HttpRequest, 'signal'> {
   return {
     method: 'POST',
     url: FleetConfig.historyUrl,
-    headers: { 'Content-Type': 'application/json', ...tokenHeaders().headers },
+    headers: {
+      'Content-Type': 'application/json',
+      'Idempotency-Key': key,
+      ...tokenHeaders().headers,
+    },
     body: new TextEncoder().encode(JSON.stringify({ name, type: type.code, status })),
     maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
+    cutBody: true,
   };
-}
-
-/** One POST of a record: null when the server answered 200, otherwise why it was not written. */
-async function attemptRecord(request: RecordRequest): Promise<string | null> {
-  try {
-    const answer = await httpExchange(WRITE_LIMIT_MS, request);
-    return answer.status === 200 ? null : `HTTP ${answer.status}`;
-  } catch (error) {
-    return errorText(error);
-  }
 }
 
 /**
@@ -99,27 +98,16 @@ export class HistoryService {
   }
 
   /**
-   * Writes one outcome; the server stamps the time. Up to four attempts, each followed by a
-   * pause when it fails, the last one too.
+   * One attempt to write an outcome (the server stamps the time), under the write's limit: what
+   * it came to, never a rejection. The status decides; a body is read only for a refusal's reason.
    */
-  static async record(name: string, type: DeviceType, status: HistoryStatus): Promise<void> {
-    const request = recordRequest(name, type, status);
-    let lastError = '';
-    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
-      const failure = await attemptRecord(request);
-      if (failure === null) return;
-      lastError = failure;
-      await pause(WRITE_PAUSE_MS);
+  static async write(record: RecordWrite): Promise<WriteOutcome> {
+    try {
+      const answer = await httpExchange(WRITE_LIMIT_MS, recordRequest(record));
+      return answeredWrite(answer.status, answer.headers, answer.body, phone().clock.now());
+    } catch (error) {
+      return failedExchange(error);
     }
-    throw Failure.recordFailed(lastError);
-  }
-
-  /**
-   * One attempt of `record`, the same request under the same limit, without its retries: tells
-   * whether the server answered 200. A record kept on the phone is delivered this way.
-   */
-  static async recordOnce(name: string, type: DeviceType, status: HistoryStatus): Promise<boolean> {
-    return (await attemptRecord(recordRequest(name, type, status))) === null;
   }
 
   /** Deletes the entries of one device name. */
@@ -132,6 +120,7 @@ export class HistoryService {
       url,
       ...tokenHeaders(),
       maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
+      cutBody: true,
     });
     if (answer.status !== 200) throw Failure.removeStatus(answer.status);
   }

@@ -10,14 +10,14 @@ import { type Http, type HttpRequest, type HttpResponse, ResponseTooLargeError }
  */
 async function readBody(
   response: Response,
-  maxBodyBytes: number,
+  { maxBodyBytes = Infinity, cutBody = false }: HttpRequest,
   abandon: () => void,
 ): Promise<Uint8Array> {
   const tooLarge = (): never => {
     abandon();
     throw new ResponseTooLargeError(maxBodyBytes);
   };
-  if (Number(response.headers.get('content-length') ?? NaN) > maxBodyBytes) tooLarge();
+  if (!cutBody && Number(response.headers.get('content-length') ?? NaN) > maxBodyBytes) tooLarge();
   const reader = response.body?.getReader();
   if (reader === undefined) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
@@ -25,8 +25,14 @@ async function readBody(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    if (length + value.byteLength > maxBodyBytes) {
+      if (!cutBody) tooLarge();
+      chunks.push(value.subarray(0, maxBodyBytes - length));
+      length = maxBodyBytes;
+      abandon();
+      break;
+    }
     length += value.byteLength;
-    if (length > maxBodyBytes) tooLarge();
     chunks.push(value);
   }
   const body = new Uint8Array(length);
@@ -64,7 +70,7 @@ export const fetchHttp: Http = {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      const body = await readBody(response, request.maxBodyBytes ?? Infinity, abandon);
+      const body = await readBody(response, request, abandon);
       return { status: response.status, headers, body };
     } finally {
       request.signal?.removeEventListener('abort', abandon);

@@ -30,7 +30,7 @@ const PG = { name: 'ZELK07_PG2', type: DeviceType.pg } as const;
 const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
 /** The phone's clock when the records are kept: their time on the page. */
 const SETUP_TIME = new Date(2026, 4, 6, 7, 8);
-const SETUP_LABEL = '2026-05-06 07:08 · 전송 대기';
+const SETUP_LABEL = '2026-05-06 07:08 · 전송 대기 · 설정 전송';
 const RECORD_LIMIT_MS = 50_000;
 
 jest.setTimeout(30_000);
@@ -101,8 +101,12 @@ describe('records the phone keeps, on the history page', () => {
     expect(screen.getByTestId(`history.pending.${SB.name}.mark`)).toHaveStyle({
       color: Palette.lightGrey,
     });
-    // The page's load tried to send them: one attempt, stopped at the first refusal.
-    expect(requests('POST')).toHaveLength(1);
+    // The page's load tried to send them, stopping at the first that did not go, each time.
+    const posted = requests('POST').map(
+      (request) => JSON.parse(new TextDecoder().decode(request.body)) as { name: string },
+    );
+    expect(posted.length).toBeGreaterThan(0);
+    expect(new Set(posted.map((record) => record.name))).toEqual(new Set([SB.name]));
   });
 
   it.each([
@@ -154,7 +158,7 @@ describe('records the phone keeps, on the history page', () => {
     expect(kept.value.map((record) => record.name)).toEqual([SB.name]);
 
     routeHistoryTo(referenceEndpoint);
-    const pass = watch(HistoryOutbox.deliver());
+    const pass = watch(HistoryOutbox.told('historyLoaded'));
     await until(() => pass.settled, 'the delivery pass');
     expect(reference.entries().map((entry) => entry.name)).toEqual([SB.name]);
     expect(requests('DELETE')).toEqual([]);
@@ -185,7 +189,7 @@ describe('records the phone keeps, on the history page', () => {
   });
 
   it('tell once that an outbox which could not be read back was set aside', async () => {
-    phone.storage.values.set(outboxKey(), '{"version":1,"records":[{"id":');
+    phone.storage.values.set(outboxKey(), '{"version":2,"ids":[');
     scripted.answerAlways(listed(IR));
     routeHistoryTo(scripted.endpoint);
     const notice = '휴대폰에 보관된 이력 기록을 읽을 수 없어 따로 옮겨 두었습니다';
