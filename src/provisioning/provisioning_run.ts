@@ -110,10 +110,13 @@ export async function provisionDevice(
 ): Promise<boolean> {
   const { ssid, type, deviceName } = target;
   const steps = trackSteps(report);
-  if (HistoryOutbox.keptCount() >= KEPT_WARNING)
-    report.addLog(Strings.run.warning(Strings.outbox.full));
   try {
     steps.set(STEP.join, StepStatus.running);
+    const kept = await HistoryOutbox.pending().then(
+      (records) => records.length,
+      () => 0,
+    );
+    if (kept >= KEPT_WARNING) report.addLog(Strings.run.warning(Strings.outbox.full));
     await WifiService.connect(ssid);
     report.addLog(Strings.run.joined(ssid));
     steps.set(STEP.join, StepStatus.done);

@@ -50,6 +50,11 @@ interface Waiter {
   readonly settle: (result: RecordResult) => void;
 }
 
+/** Ends a pass with the reason given, in place of a failure's own text. */
+class PassEnded {
+  constructor(readonly reason: string) {}
+}
+
 type PassEnd =
   | { readonly kind: 'through' }
   | { readonly kind: 'stopped' }
@@ -72,9 +77,28 @@ let startedAt: number | null = null;
 /** When this start of the app first touched the outbox: records set up before are from earlier. */
 const started = (): number => (startedAt ??= phone().clock.now());
 const waiters = new Map<string, Waiter>();
+/** Why the last write of an unsure record did not end in a 200, by record. */
+const lastWriteFailure = new Map<string, string>();
 const listeners = new Set<(change: OutboxChange) => void>();
 const noticeListeners = new Set<(notice: OutboxNotice) => void>();
 let listReads = 0;
+
+let startedOn: unknown = null;
+/** A phone other than the one last used (a test's new one) is a new start of the app. */
+function onThisPhone(): void {
+  const { storage } = phone();
+  if (startedOn === storage) return;
+  startedOn = storage;
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  passAgain = false;
+  failedPasses = 0;
+  notBefore = 0;
+  inForeground = true;
+  startedAt = null;
+  heldBack.clear();
+  lastWriteFailure.clear();
+}
 
 const notify = (change: OutboxChange): void => listeners.forEach((listener) => listener(change));
 const tell = (notice: OutboxNotice): void =>
@@ -137,6 +161,7 @@ async function afterWrite(record: PendingRecord, outcome: WriteOutcome): Promise
       }
       return { kind: 'stopped' };
     case 'unsure':
+      lastWriteFailure.set(record.id, outcome.reason);
       await OutboxStore.setState(record.id, 'unsure').catch(() => undefined);
       return { kind: 'failed', reason: outcome.reason };
     case 'notWritten':
@@ -167,7 +192,10 @@ async function onePass(): Promise<PassEnd> {
       if (record.state === 'unsure') {
         if (list === null) {
           listReads += 1;
-          list = await HistoryService.load();
+          // A list that cannot be read says nothing new of the record: its write's failure stands.
+          list = await HistoryService.load().catch((failure: unknown) => {
+            throw new PassEnded(lastWriteFailure.get(record.id) ?? errorText(failure));
+          });
         }
         if (listedBeyondDeliveries(record, list, OutboxStore.deliveries())) {
           deliveredKept += await markDelivered(record);
@@ -185,7 +213,10 @@ async function onePass(): Promise<PassEnd> {
       if (end !== null) return end;
     }
   } catch (failure) {
-    return { kind: 'failed', reason: errorText(failure) };
+    return {
+      kind: 'failed',
+      reason: failure instanceof PassEnded ? failure.reason : errorText(failure),
+    };
   } finally {
     await OutboxStore.settle().catch(() => undefined);
     if (deliveredKept > 0) tell({ kind: 'delivered', count: deliveredKept });
@@ -305,6 +336,7 @@ export class HistoryOutbox {
     type: DeviceType,
     status: HistoryStatus,
   ): Promise<RecordResult> {
+    onThisPhone();
     const { record, storageFailure } = await keepAndSend(name, type, status);
     const failureOf = storageFailure === undefined ? {} : { storageFailure };
     if (isUnauthorized())
@@ -321,6 +353,7 @@ export class HistoryOutbox {
    * why the storage could not keep it, if it could not; it is sent all the same.
    */
   static async enqueue(name: string, type: DeviceType, status: HistoryStatus): Promise<unknown> {
+    onThisPhone();
     const { storageFailure } = await keepAndSend(name, type, status);
     void startPass();
     return storageFailure;
@@ -328,6 +361,7 @@ export class HistoryOutbox {
 
   /** Tells the outbox what happened; it sends as that calls for. Resolves when passes end. */
   static told(event: OutboxEvent): Promise<void> {
+    onThisPhone();
     switch (event) {
       case 'background':
         inForeground = false;

@@ -91,7 +91,7 @@ describe('swiping a history entry', () => {
     );
     expect(shownNames()).toEqual(deleted.length > 0 ? [IR.name] : [SB.name, IR.name]);
     // A deletion reloads the list; a tile that stayed asks the server nothing more.
-    expect(history.requests.filter((request) => request.method === 'GET')).toHaveLength(
+    expect(history.requests.filter((request) => request.method === 'GET').length).toBe(
       deleted.length > 0 ? 2 : 1,
     );
   });
