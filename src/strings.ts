@@ -172,6 +172,8 @@ export const Strings = {
     pendingOf: (status: string) =>
       `전송 대기 · ${status === 'online' ? '온라인 확인' : '설정 전송'}`,
     delivered: (count: number) => `보관된 이력 ${count}건을 전송했습니다`,
+    /** Follows a batch's summary while the phone keeps records. */
+    keptAfterBatch: (count: number) => ` · 이력 전송 대기 ${count}건`,
     unauthorized: '이력 서버 인증 실패 — 앱의 이력 토큰을 확인하세요',
     full: '보관된 이력이 5,000건입니다 — 이력 서버 연결을 확인하세요',
     notStored: (reason: string) => `휴대폰에 이력 기록을 보관하지 못했습니다 (${reason})`,
