@@ -196,18 +196,18 @@ describe('HistoryService.loadInParts', () => {
 
   // A malformed part fails the load as `load` fails: at once when it is among the first entries,
   // when the whole list is read otherwise.
-  it.each<[string, string | Uint8Array, 'at once' | 'when read whole']>([
-    ['an element that is not an object', withElement(40, 42), 'at once'],
-    ['an element that is not an object', withElement(120, 42), 'when read whole'],
-    ['a time of another form', withElement(99, entry('A', 'sent', '07/03/2024')), 'at once'],
+  it.each<[string, 'at once' | 'when read whole', string | Uint8Array]>([
+    ['an element that is not an object', 'at once', withElement(40, 42)],
+    ['an element that is not an object', 'when read whole', withElement(120, 42)],
+    ['a time of another form', 'at once', withElement(99, entry('A', 'sent', '07/03/2024'))],
     [
       'a time of another form',
-      withElement(100, entry('A', 'sent', '07/03/2024')),
       'when read whole',
+      withElement(100, entry('A', 'sent', '07/03/2024')),
     ],
-    ['a list cut short', JSON.stringify(LONG).slice(0, -2), 'when read whole'],
-    ['a byte that is not UTF-8', notUtf8Before(140), 'when read whole'],
-  ])('fails on %s as load does, %s', async (_case, body, when) => {
+    ['a list cut short', 'when read whole', JSON.stringify(LONG).slice(0, -2)],
+    ['a byte that is not UTF-8', 'when read whole', notUtf8Before(140)],
+  ])('fails on %s as load does, %s', async (_case, when, body) => {
     server.answerAlways({ contentType: 'application/json', body });
     const expected = await failureOf(HistoryService.load());
     expect(expected).toBeInstanceOf(Error);
