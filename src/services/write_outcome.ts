@@ -35,8 +35,10 @@ const NOT_CONNECTED_ON_ANDROID =
 /** A failed exchange: the connection never came up, or the request may have been taken. */
 export function failedExchange(error: unknown): WriteOutcome {
   const reason = errorText(error);
-  const code = errorCode(error) ?? socketErrorCode(reason, '');
-  const connected = !NOT_CONNECTED.has(code) && !NOT_CONNECTED_ON_ANDROID.test(reason);
+  // The preview's phone hands failures over as their text only: the code is read from it.
+  const message = error instanceof Error ? error.message : reason;
+  const code = errorCode(error) ?? socketErrorCode(message, '');
+  const connected = !NOT_CONNECTED.has(code) && !NOT_CONNECTED_ON_ANDROID.test(message);
   return connected ? { kind: 'unsure', reason } : { kind: 'notWritten', reason };
 }
 
