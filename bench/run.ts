@@ -11,6 +11,7 @@ import { BLANK_WEB, benchBundles, buildBlankWeb } from './bundle_bench';
 import { benchCheckOnline } from './check_online_bench';
 import { benchHistory } from './history_bench';
 import { benchHistoryServer } from './history_server_bench';
+import { benchOutbox } from './outbox_bench';
 import { benchProvisioning } from './provisioning_bench';
 import { benchScan } from './scan_bench';
 import { benchStartup } from './startup_bench';
@@ -28,6 +29,7 @@ const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
   history: () => benchHistory(APP_WEB),
   checkOnline: () => benchCheckOnline(),
   historyServer: () => benchHistoryServer(),
+  outbox: () => benchOutbox(),
 };
 
 function chosenSections(args: readonly string[]): string[] {
