@@ -510,6 +510,34 @@ describe('the phone storage', () => {
     },
   );
 
+  it('failing during a pass stops it there; once it works, each record goes once', async () => {
+    await DOWN[1]!.arrange();
+    for (const device of [SB, IR, PG]) await record(device);
+    routeHistoryTo(referenceEndpoint);
+    phone.storage.failing = 'all';
+    await deliver();
+    expect(stored()).toEqual([]);
+    phone.storage.failing = 'none';
+    await deliver();
+    await deliver();
+    expect(stored()).toEqual([SB, IR, PG].map((device) => `${device.name} sent`));
+  });
+
+  it('that cannot be read at all is not taken for an unreadable outbox: nothing is set aside', async () => {
+    await DOWN[1]!.arrange();
+    await record(SB);
+    const before = new Map(phone.storage.values);
+    phone.storage.failing = 'all';
+    const restarted = restart();
+    await deliver(restarted);
+    expect(restarted.HistoryOutbox.takeSetAsideNotice()).toBe(false);
+    expect(phone.storage.values).toEqual(before);
+    phone.storage.failing = 'none';
+    routeHistoryTo(referenceEndpoint);
+    await deliver(restarted);
+    expect(stored()).toEqual([`${SB.name} sent`]);
+  });
+
   it('sets one malformed record aside and delivers the rest', async () => {
     await DOWN[1]!.arrange();
     await record(SB);

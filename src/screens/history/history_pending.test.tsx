@@ -205,3 +205,55 @@ describe('records the phone keeps, on the history page', () => {
     expect(screen.queryByText(notice)).toBeNull();
   });
 });
+
+describe('a record the server refused, on the history page', () => {
+  async function refuseOne(): Promise<void> {
+    await keep(SB);
+    scripted.answerAlways(listed(IR), 'GET');
+    scripted.answerNext({
+      method: 'POST',
+      status: 400,
+      contentType: 'application/json',
+      body: '{"error":"name must match ZELKdd_XXd"}',
+    });
+    scripted.answerAlways({ status: 200 }, 'POST');
+    routeHistoryTo(scripted.endpoint);
+    renderHistoryPage();
+    await until(() => screen.queryByTestId(`history.refused.${SB.name}`) !== null, 'the refusal');
+  }
+
+  it('is shown apart with its status and reason, and no longer pending', async () => {
+    await refuseOne();
+    const tile = within(screen.getByTestId(`history.refused.${SB.name}`));
+    expect(tile.getByText(/기록 거부됨 \(HTTP 400\)/)).toBeOnTheScreen();
+    expect(tile.getByText(/name must match ZELKdd_XXd/)).toBeOnTheScreen();
+    expect(pendingTiles()).toEqual([]);
+  });
+
+  it('goes out again on "다시 전송"', async () => {
+    await refuseOne();
+    fireEvent.press(screen.getByTestId(`history.refused.${SB.name}.again`));
+    await until(() => screen.queryByTestId(`history.refused.${SB.name}`) === null, 'the resend');
+    expect(requests('POST').length).toBe(2);
+  });
+
+  it('is discarded only once the installer confirms', async () => {
+    await refuseOne();
+    const tile = within(screen.getByTestId(`history.refused.${SB.name}`));
+    fireEvent.press(tile.getByText('삭제'));
+    expect(
+      screen.getByText('거부된 기록을 휴대폰에서 지웁니다. 이력 서버에는 남지 않습니다'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('취소'));
+    await advance(500);
+    expect(screen.getByTestId(`history.refused.${SB.name}`)).toBeOnTheScreen();
+
+    fireEvent.press(tile.getByText('삭제'));
+    fireEvent.press(screen.getByTestId('history.delete.confirm'));
+    await until(() => screen.queryByTestId(`history.refused.${SB.name}`) === null, 'the discard');
+    const kept = watch(HistoryOutbox.pending());
+    await until(() => kept.settled, 'the kept records');
+    expect(kept.value).toEqual([]);
+    expect(requests('POST').length).toBe(1);
+  });
+});
