@@ -2,7 +2,8 @@ import { AppException, type DeviceType, errorText } from '../config';
 import { phone } from '../platform';
 import { Strings } from '../strings';
 import { type HistoryEntry, HistoryService, type HistoryStatus } from './history_service';
-import { type Delivery, outboxKey, OutboxStore, type PendingRecord } from './outbox_store';
+import { outboxKey, OutboxStore, type PendingRecord } from './outbox_store';
+import { listedBeyondDeliveries } from './unsure_record';
 import type { WriteOutcome } from './write_outcome';
 
 export { outboxKey, type PendingRecord, type RecordState, type Refusal } from './outbox_store';
@@ -28,8 +29,6 @@ export type OutboxEvent = 'started' | 'historyLoaded' | 'foreground' | 'backgrou
 
 /** Kept records past which a run warns before it starts; it still keeps its records. */
 export const KEPT_WARNING = 5000;
-/** How far the server's clock may be behind the phone's when an unsure record is looked for. */
-export const CLOCK_SKEW_MS = 10 * 60_000;
 /** A run's own record: four attempts, each followed by a pause, as the history service writes. */
 const RUN_ATTEMPTS = 4;
 const RUN_PAUSE_MS = 3_000;
@@ -109,23 +108,6 @@ function settleWaiter(id: string, result: RecordResult): void {
   if (waiter === undefined) return;
   waiters.delete(id);
   waiter.settle(result);
-}
-
-/**
- * Whether an unsure record is in the list: it holds more entries of its name, type and status
- * from its setup on (less the clock skew) than the phone knows records of delivered since then.
- */
-export function listedBeyondDeliveries(
-  record: PendingRecord,
-  list: readonly HistoryEntry[],
-  delivered: readonly Delivery[],
-): boolean {
-  const from = record.setupAt - CLOCK_SKEW_MS;
-  const same = (item: { name: string; type: string; status: string }) =>
-    item.name === record.name && item.type === record.type.code && item.status === record.status;
-  const listed = list.filter((entry) => same(entry) && entry.time.getTime() >= from).length;
-  const known = delivered.filter((delivery) => same(delivery) && delivery.at >= from).length;
-  return listed > known;
 }
 
 async function markDelivered(record: PendingRecord): Promise<number> {
