@@ -1,3 +1,6 @@
+const { readdirSync } = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
@@ -16,10 +19,16 @@ const nativeModules = [
     name: '@react-native-async-storage/async-storage',
     message: "Keep texts on the phone through the phone seam's storage (src/platform).",
   },
+  { name: 'expo-keep-awake', message: 'Keep the screen on through the phone seam (src/platform).' },
   {
     name: 'react-native',
     importNames: ['PermissionsAndroid'],
     message: 'Ask for permissions through the phone seam (src/platform).',
+  },
+  {
+    name: 'react-native',
+    importNames: ['Share'],
+    message: "Share through the phone seam's share sheet (src/platform).",
   },
 ];
 const httpGlobals = [
@@ -36,6 +45,11 @@ const browserStorageGlobal = {
   name: 'localStorage',
   message: "Keep texts on the phone through the phone seam's storage (src/platform).",
 };
+// The browser's share sheet and clipboard are reached only in the browser adapter.
+const navigatorGlobal = {
+  name: 'navigator',
+  message: "Share through the phone seam's share sheet (src/platform).",
+};
 
 const noReact = 'The provisioning run is plain async code below the screens: no React.';
 
@@ -46,6 +60,28 @@ const appIn = (folder) => `src/${folder}/**/!(*.test).{ts,tsx}`;
 // The root modules of src/ (config, strings, theme, widgets, icons, navigation, …): everything
 // above imports them, so they import none of it. The app's root, main.tsx, composes the pages.
 const ROOT_MODULES = 'src/!(main|*.test).{ts,tsx}';
+
+// The page folders under src/screens, each a page of the stack; `shared` holds what several use.
+const SHARED_PARTS = 'shared';
+const PAGES = readdirSync(path.join(path.dirname(module.filename), 'src', 'screens'), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory() && entry.name !== SHARED_PARTS)
+  .map((entry) => entry.name);
+
+/** A page imports its own folder, the shared parts and the layers below, never another page. */
+const pagesApart = [
+  ...PAGES.map((page) => ({
+    target: appIn(`screens/${page}`),
+    from: PAGES.filter((other) => other !== page).map((other) => `src/screens/${other}`),
+    message: `pages-apart: a page imports its own folder and ${SHARED_PARTS}/, never another page; move what two pages use to src/screens/${SHARED_PARTS}.`,
+  })),
+  {
+    target: appIn(`screens/${SHARED_PARTS}`),
+    from: PAGES.map((page) => `src/screens/${page}`),
+    message: `pages-apart: the shared parts never import a page.`,
+  },
+];
 
 /** Which code may import which; each zone's message starts with the name of what it protects. */
 const layers = [
@@ -107,6 +143,7 @@ const layers = [
     message:
       'test-support-for-tests: test/ serves tests, e2e, benchmarks and the check scripts only.',
   },
+  ...pagesApart,
 ];
 
 module.exports = defineConfig([
@@ -159,7 +196,13 @@ module.exports = defineConfig([
     ignores: ['src/platform/android/**', 'src/platform/web/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { paths: nativeModules }],
-      'no-restricted-globals': ['error', ...httpGlobals, webSocketGlobal, browserStorageGlobal],
+      'no-restricted-globals': [
+        'error',
+        ...httpGlobals,
+        webSocketGlobal,
+        browserStorageGlobal,
+        navigatorGlobal,
+      ],
     },
   },
   {
@@ -181,7 +224,13 @@ module.exports = defineConfig([
     files: ['src/platform/android/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': ['error', 'XMLHttpRequest', webSocketGlobal, browserStorageGlobal],
+      'no-restricted-globals': [
+        'error',
+        'XMLHttpRequest',
+        webSocketGlobal,
+        browserStorageGlobal,
+        navigatorGlobal,
+      ],
       // Every native call is logged for `adb logcat`.
       'no-console': 'off',
     },

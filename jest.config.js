@@ -58,9 +58,12 @@ const secondFleetProject = {
     '<rootDir>/src/screens/setup/setup_screen.test.tsx',
     '<rootDir>/src/screens/progress/progress_screen.test.tsx',
     '<rootDir>/src/screens/batch_setup/batch_setup_screen.test.tsx',
-    '<rootDir>/src/services/mqtt_verifier.test.ts',
+    '<rootDir>/src/services/mqtt_online_wait.test.ts',
+    '<rootDir>/src/services/mqtt_single_wait.test.ts',
+    '<rootDir>/src/services/mqtt_check_online.test.ts',
     '<rootDir>/src/services/tasmota_service.test.ts',
     '<rootDir>/src/services/history_service.test.ts',
+    '<rootDir>/src/services/report_share.test.ts',
   ],
   setupFiles: appSetupFiles('<rootDir>/test/setup_second_fleet.ts'),
 };

@@ -65,7 +65,7 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
         for (const { ssid, kind, site, device, name } of DEVICES) {
           roundTrips.push(...(await harness.phoneRoundTripsMs(ROUND_TRIPS_PER_RUN)));
           recorder.take(name);
-          const callsBefore = harness.fleet.phone.calls.length;
+          const callsBefore = harness.fleet.phone.callCount;
           await armFrameMark(page, {
             name: 'run',
             pressed: '[data-testid="setup.send"]',
@@ -78,7 +78,7 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
             throw new Error(`provisioning ${name} failed in the bench`);
           }
           const schedule = recorder.take(name);
-          const phoneCalls = harness.fleet.phone.calls.length - callsBefore;
+          const phoneCalls = harness.fleet.phone.callCount - callsBefore;
           done.push({
             name,
             wallMs: span(`provisioning ${name}`, start, frame),

@@ -3,9 +3,9 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import type { SimulatedFleet } from '../sim/fleet';
 
 /** The app's fixed waits that a run's peers can force on it. */
-export const HISTORY_RETRY_PAUSE_MS = 3000;
-export const BROKER_RETRY_PAUSE_MS = 5000;
-export const STATUS_REQUEST_PERIOD_MS = 5000;
+const HISTORY_RETRY_PAUSE_MS = 3000;
+const BROKER_RETRY_PAUSE_MS = 5000;
+const STATUS_REQUEST_PERIOD_MS = 5000;
 
 /** What the peers did during one provisioning run, as far as it sets the run's floor. */
 export interface RunSchedule {

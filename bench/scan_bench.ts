@@ -46,10 +46,10 @@ export async function benchScan(appRoot: string): Promise<BenchRow[]> {
           condition: ROW,
         });
         const trips = await preview.phoneRoundTripsMs(ROUND_TRIPS_PER_REFRESH);
-        const callsBefore = preview.fleet.phone.calls.length;
+        const callsBefore = preview.fleet.phone.callCount;
         await page.getByLabel('새로고침').click();
         const { start, frame } = await readMark(page, 'refreshed');
-        const calls = preview.fleet.phone.calls.length - callsBefore;
+        const calls = preview.fleet.phone.callCount - callsBefore;
         return { opened, refreshed: span('scan, refresh to listed', start, frame), trips, calls };
       });
       openings.push(round.opened);

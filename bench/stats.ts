@@ -9,10 +9,3 @@ export function median(values: readonly number[]): number {
 
 /** Milliseconds since an arbitrary start, sub-millisecond. */
 export const now = (): number => performance.now();
-
-/** How long `work` takes, in milliseconds, with its result. */
-export async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = now();
-  const value = await work();
-  return { ms: now() - start, value };
-}

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { assertAccessible } from './accessibility';
 import { type BatchDevice, batchDeviceState, batchNames, batchSummary, setUpBatch } from './flows';
 import { type Harness, startHarness } from './harness';
 
@@ -69,6 +70,7 @@ describe('a site set up in one batch in the browser', () => {
     await page.getByTestId('scan.row.tasmota-E00002').click();
     await page.getByTestId('scan.row.tasmota-E00005').click();
     await harness.screenshot('scan-selecting');
+    await assertAccessible(page, 'the scan page, choosing several');
     await page.getByLabel('여러 대 설정').click();
 
     await setUpBatch(page, SITE, '5');
@@ -76,9 +78,11 @@ describe('a site set up in one batch in the browser', () => {
     await harness.assertNoSecretsShown();
     await page.getByTestId('batch.site').scrollIntoViewIfNeeded();
     await harness.screenshot('batch-setup');
+    await assertAccessible(page, 'the batch setup page');
     await page.getByRole('button', { name: '⚙ 10대 설정 전송' }).click();
     await page.getByTestId('batch.stop').waitFor();
     await harness.screenshot('batch-progress-running');
+    await assertAccessible(page, 'the batch progress page, running');
 
     // Everything but the silent relay is done; it waits with its own window counting down.
     const never = NAMES[SITE.findIndex(({ ssid }) => ssid === NEVER_ONLINE)] ?? '';
@@ -107,6 +111,7 @@ describe('a site set up in one batch in the browser', () => {
     });
     assert.deepEqual(fleet.phone.state().joined, null);
     await harness.screenshot('batch-summary-failed');
+    await assertAccessible(page, 'the batch progress page, ended with failures');
 
     fleet.devices.find(REFUSES_JOIN)?.setFaults({ refusesJoin: false });
     fleet.devices.find(NEVER_ONLINE)?.setFaults({ neverOnline: false });
@@ -129,7 +134,27 @@ describe('a site set up in one batch in the browser', () => {
     }
     assert.deepEqual(Object.fromEntries(counts), Object.fromEntries(expected));
 
+    // Back on the scan page: out of selection mode, every device set up marked under its row.
     await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
     await page.getByText('SELECT DEVICE').waitFor();
+    assert.equal(await page.getByRole('checkbox').count(), 0);
+    assert.equal(await page.getByTestId('scan.batch').count(), 0);
+    for (const [index, { ssid }] of SITE.entries()) {
+      assert.equal(
+        await page
+          .getByTestId(`scan.row.${ssid}.setUp`)
+          .getByText(/^설정됨/)
+          .innerText(),
+        `설정됨 · ${NAMES[index]}`,
+      );
+    }
+    await harness.screenshot('scan-after-batch');
+    await assertAccessible(page, 'the scan page after a batch');
+
+    // A plug's access point opens the setup page at the relay, which it warns of.
+    await page.getByTestId('scan.row.smartplug-E0A1').click();
+    await page.getByText('스마트 플러그 AP입니다 — 종류를 확인하세요').waitFor();
+    await harness.screenshot('setup-plug-ap');
+    await assertAccessible(page, "the setup page warning of a plug's access point");
   });
 });

@@ -32,7 +32,7 @@ export async function logLines(page: Page): Promise<string[]> {
 }
 
 /** The lines the browser laid `locator`'s text out in, each as drawn (line ends trimmed). */
-export async function wrappedLines(locator: Locator): Promise<string[]> {
+async function wrappedLines(locator: Locator): Promise<string[]> {
   const lines = await locator.evaluate((element) => {
     const drawn: { top: number; text: string }[] = [];
     const walker = element.ownerDocument.createTreeWalker(element, NodeFilter.SHOW_TEXT);

@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { isLoopbackHost } from '../src/fleet_profile';
 
 /** Debian's chromium, or the one CHROMIUM names; a browser download is never made. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',

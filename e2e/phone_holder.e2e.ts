@@ -27,10 +27,10 @@ describe('two tabs on the one simulated phone', () => {
     await harness.screenshot('phone-in-use-elsewhere');
 
     // The notice covers the older tab: a tap on its list reaches nothing, the phone hears nothing.
-    const calls = fleet.phone.calls.length;
+    const calls = fleet.phone.callCount;
     await older.getByTestId('scan.row.smartplug-0F3A').click({ force: true });
     await older.waitForTimeout(500);
-    assert.equal(fleet.phone.calls.length, calls);
+    assert.equal(fleet.phone.callCount, calls);
     assert.equal(await older.getByTestId('setup.card.PG').count(), 0);
 
     // The newer tab sets up the device as if it were alone.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { assertAccessible } from './accessibility';
 import { logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
@@ -26,7 +27,10 @@ describe('provisioning in the browser', () => {
       await provision(page, ssid, kind, site, device);
       await page.getByText('기기 AP 접속').waitFor();
       await harness.assertNoSecretsShown();
-      if (kind === 'SB') await harness.screenshot('progress-running');
+      if (kind === 'SB') {
+        await harness.screenshot('progress-running');
+        await assertAccessible(page, 'the progress page, running');
+      }
       assert.equal(await runEnded(page), 'success', `${name} should succeed`);
       const log = await logLines(page);
       assert.equal(log[0], `${ssid} 접속됨`);
@@ -39,6 +43,7 @@ describe('provisioning in the browser', () => {
       }
       await harness.assertNoSecretsShown();
       await harness.screenshot(`progress-success-${kind}`);
+      await assertAccessible(page, `the progress page, ${kind} done`);
       await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
       await page.getByText('SELECT DEVICE').waitFor();
     }
@@ -62,5 +67,6 @@ describe('provisioning in the browser', () => {
     await page.getByTestId('history.entry.ZELK12_IR0').first().waitFor();
     await harness.assertNoSecretsShown();
     await harness.screenshot('history-list');
+    await assertAccessible(page, 'the history page with its entries');
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { deviceApJoin } from '../test/fixtures/device_join';
+import { assertAccessible } from './accessibility';
 import { assertWrappedBetweenWords } from './flows';
 import { type Harness, startHarness } from './harness';
 
@@ -31,6 +32,7 @@ describe('screen states in the browser', () => {
     await page.getByText('기기를 찾지 못했습니다').waitFor();
     await harness.assertNoSecretsShown();
     await harness.screenshot('scan-empty');
+    await assertAccessible(page, 'the scan page, nothing found');
     await fleet.devices.add({ ssid: 'tasmota-DD0001' });
   });
 
@@ -47,6 +49,7 @@ describe('screen states in the browser', () => {
     await page.getByText('ZELK00_SB0').waitFor();
     await harness.assertNoSecretsShown();
     await harness.screenshot('setup-default');
+    await assertAccessible(page, 'the setup page');
 
     await page.getByTestId('setup.device').fill('');
     await page.getByText('번호를 확인하세요').waitFor();
@@ -64,11 +67,15 @@ describe('screen states in the browser', () => {
     );
     await harness.assertNoSecretsShown();
     await harness.screenshot('setup-warning');
+    await assertAccessible(page, 'the setup page with its duplicate warning');
 
-    // A plug keeps its own topic: its name is captioned as a device name only.
+    // The name preview's caption is the same for every kind.
     await page.getByTestId('setup.card.PG').click();
     await page.getByText('ZELK05_PG2').waitFor();
-    assert.equal(await page.getByTestId('setup.name.caption').innerText(), 'DEVICE NAME');
+    assert.equal(
+      await page.getByTestId('setup.name.caption').innerText(),
+      'DEVICE NAME / MQTT TOPIC',
+    );
     await harness.screenshot('setup-plug');
   });
 
@@ -84,6 +91,7 @@ describe('screen states in the browser', () => {
     await page.getByLabel('설정 히스토리').click();
     await page.getByText('아직 설정한 장치가 없습니다').waitFor();
     await harness.screenshot('history-empty');
+    await assertAccessible(page, 'the history page, empty');
 
     // While the phone is still on its way back from a device, the history server is out of reach.
     await visitDevice(60_000);
@@ -94,6 +102,7 @@ describe('screen states in the browser', () => {
     assert.ok((await assertWrappedBetweenWords(failure)).length > 1, 'the failure wraps');
     await harness.assertNoSecretsShown();
     await harness.screenshot('history-error');
+    await assertAccessible(page, 'the history page, unreachable');
     await visitDevice(0);
   });
 

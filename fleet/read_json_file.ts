@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 
+import { jsonSyntaxError } from './json_syntax';
+
 /**
  * The decoded JSON of a file. A failure is reported through `fail` with a problem that names the
  * cause but never the file's content, which may hold secrets.
@@ -14,6 +16,11 @@ export function readJsonFile(path: string, fail: (problem: string) => Error): un
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw fail('is not valid JSON');
+    const broken = jsonSyntaxError(text);
+    throw fail(
+      broken === null
+        ? 'is not valid JSON'
+        : `is not valid JSON: line ${broken.line}, column ${broken.column}: expected ${broken.expected}`,
+    );
   }
 }

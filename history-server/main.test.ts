@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { type PostgresCluster, startPostgresCluster } from './postgres_cluster';
 import { exchange, fillHistoryFile, startServerProcess } from './test_client';
 
 const token = 'history-test-token';
@@ -22,8 +23,9 @@ afterEach(() => {
 function start(
   args: string[],
   heedingFileModes = false,
+  env: Record<string, string> = {},
 ): Promise<{ url: string; output: () => string }> {
-  const server = startServerProcess(args, [], { heedingFileModes });
+  const server = startServerProcess(args, [], { heedingFileModes, env });
   running = server.child;
   return server.started;
 }
@@ -110,4 +112,56 @@ describe('a database it cannot write', () => {
     expect(served.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/history$/);
     expect(await stop()).toBe(0);
   }, 30_000);
+});
+
+describe('on PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+  afterAll(() => cluster.stop());
+
+  it('keeps the entries in the database named by HISTORY_DATABASE_URL across a restart', async () => {
+    const env = { HISTORY_DATABASE_URL: await cluster.createDatabase() };
+    const password = new URL(env.HISTORY_DATABASE_URL).password;
+    const args = ['--port', '0'];
+
+    const first = await start(args, false, env);
+    const recorded = await exchange(first.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'idempotency-key': 'k1' },
+      body: '{"name":"ZELK07_SB3","type":"SB","status":"sent"}',
+    });
+    expect(recorded.status).toBe(200);
+    expect(await stop()).toBe(0);
+    expect(first.output()).toMatch(
+      /\(database postgresql:\/\/history@127\.0\.0\.1:\d+\/history_\d+\)/,
+    );
+    expect(first.output()).not.toContain(password);
+
+    const second = await start(args, false, env);
+    expect((await exchange(second.url)).json()).toEqual([recorded.json()]);
+    expect(await stop()).toBe(0);
+  }, 30_000);
+
+  it.each([
+    ['a wrong password', (url: URL) => (url.password = 'not-the-password')],
+    ['a database that does not exist', (url: URL) => (url.pathname = '/missing')],
+  ])(
+    'refuses to start with %s, naming the database without its password',
+    async (_case, spoil) => {
+      const url = new URL(await cluster.createDatabase());
+      spoil(url);
+      const refused = start(['--port', '0'], false, { HISTORY_DATABASE_URL: url.href });
+      const failure = await refused.then(
+        () => new Error('it started'),
+        (error: Error) => error,
+      );
+      expect(failure.message).toContain(
+        `exited with 1: history server: the history database postgresql://history@${url.host}${url.pathname} cannot be written (`,
+      );
+      expect(failure.message).not.toContain(url.password);
+    },
+    30_000,
+  );
 });

@@ -1,9 +1,16 @@
+import { databaseName, openStore } from './database';
 import { CommandLineError, readCommandLine, USAGE } from './options';
-import { createHistoryServer } from './server';
+import { serveHistoryStore } from './server';
 
 async function main(): Promise<void> {
-  const { server: options, host, port } = readCommandLine(process.argv.slice(2), process.env);
-  const server = createHistoryServer({ ...options, logStream: process.stderr });
+  const {
+    database,
+    server: options,
+    host,
+    port,
+  } = readCommandLine(process.argv.slice(2), process.env);
+  const store = await openStore(database);
+  const server = serveHistoryStore(store, { ...options, logStream: process.stderr });
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
@@ -11,7 +18,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   try {
     const { url } = await server.listen({ host, port });
-    process.stdout.write(`ZELK history server: ${url} (database ${options.dbPath})\n`);
+    process.stdout.write(`ZELK history server: ${url} (database ${databaseName(database)})\n`);
   } catch (error) {
     await server.close();
     throw error;

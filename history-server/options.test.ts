@@ -17,9 +17,10 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 it('serves the file under data/ on 127.0.0.1:8787 without TLS or token by default', () => {
   expect(readCommandLine([], {})).toEqual({
+    database: { sqlite: DEFAULT_DB },
     host: '127.0.0.1',
     port: 8787,
-    server: { dbPath: DEFAULT_DB },
+    server: {},
   });
   expect(DEFAULT_DB).toMatch(/[/\\]data[/\\]history\.sqlite$/);
 });
@@ -29,12 +30,38 @@ it('takes the environment, and the command line over it', () => {
   expect(readCommandLine([], env)).toMatchObject({
     host: 'localhost',
     port: 9000,
-    server: { dbPath: '/env/h.sqlite' },
+    database: { sqlite: '/env/h.sqlite' },
   });
   expect(readCommandLine(['--db', '/cli/h.sqlite', '--port', '0'], env)).toMatchObject({
     host: 'localhost',
     port: 0,
-    server: { dbPath: '/cli/h.sqlite' },
+    database: { sqlite: '/cli/h.sqlite' },
+  });
+});
+
+describe('HISTORY_DATABASE_URL', () => {
+  const url = 'postgresql://history:SECRET-PASSWORD@db.internal:5432/history?sslmode=require';
+
+  it.each([
+    ['a postgresql:// URL with a password and parameters', url],
+    ['a postgres:// URL', 'postgres://localhost/history'],
+  ])('keeps the history in PostgreSQL given %s', (_case, at) => {
+    expect(readCommandLine([], { HISTORY_DATABASE_URL: at }).database).toEqual({ postgres: at });
+  });
+
+  it('leaves the SQLite file when empty', () => {
+    expect(readCommandLine([], { HISTORY_DATABASE_URL: '' }).database).toEqual({
+      sqlite: DEFAULT_DB,
+    });
+  });
+
+  it.each([
+    ['beside --db', ['--db', '/cli/h.sqlite'], { HISTORY_DATABASE_URL: url }],
+    ['beside HISTORY_DB', [], { HISTORY_DATABASE_URL: url, HISTORY_DB: '/env/h.sqlite' }],
+    ['of another scheme', [], { HISTORY_DATABASE_URL: url.replace('postgresql', 'mysql') }],
+  ])('is refused %s, without repeating it', (_case, args, env) => {
+    expect(() => readCommandLine(args, env)).toThrow(CommandLineError);
+    expect(() => readCommandLine(args, env)).not.toThrow(/SECRET|db\.internal/);
   });
 });
 

@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { HistoryServerOptions } from './server';
+import type { HistoryDatabase } from './database';
+import type { HistoryTransportOptions } from './server';
 
-/** What the command line asks for: the server's options and where to listen. */
+/** What the command line asks for: the database, the server's options and where to listen. */
 export interface CommandLine {
-  readonly server: HistoryServerOptions;
+  readonly database: HistoryDatabase;
+  readonly server: HistoryTransportOptions;
   readonly host: string;
   readonly port: number;
 }
@@ -15,7 +17,8 @@ export const USAGE = [
   'usage: npx tsx history-server/main.ts [--db FILE] [--host HOST] [--port PORT]',
   '                                      [--cert FILE --key FILE] [--token-file FILE]',
   'or the environment: HISTORY_DB, HISTORY_HOST, HISTORY_PORT, HISTORY_CERT, HISTORY_KEY,',
-  'HISTORY_TOKEN_FILE (an option on the command line wins).',
+  'HISTORY_TOKEN_FILE (an option on the command line wins); HISTORY_DATABASE_URL',
+  '(postgresql://…) keeps the history in PostgreSQL instead of a SQLite file.',
 ].join('\n');
 
 export const DEFAULT_DB = resolve(__dirname, '..', 'data', 'history.sqlite');
@@ -33,6 +36,11 @@ const ENVIRONMENT = {
 } as const;
 
 type OptionName = keyof typeof ENVIRONMENT;
+
+// Only in the environment: a URL on the command line, password and all, is shown to every user
+// of the machine by `ps`.
+const DATABASE_URL = 'HISTORY_DATABASE_URL';
+const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
 
 /** Raised for a command line the server cannot start from; the text names the option, not secrets. */
 export class CommandLineError extends Error {
@@ -79,10 +87,10 @@ export function readCommandLine(
   if (token === '') throw new CommandLineError('--token-file names an empty file');
 
   return {
+    database: database(option('db'), env[DATABASE_URL]),
     host: option('host') ?? DEFAULT_HOST,
     port,
     server: {
-      dbPath: option('db') ?? DEFAULT_DB,
       ...(token !== undefined && { token }),
       ...(cert !== undefined &&
         key !== undefined && {
@@ -90,6 +98,18 @@ export function readCommandLine(
         }),
     },
   };
+}
+
+function database(file: string | undefined, url: string | undefined): HistoryDatabase {
+  if (url === undefined || url === '') return { sqlite: file ?? DEFAULT_DB };
+  if (file !== undefined) {
+    throw new CommandLineError(`--db (${ENVIRONMENT.db}) and ${DATABASE_URL} name two databases`);
+  }
+  // The value is never repeated: it holds the database's password.
+  if (!POSTGRES_URL.test(url)) {
+    throw new CommandLineError(`${DATABASE_URL} must be a postgresql:// URL`);
+  }
+  return { postgres: url };
 }
 
 function readFile(path: string, option: string): string {

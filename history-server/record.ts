@@ -18,7 +18,7 @@ export interface HistoryEntry {
 const DEVICE_NAME = /^ZELK\d{2}_(SB|IR|PG)(0|[1-9]\d?)$/;
 
 /** The kind's code inside a device name, or null when `name` is no device name. */
-export function deviceCodeOf(name: string): DeviceCode | null {
+function deviceCodeOf(name: string): DeviceCode | null {
   const match = DEVICE_NAME.exec(name);
   return match ? (match[1] as DeviceCode) : null;
 }

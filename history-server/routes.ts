@@ -1,9 +1,18 @@
+import compress from '@fastify/compress';
 import { errorCodes, type FastifyError, type FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { constants as zlib } from 'node:zlib';
 
-import { HISTORY_RECORD, type HistoryRecord, schemaProblem, typeProblem } from './record';
-import type { HistoryStore } from './store';
+import { IDEMPOTENCY_KEY, idempotencyKeyOf, KEY_PROBLEM } from './idempotency_key';
+import {
+  type HistoryEntry,
+  HISTORY_RECORD,
+  type HistoryRecord,
+  schemaProblem,
+  typeProblem,
+} from './record';
+import { type HistoryStore, StoreUnavailable } from './store';
+import { TurnBudget } from './turn_budget';
 
 /** The collection path; the app's history URL ends in it. */
 export const HISTORY_PATH = '/api/history';
@@ -61,6 +70,14 @@ export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore)
   registerJsonBodyParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Nothing was stored or read: the client may try again at once.
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ message: error.message }, 'history database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'the history database cannot be reached now' });
+    }
     const status = error.statusCode ?? 500;
     if (status === 415) {
       return reply.code(415).send({ error: 'the body must be application/json in UTF-8' });
@@ -75,56 +92,82 @@ export function registerHistoryRoutes(app: FastifyInstance, store: HistoryStore)
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  app.get(HISTORY_PATH, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(listStream(store)),
-  );
+  // The compression plugin hooks the routes declared after it has loaded, hence the scope.
+  const steps = new TurnBudget(LIST_TURN_BUDGET_MS);
+  void app.register(async (scope) => {
+    await scope.register(compress, { global: false, globalDecompression: false });
+    scope.get(HISTORY_PATH, { compress: LIST_COMPRESSION }, async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(listStream(store, steps)),
+    );
+  });
 
   app.post<{ Body: HistoryRecord }>(
     HISTORY_PATH,
     { schema: { body: HISTORY_RECORD }, attachValidation: true },
     async (request, reply) => {
+      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY]);
+      if (key === null) return reply.code(400).send({ error: KEY_PROBLEM });
       const [refused] = request.validationError?.validation ?? [];
       const problem = refused ? schemaProblem(refused) : typeProblem(request.body);
       if (problem !== null) return reply.code(400).send({ error: problem });
-      return store.add(request.body, new Date());
+      const { entry, repeated } = await store.add(request.body, new Date(), key);
+      if (!repeated) return entry;
+      if (!sameRecord(entry, request.body)) {
+        return reply
+          .code(422)
+          .send({ error: 'the Idempotency-Key came before with another record' });
+      }
+      // Answered as the first write was, so that a client's retry reads as its first attempt.
+      return reply.header('idempotent-replayed', 'true').send(entry);
     },
   );
 
   app.delete<{ Params: { name: string } }>(`${HISTORY_PATH}/:name`, async (request, reply) => {
-    const removed = store.removeName(request.params.name);
+    const removed = await store.removeName(request.params.name);
     if (removed === 0) return reply.code(404).send({ error: 'no entry of that name' });
     return { removed };
   });
 }
 
-/** Rows per step of a list; small enough that a step takes about a millisecond. */
-const LIST_BATCH = 500;
+const sameRecord = (entry: HistoryEntry, record: HistoryRecord): boolean =>
+  entry.name === record.name && entry.type === record.type && entry.status === record.status;
+
+/** The list work done per turn of the event loop, however many lists are under way. */
+const LIST_TURN_BUDGET_MS = 5;
+
+// Lists go out compressed to clients that take gzip or brotli. Each batch is flushed as it is
+// written, so a client reads the first entries at once, not after the first compressed block;
+// brotli's window is kept at 256 KiB, so that many lists at once stay within memory.
+const LIST_COMPRESSION = {
+  encodings: ['br' as const, 'gzip' as const],
+  brotliOptions: {
+    flush: zlib.BROTLI_OPERATION_FLUSH,
+    params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: 18 },
+  },
+  zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
+};
 
 /**
- * The JSON array of the entries written before the list was asked for, read in batches and
- * written as they are read: memory stays flat however long the history is, and other requests
- * are served between the batches.
+ * The JSON array of the entries stored when the list began, read in batches and written as they
+ * are read, each read within the turn budget: memory stays flat however long the history is and
+ * however many lists are read at once, and other requests are served between the batches.
  */
-function listStream(store: HistoryStore): Readable {
-  const upTo = store.lastPosition();
+function listStream(store: HistoryStore, steps: TurnBudget): Readable {
+  const reader = store.openList();
+  const batch = () => steps.run(() => reader.read());
+  // Nothing goes out before the first batch is read: a store that fails at once gets its error
+  // answer, and whatever the client writes once the list has begun is not in it.
   async function* json(): AsyncGenerator<string> {
-    yield '[';
-    let after = 0;
-    let separator = '';
-    for (;;) {
-      const rows = store.page(after, upTo, LIST_BATCH);
-      if (rows.length === 0) break;
-      yield (
-        separator +
-        rows
-          .map(({ name, type, time, status }) => JSON.stringify({ name, type, time, status }))
-          .join(',')
-      );
-      separator = ',';
-      after = rows[rows.length - 1]!.id;
-      await nextTurn();
+    let next = await batch();
+    yield `[${next ?? ''}`;
+    while (next !== null) {
+      next = await batch();
+      if (next !== null) yield `,${next}`;
     }
     yield ']';
   }
-  return Readable.from(json(), { objectMode: false });
+  const stream = Readable.from(json(), { objectMode: false });
+  // Also when the client goes away before the first batch, which the generator never sees.
+  stream.once('close', () => void reader.close());
+  return stream;
 }

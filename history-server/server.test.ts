@@ -5,8 +5,23 @@ import { connect } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  brotliDecompressSync,
+  createBrotliDecompress,
+  createGunzip,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 
-import { createHistoryServer, type HistoryServer, type HistoryServerOptions } from './server';
+import {
+  createHistoryServer,
+  type HistoryServer,
+  type HistoryServerOptions,
+  serveHistoryStore,
+  type StoreServer,
+} from './server';
+import { openSqliteStore } from './sqlite_store';
+import type { HistoryStore } from './store';
 import { exchange, fillHistoryFile, type Answer } from './test_client';
 
 const RECORD = { name: 'ZELK07_SB3', type: 'SB', status: 'sent' };
@@ -21,7 +36,7 @@ interface Served {
   post(payload: string, headers?: Record<string, string>): Promise<Answer>;
 }
 
-let servers: HistoryServer[] = [];
+let servers: StoreServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.map((server) => server.close()));
   servers = [];
@@ -208,6 +223,24 @@ describe('listing and deleting', () => {
     expect((await remove()).status).toBe(404);
   });
 
+  it('answers 500 when the store fails before the list begins', async () => {
+    const failing: HistoryStore = {
+      ...openSqliteStore(':memory:'),
+      openList: () => ({
+        read: async () => {
+          throw new Error('the disk went away');
+        },
+        close: async () => undefined,
+      }),
+    };
+    const server = serveHistoryStore(failing, {});
+    servers.push(server);
+    const { url } = await server.listen({ host: '127.0.0.1', port: 0 });
+    const answer = await exchange(url);
+    expect(answer.status).toBe(500);
+    expect(answer.json()).toEqual({ error: 'internal error' });
+  });
+
   it('takes a name with SQL in it as a name', async () => {
     const { server, url, post } = await serve();
     await post(body(RECORD));
@@ -257,6 +290,135 @@ describe('listing and deleting', () => {
       expect(bind).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('compressed lists', () => {
+  const decoders: Readonly<Record<string, (bytes: Buffer) => Buffer>> = {
+    gzip: gunzipSync,
+    br: brotliDecompressSync,
+  };
+
+  /** A server holding `rows` relays, on a file of its own. */
+  async function serveRows(rows: number) {
+    const folder = mkdtempSync(join(tmpdir(), 'history-compress-'));
+    folders.push(folder);
+    const dbPath = join(folder, 'history.sqlite');
+    fillHistoryFile(dbPath, rows);
+    return serve({ dbPath });
+  }
+  let folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    folders = [];
+  });
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', 'none'],
+    ['identity', 'none'],
+    [undefined, 'none'],
+  ])('answers Accept-Encoding %s with encoding %s, the same list', async (accepted, coding) => {
+    const encoding = coding === 'none' ? undefined : coding;
+    const { url } = await serveRows(2000);
+    const plain = await exchange(url);
+    const answer = await exchange(url, {
+      ...(accepted !== undefined && { headers: { 'accept-encoding': accepted } }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe(encoding === undefined ? undefined : 'accept-encoding');
+    const decode = encoding === undefined ? (bytes: Buffer) => bytes : decoders[encoding]!;
+    expect(decode(answer.bytes).toString('utf8')).toBe(plain.text);
+    expect(JSON.parse(plain.text)).toHaveLength(2000);
+  });
+
+  // Each batch is flushed as it goes out: unflushed, the first entries came after 23 KiB (gzip)
+  // and 10 KiB (brotli) of a list that would be on a slow link for a while.
+  it.each(['gzip', 'br'])(
+    'streams a %s list: the first entries decode from its first few KiB',
+    async (encoding) => {
+      const { url } = await serveRows(100_000);
+      const decoder = encoding === 'gzip' ? createGunzip() : createBrotliDecompress();
+      const first = new Promise<{ text: string; wireBytes: number }>((resolve, reject) => {
+        let wireBytes = 0;
+        httpGet(url, { agent: false, headers: { 'accept-encoding': encoding } }, (incoming) => {
+          incoming.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
+          incoming.pipe(decoder);
+          decoder.once('data', (chunk: Buffer) => {
+            resolve({ text: chunk.toString('utf8'), wireBytes });
+            incoming.destroy();
+          });
+        }).on('error', reject);
+      });
+      const { text, wireBytes } = await first;
+      expect(text.startsWith('[{"name":"ZELK00_SB0","type":"SB"')).toBe(true);
+      expect(wireBytes).toBeLessThan(8 * 1024);
+    },
+    30_000,
+  );
+
+  it('takes no compressed body: a gzip body is no JSON', async () => {
+    const { server, url } = await serve();
+    const answer = await exchange(url, {
+      method: 'POST',
+      headers: { ...JSON_TYPE, 'content-encoding': 'gzip' },
+      body: gzipSync(body(RECORD)),
+    });
+    expect(answer.status).toBe(400);
+    expect(server.entries()).toEqual([]);
+  });
+});
+
+describe('connections arriving at once', () => {
+  // Past the system's queue of connections not yet taken, a client's handshake is dropped and
+  // tried again a second later: 500 phones opening the history at once overflowed Node's 511.
+  it('listens with room for 4096 connections waiting to be taken, or what the system allows', async () => {
+    const { url } = await serve();
+    const { port } = new URL(url);
+    const allowed = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    // For a listening socket, `ss` shows the queue's size under Send-Q.
+    const line = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' });
+    expect(Number(line.trim().split(/\s+/)[2])).toBe(Math.min(4096, allowed));
+  });
+});
+
+describe('many lists at once', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'history-many-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('reads every list whole, compressed or not, and stores every write made meanwhile', async () => {
+    const dbPath = join(folder, 'history.sqlite');
+    const rows = 10_000;
+    fillHistoryFile(dbPath, rows);
+    const { server, url, post } = await serve({ dbPath });
+    const codings = [undefined, 'gzip', 'br'] as const;
+    const lists = Array.from({ length: 200 }, (_, n) => {
+      const coding = codings[n % codings.length];
+      return exchange(url, { ...(coding && { headers: { 'accept-encoding': coding } }) });
+    });
+    const writes = Array.from({ length: 20 }, (_, n) =>
+      post(body({ name: `ZELK98_PG${n}`, type: 'PG', status: 'sent' })),
+    );
+    expect((await Promise.all(writes)).map(({ status }) => status)).toEqual(Array(20).fill(200));
+    const decode = { gzip: gunzipSync, br: brotliDecompressSync };
+    for (const answer of await Promise.all(lists)) {
+      const coding = answer.headers['content-encoding'] as keyof typeof decode | undefined;
+      const text = coding ? decode[coding](answer.bytes).toString('utf8') : answer.text;
+      const entries = JSON.parse(text) as { name: string }[];
+      expect(entries.length).toBeGreaterThanOrEqual(rows);
+      // Each holds what was stored when it began: the relays, and some of the plugs.
+      expect(entries.slice(0, rows).every(({ name }) => name.includes('_SB'))).toBe(true);
+      expect(entries.slice(rows).every(({ name }) => name.startsWith('ZELK98_PG'))).toBe(true);
+    }
+    expect(server.entries()).toHaveLength(rows + 20);
+  }, 60_000);
 });
 
 describe('bearer token', () => {
@@ -388,49 +550,17 @@ describe('slow clients', () => {
     expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
     expect(server.entries()).toEqual([]);
   });
-});
 
-describe('a long history', () => {
-  let folder: string;
-  beforeAll(() => {
-    folder = mkdtempSync(join(tmpdir(), 'history-long-'));
-  });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-  it('is streamed: a write is answered before the list ends, which holds only what came before', async () => {
-    const dbPath = join(folder, 'history.sqlite');
-    const rows = 100_000;
-    fillHistoryFile(dbPath, rows);
-    const { url, post } = await serve({ dbPath });
-
-    const events: string[] = [];
-    const list = new Promise<string>((resolve, reject) => {
-      const request = httpGet(url, { agent: false }, (incoming) => {
-        let text = '';
-        // Written as it is read, so its length is not known up front.
-        events.push(`list sent ${incoming.headers['transfer-encoding']}`);
-        incoming.once('data', () => {
-          void post(body({ name: 'ZELK99_PG99', type: 'PG', status: 'online' })).then((answer) =>
-            events.push(`write answered ${answer.status}`),
-          );
-        });
-        incoming.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        incoming.on('end', () => {
-          events.push('list ended');
-          resolve(text);
-        });
-      });
-      request.on('error', reject);
-    });
-    const entries = JSON.parse(await list) as { name: string; time: string }[];
-    expect(events).toEqual(['list sent chunked', 'write answered 200', 'list ended']);
-    expect(entries).toHaveLength(rows);
-    expect(entries[0]).toEqual({
-      name: 'ZELK00_SB0',
-      type: 'SB',
-      time: new Date(0).toISOString(),
-      status: 'sent',
-    });
-    expect(entries.at(-1)?.name).toBe('ZELK99_SB99');
-  }, 30_000);
+  it('cuts a body sent at one byte a second at the request limit, though it is never idle', async () => {
+    const limits = { headersMs: 1000, requestMs: 3000, idleMs: 10_000 };
+    const { server, url } = await serve({ timeouts: limits });
+    const record = '{"name":"ZELK07_SB3","type":"SB","status":"sent"}';
+    const parts = [`${head}Content-Length: ${record.length}\r\n\r\n`, ...record.split('')];
+    const { afterMs, answer } = await trickle(url, parts, 1000);
+    // Node looks at its limits once a second (`connectionsCheckingInterval`).
+    expect(afterMs).toBeGreaterThanOrEqual(limits.requestMs - 100);
+    expect(afterMs).toBeLessThan(limits.requestMs + 1500);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(server.entries()).toEqual([]);
+  }, 15_000);
 });

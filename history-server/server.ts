@@ -10,14 +10,14 @@ import type { AddressInfo } from 'node:net';
 import { isLoopbackHost } from '../src/fleet_profile';
 import type { HistoryEntry } from './record';
 import { HISTORY_PATH, registerHistoryRoutes } from './routes';
-import { openHistoryStore } from './store';
+import { openSqliteStore } from './sqlite_store';
+import type { HistoryStore } from './store';
 
 /** Fastify's validator options that check bodies as sent: nothing converted, no member dropped. */
 export const BODIES_AS_SENT = { customOptions: { coerceTypes: false, removeAdditional: false } };
 
-export interface HistoryServerOptions {
-  /** SQLite file, created with its folder when missing; ":memory:" keeps nothing. */
-  readonly dbPath: string;
+/** How the server speaks to its clients, whatever store it serves. */
+export interface HistoryTransportOptions {
   /** When set, every request must carry "Authorization: Bearer <token>". */
   readonly token?: string;
   /** Certificate and key in PEM: the server then speaks HTTPS only. */
@@ -30,6 +30,11 @@ export interface HistoryServerOptions {
   readonly timeouts?: Partial<HistoryServerTimeouts>;
 }
 
+export interface HistoryServerOptions extends HistoryTransportOptions {
+  /** SQLite file, created with its folder when missing; ":memory:" keeps nothing. */
+  readonly dbPath: string;
+}
+
 export interface HistoryServerTimeouts {
   /** From connecting until the request's headers are in. */
   readonly headersMs: number;
@@ -39,29 +44,52 @@ export interface HistoryServerTimeouts {
   readonly idleMs: number;
 }
 
-const DEFAULT_TIMEOUTS: HistoryServerTimeouts = {
+export const DEFAULT_TIMEOUTS: HistoryServerTimeouts = {
   headersMs: 5_000,
   requestMs: 10_000,
   idleMs: 10_000,
 };
 
-export interface HistoryServer {
+/** The server over a store of any kind. */
+export interface StoreServer {
   readonly app: FastifyInstance;
   /**
    * Starts serving; off loopback only over HTTPS and with a token. Resolves to the history URL.
    */
   listen(at: { readonly host: string; readonly port: number }): Promise<{ url: string }>;
-  /** Stops serving and closes the database. */
+  /** Stops serving and closes the store. */
   close(): Promise<void>;
+}
+
+/** The server over a SQLite file, whose entries can be looked at directly. */
+export interface HistoryServer extends StoreServer {
   /** The stored entries, oldest first. */
   entries(): HistoryEntry[];
 }
 
 const DEFAULT_BODY_LIMIT = 1024;
+// Connections the system holds for the server until it takes them. Node's 511 overflowed when
+// 500 phones opened the history at once: the ones past it waited a second or more for the
+// system to try their handshake again. The system caps it (`net.core.somaxconn`, 4096 on Linux).
+const LISTEN_BACKLOG = 4096;
 const TOKEN = /^[\x21-\x7e]+$/;
 
 /** The reference history server: Fastify over a SQLite store. */
 export function createHistoryServer(options: HistoryServerOptions): HistoryServer {
+  const store = openSqliteStore(options.dbPath);
+  try {
+    return { ...serveHistoryStore(store, options), entries: () => store.entries() };
+  } catch (error) {
+    void store.close();
+    throw error;
+  }
+}
+
+/** The reference history server over `store`, which it closes when it closes. */
+export function serveHistoryStore(
+  store: HistoryStore,
+  options: HistoryTransportOptions,
+): StoreServer {
   const { token, tls } = options;
   if (token !== undefined && !TOKEN.test(token)) {
     throw new Error('the bearer token must be printable ASCII without spaces');
@@ -93,8 +121,7 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
       : fastify({ ...common, http: nodeLimits })
   ) as FastifyInstance;
 
-  const store = openHistoryStore(options.dbPath);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => store.close());
   if (token !== undefined) requireBearer(app, token);
   registerHistoryRoutes(app, store);
 
@@ -113,13 +140,12 @@ export function createHistoryServer(options: HistoryServerOptions): HistoryServe
             'and delete the history; give a token file',
         );
       }
-      await app.listen({ host, port });
+      await app.listen({ host, port, backlog: LISTEN_BACKLOG });
       const { port: bound } = app.server.address() as AddressInfo;
       const shownHost = host.includes(':') ? `[${host}]` : host;
       return { url: `${tls ? 'https' : 'http'}://${shownHost}:${bound}${HISTORY_PATH}` };
     },
     close: () => app.close(),
-    entries: () => store.list(),
   };
 }
 

@@ -1,100 +1,61 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-
 import type { HistoryEntry, HistoryRecord } from './record';
 
-/** The history entries in a SQLite file (or ":memory:"), kept in the order they were written. */
-export interface HistoryStore {
-  /** Stores the record stamped with `time` and returns the entry as it will be listed. */
-  add(record: HistoryRecord, time: Date): HistoryEntry;
-  /** All entries, oldest first. */
-  list(): HistoryEntry[];
-  /** Where the list ends now: entries written later have higher positions. */
-  lastPosition(): number;
+/** What a write did: the entry as it will be listed, and whether its key had been stored before. */
+export interface StoredWrite {
+  readonly entry: HistoryEntry;
+  /** True when the key came with an earlier write: `entry` is that write's, nothing was added. */
+  readonly repeated: boolean;
+}
+
+/** One list being read, oldest first, in batches read as they are asked for. */
+export interface ListReader {
   /**
-   * Up to `limit` entries after `after` and up to `upTo`, oldest first, each with its position,
-   * so that a long list is read in short steps between which other requests are served.
+   * The next batch in write order as JSON text: the entries' objects (`name`, `type`, `time`,
+   * `status`, in that order) joined by commas, made by the database itself, so that a list costs
+   * no object per entry; null once the list is done.
    */
-  page(after: number, upTo: number, limit: number): (HistoryEntry & { readonly id: number })[];
+  read(): Promise<string | null>;
+  /** Lets go of what the reading holds (a database connection); safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** The history entries, kept in the order they were written; a SQLite file or a PostgreSQL database. */
+export interface HistoryStore {
+  /**
+   * Stores the record stamped with `time`, under `key` when one is given. A key stored before
+   * gives the entry stored with it and adds nothing, however many writes carry it at once.
+   */
+  add(record: HistoryRecord, time: Date, key?: string): Promise<StoredWrite>;
+  /** The entries written so far; those written after the reading began are not in it. */
+  openList(): ListReader;
   /** Removes every entry of `name`; returns how many there were. */
-  removeName(name: string): number;
-  close(): void;
+  removeName(name: string): Promise<number>;
+  close(): Promise<void>;
 }
 
-const MEMORY = ':memory:';
+/** The store could not be reached in time (down, or all its connections busy): nothing was done. */
+export class StoreUnavailable extends Error {
+  override readonly name = 'StoreUnavailable';
+}
 
-// Write order is the id order, so listing by id lists oldest first even if the clock steps back.
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS history (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    type TEXT NOT NULL,
-    time TEXT NOT NULL,
-    status TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS history_name ON history (name);
-`;
+/** Entries per batch of a list: about 8.5 KB of JSON, read in well under a tenth of a millisecond. */
+export const LIST_BATCH = 100;
 
-// A row written and rolled back: it needs what every record needs, the file writable and its
-// folder too (for the journal), which opening a file that is already there never shows.
-function checkWritable(db: Database.Database): void {
-  db.exec('BEGIN IMMEDIATE');
+/** Every entry of `store`, oldest first, read the way a list is. */
+export async function readAllEntries(store: HistoryStore): Promise<HistoryEntry[]> {
+  const reader = store.openList();
+  const batches: string[] = [];
   try {
-    db.exec("INSERT INTO history (name, type, time, status) VALUES ('', '', '', '')");
+    for (let batch = await reader.read(); batch !== null; batch = await reader.read()) {
+      batches.push(batch);
+    }
   } finally {
-    if (db.inTransaction) db.exec('ROLLBACK');
+    await reader.close();
   }
+  return JSON.parse(`[${batches.join(',')}]`) as HistoryEntry[];
 }
 
-function openWritable(path: string): Database.Database {
-  let db: Database.Database | undefined;
-  try {
-    if (path !== MEMORY) mkdirSync(dirname(path), { recursive: true });
-    db = new Database(path);
-    db.exec(SCHEMA);
-    checkWritable(db);
-    return db;
-  } catch (error) {
-    db?.close();
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`the history database ${path} cannot be written (${reason})`);
-  }
-}
-
-/**
- * Opens (creating it and its folder when missing) the store at `path`, and fails at once, naming
- * the file, when it cannot be written, instead of failing every write later.
- */
-export function openHistoryStore(path: string): HistoryStore {
-  const db = openWritable(path);
-  const insert = db.prepare<[string, string, string, string]>(
-    'INSERT INTO history (name, type, time, status) VALUES (?, ?, ?, ?)',
-  );
-  const select = db.prepare<[], HistoryEntry>(
-    'SELECT name, type, time, status FROM history ORDER BY id',
-  );
-  const remove = db.prepare<[string]>('DELETE FROM history WHERE name = ?');
-  const last = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM history');
-  const page = db.prepare<[number, number, number], HistoryEntry & { id: number }>(
-    'SELECT id, name, type, time, status FROM history WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
-  );
-
-  return {
-    add(record, time) {
-      const entry: HistoryEntry = {
-        name: record.name,
-        type: record.type,
-        time: time.toISOString(),
-        status: record.status,
-      };
-      insert.run(entry.name, entry.type, entry.time, entry.status);
-      return entry;
-    },
-    list: () => select.all(),
-    lastPosition: () => last.get()?.id ?? 0,
-    page: (after, upTo, limit) => page.all(after, upTo, limit),
-    removeName: (name) => remove.run(name).changes,
-    close: () => db.close(),
-  };
+/** The text of an error, to put in a message of ours. */
+export function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

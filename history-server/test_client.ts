@@ -4,11 +4,12 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { resolve as resolvePath } from 'node:path';
 
-import { openHistoryStore } from './store';
+import { openSqliteStore } from './sqlite_store';
 
 export interface Exchange {
   readonly method?: string;
-  readonly headers?: Readonly<Record<string, string>>;
+  /** An array is sent as one header line per value. */
+  readonly headers?: Readonly<Record<string, string | string[]>>;
   /** Text is sent as UTF-8, bytes as they are. */
   readonly body?: string | Uint8Array;
   /** The certificate to trust for an https URL. */
@@ -18,6 +19,8 @@ export interface Exchange {
 export interface Answer {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
+  /** The body as it came, before any decoding. */
+  readonly bytes: Buffer;
   readonly text: string;
   json<T = unknown>(): T;
 }
@@ -37,10 +40,12 @@ export function exchange(url: string, { method = 'GET', headers, body, ca }: Exc
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', reject);
         incoming.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           resolve({
             status: incoming.statusCode ?? 0,
             headers: incoming.headers,
+            bytes,
             text,
             json: <T>() => JSON.parse(text) as T,
           });
@@ -66,14 +71,17 @@ const FILE_MODE_OVERRIDES = '-dac_override,-dac_read_search,-fowner';
 
 /**
  * Starts the command line server (`main.ts`) with `args` in a process of its own, `nodeArgs` given
- * to Node before it; `heedingFileModes` drops root's file-mode overrides first (util-linux's
- * `setpriv`, as Debian always has it). `output` gives what the process has printed so far, both
- * streams.
+ * to Node before it and `env` added to its environment; `heedingFileModes` drops root's file-mode
+ * overrides first (util-linux's `setpriv`, as Debian always has it). `output` gives what the
+ * process has printed so far, both streams.
  */
 export function startServerProcess(
   args: readonly string[],
   nodeArgs: readonly string[] = [],
-  { heedingFileModes = false }: { heedingFileModes?: boolean } = {},
+  {
+    heedingFileModes = false,
+    env = {},
+  }: { heedingFileModes?: boolean; env?: Readonly<Record<string, string>> } = {},
 ): ServerProcess {
   const main = resolvePath(__dirname, 'main.ts');
   const command = [process.execPath, '--import', 'tsx', ...nodeArgs, main, ...args];
@@ -84,6 +92,7 @@ export function startServerProcess(
       : command;
   const child = spawn(program as string, programArgs, {
     cwd: resolvePath(__dirname, '..'),
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -107,7 +116,7 @@ export function startServerProcess(
  * faster than through the API: the `n`-th is a relay named after n, stamped n ms after the epoch.
  */
 export function fillHistoryFile(path: string, count: number): void {
-  openHistoryStore(path).close();
+  void openSqliteStore(path).close();
   const db = new Database(path);
   const insert = db.prepare<[string, string]>(
     "INSERT INTO history (name, type, time, status) VALUES (?, 'SB', ?, 'sent')",

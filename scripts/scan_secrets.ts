@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 
-import { fleetSecrets, readFleetProfile } from '../fleet/read_profile';
-import { secondFleetProfile } from '../test/second_fleet_profile_source';
+import { checkedSecrets } from './checked_secrets';
 
 // Fails when a secret of the active fleet profile or of the second test fleet the checks also
 // build with (either password, the history token) appears in any of the given files. The message
 // names the files, never the secret.
-const secrets = [...fleetSecrets(readFleetProfile()), ...fleetSecrets(secondFleetProfile())];
+const secrets = checkedSecrets();
 const leaks = process.argv.slice(2).filter((file) => {
   const text = readFileSync(file, 'utf8');
   return secrets.some((secret) => text.includes(secret));

@@ -5,7 +5,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/ensure_tools.sh
-node --import tsx sim/start.ts --check
+# This shell becomes the preview (exec below): the check holds the project's preview for it.
+node --import tsx sim/start.ts --check "$$"
 echo "Building the app for the browser (dist-web)…"
 # Offline and without telemetry: the build has no reason to reach another machine.
 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir dist-web >/dev/null

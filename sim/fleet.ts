@@ -49,7 +49,7 @@ export interface SimulatedFleet {
   close(): Promise<void>;
 }
 
-export const DEFAULT_DEVICES: readonly NewDevice[] = [
+const DEFAULT_DEVICES: readonly NewDevice[] = [
   { ssid: 'tasmota-1A2B3C' },
   { ssid: 'tasmota-4D5E6F' },
   { ssid: 'tasmota-7A8B9C' },

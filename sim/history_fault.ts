@@ -5,7 +5,7 @@ import type { HistoryServer } from '../history-server/server';
 /** How the embedded history server is down, as the panel switches it: not at all, or one way. */
 export const HISTORY_FAULTS = ['off', 'refuses', 'answers 503', 'hangs', 'answers late'] as const;
 /** How long "answers late" holds each answer: past the app's 8 s limit for a write. */
-export const LATE_ANSWER_MS = 12_000;
+const LATE_ANSWER_MS = 12_000;
 export type HistoryFault = (typeof HISTORY_FAULTS)[number];
 
 export interface HistoryFaultSwitch {

@@ -6,12 +6,17 @@ import { type SimulatedFleet, startSimulatedFleet } from './fleet';
 import { startWebPreview, type WebPreview } from './gateway/web_preview';
 import { silentPeerWarnings } from './peer_check';
 import { checkPortFree, isListenError, portProblem, readStartInputs } from './start_inputs';
+import { checkNoOtherPreview, releasePreview } from './start_lock';
 
 const repository = resolve(__dirname, '..');
+// Which process holds the project's web build and history file, and on which port.
+const PREVIEW_LOCK = resolve(repository, 'data', 'npm-start.json');
 
-// `--check` checks what npm start is given and stops, before the build; `--dev` takes the app
-// from Metro's dev server instead of dist-web.
+// `--check <pid>` checks what npm start is given and stops, before the build, holding the
+// preview for process <pid> (start.sh, which becomes the preview); `--dev` takes the app from
+// Metro's dev server instead of dist-web.
 const mode = process.argv[2];
+const holderPid = mode === '--check' ? Number(process.argv[3]) : process.pid;
 
 const shown = (path: string) =>
   path.startsWith(`${repository}${sep}`) ? relative(repository, path) : path;
@@ -47,8 +52,13 @@ function summary(fleet: SimulatedFleet, preview: WebPreview, historyDb: string):
 
 async function main(): Promise<void> {
   const inputs = readStartInputs();
+  checkNoOtherPreview(
+    PREVIEW_LOCK,
+    Number.isInteger(holderPid) ? { pid: holderPid, port: inputs.port } : undefined,
+  );
   await checkPortFree(inputs);
   if (mode === '--check') return;
+  process.once('exit', () => releasePreview(PREVIEW_LOCK, process.pid));
 
   const fleet = await startSimulatedFleet({
     profile: inputs.profile,

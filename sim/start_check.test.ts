@@ -94,7 +94,8 @@ describe('npm start with inputs it cannot use', () => {
     [
       'a profile that is no JSON',
       () => ({ FLEET_PROFILE: file('broken.json', '{"wifiSsid": "ZELK-IoT",') }),
-      (path) => `fleet profile ${path}: is not valid JSON; ${FLEET_PROFILES}`,
+      (path) =>
+        `fleet profile ${path}: is not valid JSON: line 1, column 25: expected a field name in double quotes; ${FLEET_PROFILES}`,
     ],
     [
       'a profile that is not there',

@@ -38,7 +38,18 @@ describe('parseFleetProfile', () => {
   it.each<[string, unknown, string]>([
     ['not an object', [valid], 'must be a JSON object'],
     ['a missing field', without('mqttPassword'), '"mqttPassword" is missing'],
-    ['an unknown field', withField('mqttHots', 'x'), 'unknown field "mqttHots"'],
+    [
+      'a field with two letters swapped',
+      withField('mqttHots', 'x'),
+      'unknown field `mqttHots` — did you mean `mqttHost`?',
+    ],
+    [
+      'a field in another case, a letter short',
+      withField('wifipasword', 'x'),
+      'unknown field `wifipasword` — did you mean `wifiPassword`?',
+    ],
+    ['a field like none', withField('broker', 'x'), 'unknown field `broker`'],
+    ['a short field two letters off', withField('mqtt', 'x'), 'unknown field `mqtt`'],
     ['a number as text', withField('wifiSsid', 7), '"wifiSsid" must be a text'],
     ['an empty text', withField('mqttUser', ''), '"mqttUser" must be non-empty printable ASCII'],
     [

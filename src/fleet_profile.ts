@@ -69,6 +69,40 @@ export function isLoopbackHost(host: string): boolean {
   return octets.length === 4 && octets[0] === '127' && octets.every((octet) => OCTET.test(octet));
 }
 
+/** Edits (a letter added, dropped, changed, or two swapped) from one name to another, any case. */
+function editDistance(from: string, to: string): number {
+  const [a, b] = [from.toLowerCase(), to.toLowerCase()];
+  // rows[i][j]: the distance between the first i letters of a and the first j of b.
+  const rows = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  const at = (i: number, j: number) => rows[i]?.[j] ?? 0;
+  for (let i = 1; i <= a.length; i += 1) {
+    for (let j = 1; j <= b.length; j += 1) {
+      const changed = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(at(i - 1, j) + 1, at(i, j - 1) + 1, at(i - 1, j - 1) + changed);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        best = Math.min(best, at(i - 2, j - 2) + 1);
+      }
+      (rows[i] as number[])[j] = best;
+    }
+  }
+  return at(a.length, b.length);
+}
+
+/** The problem of a field the profile does not have, with the known one it was likely meant as. */
+function unknownField(key: string): string {
+  let nearest: { field: string; edits: number } | undefined;
+  for (const field of ALL_FIELDS) {
+    const edits = editDistance(key, field);
+    if (edits < (nearest?.edits ?? Infinity)) nearest = { field, edits };
+  }
+  // A slip of a letter or two, not another word.
+  return nearest !== undefined && nearest.edits <= Math.min(2, key.length / 3)
+    ? `unknown field \`${key}\` — did you mean \`${nearest.field}\`?`
+    : `unknown field \`${key}\``;
+}
+
 /**
  * Checks a decoded profile and returns the settings it holds. Error texts name the field and the
  * rule, never the value, so a bad password does not end up in a build log.
@@ -79,7 +113,7 @@ export function parseFleetProfile(profile: unknown, source: string): FleetSettin
   }
   const record = profile as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (!ALL_FIELDS.has(key)) throw new FleetProfileError(source, `unknown field "${key}"`);
+    if (!ALL_FIELDS.has(key)) throw new FleetProfileError(source, unknownField(key));
   }
 
   const text = (field: TextField): string => {

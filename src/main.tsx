@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { ScanScreen } from './screens/scan/scan_screen';
+import { SetUpDevicesProvider } from './screens/shared/set_up_devices';
 import { OutboxNotice } from './screens/shared/OutboxNotice';
 import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
@@ -40,50 +41,53 @@ export function ZelkSettingApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => Strings.app.title }}
-          >
-            <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
-              <Stack.Screen name="Scan" component={ScanScreen} />
-              {/* The other pages are evaluated when they first open, not before the scan
+          <SetUpDevicesProvider>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => Strings.app.title }}
+            >
+              <StatusBar style="light" />
+              <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
+                <Stack.Screen name="Scan" component={ScanScreen} />
+                {/* The other pages are evaluated when they first open, not before the scan
                   page's first frame. */}
-              <Stack.Screen
-                name="Setup"
-                getComponent={() =>
-                  (require('./screens/setup/setup_screen') as SetupModule).SetupScreen
-                }
-              />
-              <Stack.Screen
-                name="Progress"
-                getComponent={() =>
-                  (require('./screens/progress/progress_screen') as ProgressModule).ProgressScreen
-                }
-              />
-              <Stack.Screen
-                name="History"
-                getComponent={() =>
-                  (require('./screens/history/history_screen') as HistoryModule).HistoryScreen
-                }
-              />
-              <Stack.Screen
-                name="BatchSetup"
-                getComponent={() =>
-                  (require('./screens/batch_setup/batch_setup_screen') as BatchSetupModule)
-                    .BatchSetupScreen
-                }
-              />
-              <Stack.Screen
-                name="BatchProgress"
-                getComponent={() =>
-                  (require('./screens/batch_progress/batch_progress_screen') as BatchProgressModule)
-                    .BatchProgressScreen
-                }
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <OutboxNotice />
+                <Stack.Screen
+                  name="Setup"
+                  getComponent={() =>
+                    (require('./screens/setup/setup_screen') as SetupModule).SetupScreen
+                  }
+                />
+                <Stack.Screen
+                  name="Progress"
+                  getComponent={() =>
+                    (require('./screens/progress/progress_screen') as ProgressModule).ProgressScreen
+                  }
+                />
+                <Stack.Screen
+                  name="History"
+                  getComponent={() =>
+                    (require('./screens/history/history_screen') as HistoryModule).HistoryScreen
+                  }
+                />
+                <Stack.Screen
+                  name="BatchSetup"
+                  getComponent={() =>
+                    (require('./screens/batch_setup/batch_setup_screen') as BatchSetupModule)
+                      .BatchSetupScreen
+                  }
+                />
+                <Stack.Screen
+                  name="BatchProgress"
+                  getComponent={() =>
+                    (
+                      require('./screens/batch_progress/batch_progress_screen') as BatchProgressModule
+                    ).BatchProgressScreen
+                  }
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OutboxNotice />
+          </SetUpDevicesProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,13 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { DeviceType } from './config';
-
-/** A device to provision: its access point, the kind chosen and its device name. */
-export interface DeviceTarget {
-  readonly ssid: string;
-  readonly type: DeviceType;
-  readonly deviceName: string;
-}
+import type { DeviceTarget } from './device_target';
 
 /** The pages of the stack and what each is opened with. */
 export type RootStackParamList = {

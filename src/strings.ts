@@ -3,6 +3,13 @@
  * shows, logs or raises it. A text built around a value takes the value as an argument; the fleet
  * passwords and the history token are never among those values.
  */
+/** What a refusing CONNACK's return code means, for the codes that leave room for another try. */
+const CONNACK_REFUSALS: Readonly<Record<number, string>> = {
+  1: '지원하지 않는 프로토콜 버전',
+  2: '클라이언트 ID 거부',
+  3: '서버 사용 불가',
+};
+
 export const Strings = {
   app: {
     title: 'ZELK 기기 설정',
@@ -10,6 +17,38 @@ export const Strings = {
     retry: '다시 시도',
     /** Stands in for the text of a failure that has no text form of its own. */
     unknownError: '알 수 없는 오류',
+  },
+
+  /** The section captions of the pages (`FieldLabel`), upper-case English by design. */
+  captions: {
+    selectDevice: 'SELECT DEVICE',
+    deviceType: 'DEVICE TYPE',
+    number: 'NUMBER',
+    /** The setup page's name preview; the same for every kind. */
+    deviceName: 'DEVICE NAME / MQTT TOPIC',
+    fixedSettings: 'FIXED SETTINGS',
+    progress: 'PROGRESS',
+    log: 'LOG',
+    site: 'SITE',
+    devices: 'DEVICES',
+  },
+
+  /** What a screen reader says of the controls and states that show no words of their own. */
+  spoken: {
+    /** A number field's step buttons, named after the field. */
+    decrease: (field: string) => `${field} 1 줄이기`,
+    increase: (field: string) => `${field} 1 늘리기`,
+    /** A step of the run by its state, after its number and label. */
+    stepStates: {
+      pending: '대기',
+      running: '진행 중',
+      done: '완료',
+      failed: '실패',
+      skipped: '건너뜀',
+    },
+    step: (label: string, state: string) => `${label}, ${state}`,
+    /** A device kind's choice on the batch page, which shows only its code. */
+    kind: (code: string, label: string) => `종류 ${code} (${label})`,
   },
 
   /** What a kind writes into the device, as the setup page shows it. */
@@ -28,6 +67,8 @@ export const Strings = {
     searching: '기기 검색 중...',
     instruction: '초기화된 기기(AP 모드)를 선택하세요',
     nothingFound: '기기를 찾지 못했습니다',
+    /** Under an access point whose device was set up since the app was opened. */
+    setUpAs: (deviceName: string) => `설정됨 · ${deviceName}`,
     nothingFoundHint:
       '기기를 초기화(AP 모드)한 뒤 새로고침하세요.\ntasmota-xxxxxx / smartplug-xxxx 형태로 표시됩니다.',
   },
@@ -41,6 +82,8 @@ export const Strings = {
     accountKey: '계정',
     deviceKey: '장치',
     send: '⚙ 설정 전송',
+    /** Above the send button, for a plug's access point set up as another kind. */
+    plugApKind: '스마트 플러그 AP입니다 — 종류를 확인하세요',
   },
 
   progress: {
@@ -104,6 +147,11 @@ export const Strings = {
     deviceLog: (deviceName: string, ssid: string) => `▸ ${deviceName} (${ssid})`,
     /** A device of the shared online stage that failed, in the batch's log. */
     deviceFailure: (deviceName: string, reason: string) => `✗ ${deviceName}: ${reason}`,
+    /** A device of the shared online stage whose wait ended without a broker to ask on. */
+    brokerUnreachable: 'MQTT 브로커에 접속하지 못했습니다',
+    /** A line of a device's "online" record in the batch's log, which the device names. */
+    deviceLine: (deviceName: string, line: string) =>
+      line.startsWith('! ') ? `! ${deviceName}: ${line.slice(2)}` : `${deviceName}: ${line}`,
   },
 
   history: {
@@ -140,6 +188,13 @@ export const Strings = {
     brokerUnreachable: (mqttHost: string) => `MQTT 브로커(${mqttHost})에 접속하지 못했습니다.`,
     lastWill: (payload: string) => `기기 LWT: ${payload}`,
     checkFailed: 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.',
+    /** The broker refused the fleet account: trying again with it cannot help. */
+    loginRefused: 'MQTT 브로커가 로그인을 거부했습니다 — 앱의 MQTT 계정을 확인하세요',
+    /** After an attempt whose CONNACK refused it for a reason other than the account. */
+    refusedRetrying: (returnCode: number) =>
+      `MQTT 브로커가 접속을 거부했습니다 (${CONNACK_REFUSALS[returnCode] ?? `코드 ${returnCode}`}) — 재시도 중...`,
+    /** The connection was lost once more than the wait connects again. */
+    connectionLostForGood: '브로커 연결 끊김 — 재접속 횟수를 모두 써서 다시 접속하지 않습니다',
   },
 
   /** The history service and its entries. */
@@ -194,5 +249,50 @@ export const Strings = {
   deleteUndo: {
     offer: '삭제됨 — 되돌리기',
     undo: '되돌리기',
+  },
+
+  /** The history page as a site view: its site filter, search, counts and site report. */
+  site: {
+    all: '전체',
+    other: '기타',
+    /** A chip: the site number in two digits (or 전체, 기타) and its number of devices. */
+    chip: (label: string, devices: number) => `${label} · ${devices}`,
+    chipsLabel: '현장 선택',
+    search: '이름 검색',
+    /** The device kinds by their codes, as a report names them. */
+    kinds: { SB: '릴레이', IR: 'IR 브리지', PG: '스마트 플러그' } as Readonly<
+      Record<string, string>
+    >,
+    devices: (count: number) => `장치 ${count}`,
+    online: (count: number) => `온라인 ${count}`,
+    offline: (count: number) => `응답 없음 ${count}`,
+    onlySent: (count: number) => `전송만 ${count}`,
+    pending: (count: number) => `전송 대기 ${count}`,
+    refused: (count: number) => `기록 거부 ${count}`,
+    notChecked: '온라인 확인 전',
+    /** A device's online state in a report. */
+    states: {
+      online: '온라인',
+      offline: '응답 없음',
+      excluded: '확인 제외',
+      unchecked: '확인 안 됨',
+    },
+    report: '현장 보고서',
+    reportAsText: '텍스트로 공유',
+    reportAsCsv: 'CSV로 공유',
+    reportTitle: (site: string) => `ZELK 현장 보고서 — ${site}`,
+    reportSite: (site: string) => `현장: ${site}`,
+    lastCheck: (time: string) => `마지막 확인: ${time}`,
+    neverChecked: '마지막 확인: 없음',
+    reportDevices: '장치',
+    reportKept: '휴대폰에 남은 기록',
+    csvColumns: ['구분', '이름', '종류', '마지막 기록', '상태', '온라인'],
+    csvDevice: '장치',
+    csvKept: '휴대폰 보관',
+    csvSite: '현장',
+    csvLastCheck: '마지막 확인',
+    copied: '보고서를 클립보드에 복사했습니다',
+    shareFailed: '보고서를 공유하지 못했습니다',
+    tooLong: '보고서가 너무 깁니다 — 현장을 골라 공유하세요',
   },
 } as const;

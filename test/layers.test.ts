@@ -257,6 +257,14 @@ const cases: [string, Case, string[]][] = [
     ['no-restricted-imports'],
   ],
   [
+    'a page keeps the screen on by itself',
+    {
+      path: 'src/screens/progress/layers_case_31_{id}.ts',
+      code: "export { activateKeepAwakeAsync } from 'expo-keep-awake';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
     "a page keeps a text in the browser's storage",
     {
       path: 'src/screens/history/layers_case_28_{id}.ts',
@@ -285,6 +293,70 @@ const cases: [string, Case, string[]][] = [
     {
       path: 'src/platform/android/layers_case_9_{id}.ts',
       code: "export { default } from 'react-native-tcp-socket';\n",
+    },
+    [],
+  ],
+  [
+    'the batch setup page imports a part of the single setup page',
+    {
+      path: 'src/screens/batch_setup/layers_case_31_{id}.ts',
+      code: "export { TypeCard } from '../setup/TypeCard';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    "the batch progress page imports the single progress page's hook",
+    {
+      path: 'src/screens/batch_progress/layers_case_32_{id}.ts',
+      code: "export { useProvisioningRun } from '../progress/use_provisioning_run';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    'a shared part imports a page',
+    {
+      path: 'src/screens/shared/layers_case_33_{id}.ts',
+      code: "export { ScanScreen } from '../scan/scan_screen';\n",
+    },
+    ['import/no-restricted-paths pages-apart'],
+  ],
+  [
+    'a page imports a shared part',
+    {
+      path: 'src/screens/batch_progress/layers_case_34_{id}.ts',
+      code: "export { LogBox } from '../shared/LogBox';\n",
+    },
+    [],
+  ],
+  [
+    "a page opens React Native's share sheet itself",
+    {
+      path: 'src/screens/history/layers_case_35_{id}.ts',
+      code: "export { Share } from 'react-native';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
+    "a service copies to the browser's clipboard itself",
+    {
+      path: 'src/services/layers_case_36_{id}.ts',
+      code: 'export const copy = (text: string) => navigator.clipboard.writeText(text);\n',
+    },
+    ['no-restricted-globals'],
+  ],
+  [
+    "the Android adapter opens React Native's share sheet",
+    {
+      path: 'src/platform/android/layers_case_37_{id}.ts',
+      code: "export { Share } from 'react-native';\n",
+    },
+    [],
+  ],
+  [
+    "the web adapter copies to the browser's clipboard",
+    {
+      path: 'src/platform/web/layers_case_38_{id}.ts',
+      code: 'export const copy = (text: string) => navigator.clipboard.writeText(text);\n',
     },
     [],
   ],

@@ -10,7 +10,7 @@ import type { ChannelRequest } from '../../src/platform/web/gateway_protocol';
 import { UNSUPPORTED_DATA } from './tcp_tunnel';
 
 /** WebSocket close code for a message against the receiver's rules (RFC 6455). */
-const POLICY_VIOLATION = 1008;
+export const POLICY_VIOLATION = 1008;
 
 const ENVELOPE = TypeCompiler.Compile(CHANNEL_ENVELOPE);
 const KINDS = {

@@ -13,7 +13,9 @@ import type { SimulatedFleet } from '../fleet';
 import { brokerControlRoutes } from './broker_control';
 import { HISTORY_FAULTS } from '../history_fault';
 import { historyControlRoutes } from './history_control';
+import { screenControlRoutes } from './screen_control';
 import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
+import { delayMs, delayRule } from './panel_ranges';
 
 /** One switch of the panel; the panel draws it from this description. */
 interface FaultOption {
@@ -29,7 +31,6 @@ const STATUS_BODIES = ['json', 'html', 'iso-2022-kr', 'invalid-utf8'] as const;
 
 const choiceOf = <T extends string>(choices: readonly T[]) =>
   Type.Union(choices.map((choice) => Type.Literal(choice)));
-const MS = Type.Integer({ minimum: 0 });
 
 /** The panel's changes of one device's faults, one value per switch; other members are ignored. */
 const FAULT_CHANGES = Type.Partial(
@@ -39,7 +40,7 @@ const FAULT_CHANGES = Type.Partial(
     httpStatusScope: choiceOf(SCOPES),
     noReply: choiceOf(OFF_OR_SCOPE),
     statusBody: choiceOf(STATUS_BODIES),
-    replyDelayMs: MS,
+    replyDelayMs: delayMs(),
     diesAfterProbe: Type.Boolean(),
     diesAfterBacklog: Type.Boolean(),
     diesMidReply: choiceOf(OFF_OR_SCOPE),
@@ -54,7 +55,7 @@ type PanelFaults = Required<FaultChanges>;
 
 const FAULT_RULES: Readonly<Record<string, string>> = {
   httpStatus: 'httpStatus must be an HTTP status code or null',
-  replyDelayMs: 'replyDelayMs must be a whole number of milliseconds',
+  replyDelayMs: delayRule('replyDelayMs'),
   ...Object.fromEntries(
     (
       [
@@ -129,18 +130,27 @@ const CONDITION_CHANGES = Type.Partial(
       canStartScan: SCANNER_OVERRIDE,
       canReadResults: SCANNER_OVERRIDE,
       wifiOn: Type.Boolean(),
-      wifiOnAfterMs: Type.Union([Type.Null(), MS]),
+      wifiOnAfterMs: Type.Union([Type.Null(), delayMs()]),
       joinAllowed: Type.Boolean(),
-      joinDelayMs: MS,
-      homeReturnMs: MS,
+      joinDelayMs: delayMs(),
+      homeReturnMs: delayMs(),
     },
     { additionalProperties: false },
   ),
 );
 
+const CONDITION_RULES: Readonly<Record<string, string>> = {
+  wifiOnAfterMs: `${delayRule('wifiOnAfterMs')}, or null`,
+  joinDelayMs: delayRule('joinDelayMs'),
+  homeReturnMs: delayRule('homeReturnMs'),
+};
+
+/** The most devices the panel names at once, and the most the simulated fleet holds. */
+const MOST_DEVICES = 1000;
+
 /** The devices to put back into access-point mode; all of them when none are named. */
 const DEVICES_TO_RESET = Type.Object(
-  { ssids: Type.Optional(Type.Array(Type.String(), { maxItems: 1000 })) },
+  { ssids: Type.Optional(Type.Array(Type.String(), { maxItems: MOST_DEVICES })) },
   { additionalProperties: false },
 );
 
@@ -197,6 +207,19 @@ async function historyView(fleet: SimulatedFleet): Promise<HistoryView> {
   }
 }
 
+// The panel lists the latest calls by name only: their arguments hold what the app sends, the
+// fleet's passwords in a backlog among it.
+const CALLS_LISTED = 20;
+
+function callLog(fleet: SimulatedFleet) {
+  const { calls, droppedCalls } = fleet.phone;
+  return {
+    latest: calls.slice(-CALLS_LISTED).map((call) => `${call.facility}.${call.operation}`),
+    kept: calls.length,
+    dropped: droppedCalls,
+  };
+}
+
 async function state(fleet: SimulatedFleet) {
   const { profile, broker, history } = fleet;
   const where = (place: { embedded: boolean; endpoint: { host: string; port: number } }) =>
@@ -206,7 +229,11 @@ async function state(fleet: SimulatedFleet) {
       `fleet Wi-Fi ${profile.wifiSsid} · broker ${profile.mqttHost}:${profile.mqttPort} · ` +
       `history ${profile.historyUrl}${profile.historyToken === undefined ? '' : ` (token ${PASSWORD_MASK})`}` +
       ` · device address ${profile.deviceHost}`,
-    phone: { conditions: fleet.phone.conditions, state: fleet.phone.state() },
+    phone: {
+      conditions: fleet.phone.conditions,
+      state: fleet.phone.state(),
+      calls: callLog(fleet),
+    },
     devices: [
       ...fleet.devices.list().map(deviceView),
       ...fleet.externalAccessPoints.map((ap) => ({
@@ -274,7 +301,7 @@ function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
   app.get('/state', () => state(fleet));
   app.put<{ Body: Static<typeof CONDITION_CHANGES> }>(
     '/phone',
-    bodyOf(CONDITION_CHANGES, {}, (member, problem) =>
+    bodyOf(CONDITION_CHANGES, CONDITION_RULES, (member, problem) =>
       problem === 'unknown' ? `unknown phone condition ${member}` : `bad value for ${member}`,
     ),
     (request) => {
@@ -287,6 +314,9 @@ function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
     '/devices',
     bodyOf(NEW_DEVICE, { family: 'family must be tasmota or smartplug' }),
     async (request) => {
+      if (fleet.devices.list().length >= MOST_DEVICES) {
+        throw new BadRequest(`the simulated fleet holds at most ${MOST_DEVICES} devices`);
+      }
       const family: DeviceFamily = request.body.family;
       const device = await fleet.devices.add({ family });
       return { ssid: device.ssid };
@@ -294,7 +324,9 @@ function controlRoutes(app: FastifyInstance, fleet: SimulatedFleet): void {
   );
   app.post<{ Body: Static<typeof DEVICES_TO_RESET> }>(
     '/devices/reset',
-    bodyOf(DEVICES_TO_RESET, { ssids: 'ssids must be a list of device SSIDs' }),
+    bodyOf(DEVICES_TO_RESET, {
+      ssids: `ssids must be a list of at most ${MOST_DEVICES} device SSIDs`,
+    }),
     async (request) => {
       const ssids = request.body.ssids ?? fleet.devices.list().map((device) => device.ssid);
       for (const ssid of ssids) requireDevice(fleet, ssid);
@@ -355,6 +387,7 @@ export async function registerControlRoutes(
       controlRoutes(control, fleet);
       brokerControlRoutes(control, fleet);
       historyControlRoutes(control, fleet);
+      screenControlRoutes(control, fleet.phone);
     },
     { prefix: '/control' },
   );

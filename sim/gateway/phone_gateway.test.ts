@@ -19,7 +19,9 @@ import fastify, { type FastifyInstance } from 'fastify';
 import type { WebSocketServer } from 'ws';
 
 import { stubUnderlyingNetwork } from '../../test/network_guard';
+import { STOPPED_READING } from './channel_flow';
 import { registerPhoneGateway } from './phone_gateway';
+import { openPageSocket, startTestGateway } from './test_support';
 
 const listen = async <T extends Server | TcpServer>(server: T): Promise<number> => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -39,6 +41,7 @@ function answerWithoutEnd(response: ServerResponse): void {
 let device: Server;
 let sockets: WebSocketServer;
 const held: { answer?: () => void } = {};
+let bytesAnswered = 0;
 let echo: TcpServer;
 let gateway: FastifyInstance;
 let simulated: SimulatedPhone;
@@ -57,6 +60,7 @@ beforeAll(async () => {
     if (request.url?.includes('Status+1')) held.answer = answer;
     else if (request.url?.includes('Status+9')) answerWithoutEnd(response);
     else if (bytes) {
+      bytesAnswered += 1;
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       response.end(bytesOf(Number(bytes[1])));
     } else answer();
@@ -108,6 +112,27 @@ describe('the web preview phone through the gateway', () => {
       { facility: 'appSettings', operation: 'open', args: [] },
     ]);
     expect(simulated.state().appSettingsOpened).toBe(1);
+  });
+
+  it("keeps the simulated phone's screen on under a tag until the page releases it", async () => {
+    await browser.screen.keepOn('batch');
+    expect(simulated.state().screenKeptOn).toBe(true);
+    await browser.screen.release('batch');
+    expect(simulated.state().screenKeptOn).toBe(false);
+  });
+
+  it("tells the page when the phone's screen goes off and on again", async () => {
+    // The page's channel is open from the calls before.
+    const heard: boolean[] = [];
+    const both = new Promise<void>((resolve) => {
+      browser.screen.onChange((isOn) => {
+        if (heard.push(isOn) === 2) resolve();
+      });
+    });
+    simulated.setScreenOn(false);
+    simulated.setScreenOn(true);
+    await both;
+    expect(heard).toEqual([false, true]);
   });
 
   it("reaches the device only after a join and the traffic binding, with the phone's errors", async () => {
@@ -205,6 +230,62 @@ describe('the web preview phone through the gateway', () => {
     await browser.wifi.forceWifiUsage(false);
     await browser.wifi.disconnect();
   });
+});
+
+describe('a page that stops reading its channel', () => {
+  const limits = { bufferBytes: 256 * 1024, underWay: 8, stallMs: 800 };
+  const part = 64 * 1024 + 1024;
+
+  // Many answers, then one long one: either way no more than the bound and a part per request
+  // under way is held, and the page's requests are no longer carried out.
+  it.each([
+    {
+      requests: 800,
+      answerBytes: 64 * 1024,
+      mostHeld: limits.bufferBytes + limits.underWay * part,
+    },
+    { requests: 1, answerBytes: 8 * 1024 * 1024, mostHeld: limits.bufferBytes + part },
+  ])(
+    'holds at most the bound for $requests answers of $answerBytes bytes, then closes with the reason',
+    async ({ requests, answerBytes, mostHeld }) => {
+      const small = await startTestGateway(simulated, { channelLimits: limits });
+      try {
+        await simulated.wifi.connect(join);
+        await simulated.wifi.forceWifiUsage(true);
+        const page = await openPageSocket(small, 'channel', 'reads-nothing');
+        const reason = new Promise<string>((resolve) =>
+          page.socket.once('close', (_code, why) => resolve(why.toString())),
+        );
+        page.socket.pause();
+        const before = bytesAnswered;
+        for (let id = 1; id <= requests; id += 1) {
+          const url = `http://192.168.4.1/cm?cmnd=Bytes+${answerBytes}`;
+          page.socket.send(
+            JSON.stringify({ id, kind: 'http', request: { method: 'GET', url, headers: {} } }),
+          );
+        }
+        // What the gateway holds for the page, sampled until it gives the channel up.
+        const [channel] = small.sockets.clients;
+        let held = 0;
+        while (channel?.readyState === WebSocket.OPEN) {
+          held = Math.max(held, channel.bufferedAmount);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        page.socket.resume();
+
+        expect(held).toBeLessThanOrEqual(mostHeld);
+        if (requests > 1) expect(bytesAnswered - before).toBeLessThan(requests / 2);
+        expect({ code: await page.closed, reason: await reason }).toEqual({
+          code: 1008,
+          reason: STOPPED_READING,
+        });
+      } finally {
+        await simulated.wifi.forceWifiUsage(false);
+        await simulated.wifi.disconnect();
+        await small.close();
+      }
+    },
+  );
 });
 
 describe('upgrades from other pages', () => {

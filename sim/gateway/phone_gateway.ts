@@ -13,8 +13,10 @@ import {
   fromBase64,
   type PhoneCallArgs,
   type PhoneCallName,
+  type ScreenEvent,
 } from '../../src/platform/web/gateway_protocol';
 import type { HttpResponse, Phone } from '../../src/platform/phone';
+import { CHANNEL_LIMITS, type ChannelLimits, channelFlow } from './channel_flow';
 import { readChannelMessage } from './channel_message';
 import { fromPreviewPage } from './http_util';
 import { PhoneHolder } from './phone_holder';
@@ -37,6 +39,8 @@ const CALLS: Calls = {
   'wifi.forceWifiUsage': (phone, [useWifi]) => phone.wifi.forceWifiUsage(useWifi),
   'wifi.disconnect': (phone) => phone.wifi.disconnect(),
   'appSettings.open': (phone) => phone.appSettings.open(),
+  'screen.keepOn': (phone, [tag]) => phone.screen.keepOn(tag),
+  'screen.release': (phone, [tag]) => phone.screen.release(tag),
 };
 
 const carryOut = <N extends PhoneCallName>(phone: Phone, call: N, args: PhoneCallArgs[N]) =>
@@ -62,22 +66,28 @@ const exchange = (
     cutBody: request.cutBody,
   });
 
-/** Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id. */
-function serveChannel(phone: Phone, socket: WebSocket): void {
+/**
+ * Serves one page's channel: phone calls and HTTP exchanges, answered by their request's id, no
+ * faster than the page reads the answers (`channelFlow`).
+ */
+function serveChannel(phone: Phone, socket: WebSocket, limits: ChannelLimits): void {
   const exchanges = new Map<number, AbortController>();
+  const flow = channelFlow(socket, limits);
   const send = (message: string | Uint8Array) => {
-    if (socket.readyState === socket.OPEN) socket.send(message);
+    if (socket.readyState !== socket.OPEN) return;
+    // Called once the message has gone out to the page's connection.
+    socket.send(message, () => flow.sent());
+    flow.sent();
   };
   const reply = (id: number, answer: GatewayAnswer<unknown>) => {
     const message: ChannelReply = { id, answer };
     send(JSON.stringify(message));
   };
-  const answer = (id: number, work: Promise<unknown>) => {
+  const answer = (id: number, work: Promise<unknown>) =>
     work.then(
       (value) => reply(id, { ok: true, value: value ?? null }),
       (error: unknown) => reply(id, failure(error)),
     );
-  };
   const call = ({ call: name, args }: CallRequest) =>
     Promise.resolve().then(() => carryOut(phone, name, args));
 
@@ -96,22 +106,37 @@ function serveChannel(phone: Phone, socket: WebSocket): void {
     const { request } = message;
     const { id } = request;
     if (request.kind === 'call') {
-      answer(id, call(request));
+      flow.carry(() => answer(id, call(request)));
     } else if (request.kind === 'http') {
+      // Known from now on, so that an abort reaches an exchange still waiting its turn.
       const abandoned = new AbortController();
       exchanges.set(id, abandoned);
-      exchange(phone, request.request, abandoned.signal)
-        .finally(() => exchanges.delete(id))
-        .then(
-          (response) => encodeHttpReply(id, response).forEach(send),
-          (error: unknown) => reply(id, failure(error)),
-        );
+      flow.carry(() =>
+        exchange(phone, request.request, abandoned.signal)
+          .finally(() => exchanges.delete(id))
+          .then(
+            async (response) => {
+              for (const part of encodeHttpReply(id, response)) {
+                await flow.room();
+                send(part);
+              }
+            },
+            (error: unknown) => reply(id, failure(error)),
+          ),
+      );
     } else {
       exchanges.get(id)?.abort();
     }
   });
+  // The page holds its timers while the phone's screen is off.
+  const stopScreenEvents = phone.screen.onChange((screenOn) => {
+    const event: ScreenEvent = { screenOn };
+    send(JSON.stringify(event));
+  });
   // A page that goes away abandons whatever it still waits for.
   socket.on('close', () => {
+    stopScreenEvents();
+    flow.clear();
     for (const abandoned of exchanges.values()) abandoned.abort();
     exchanges.clear();
   });
@@ -144,6 +169,7 @@ const PAGE_MESSAGE_LIMIT = 1024 * 1024;
 
 export interface PhoneGatewayOptions {
   readonly tunnelLimits?: TunnelLimits;
+  readonly channelLimits?: ChannelLimits;
 }
 
 /**
@@ -154,7 +180,7 @@ export interface PhoneGatewayOptions {
 export async function registerPhoneGateway(
   app: FastifyInstance,
   phone: Phone,
-  { tunnelLimits = TUNNEL_LIMITS }: PhoneGatewayOptions = {},
+  { tunnelLimits = TUNNEL_LIMITS, channelLimits = CHANNEL_LIMITS }: PhoneGatewayOptions = {},
 ): Promise<void> {
   await app.register(fastifyWebsocket, { options: { maxPayload: PAGE_MESSAGE_LIMIT } });
   const holder = new PhoneHolder();
@@ -172,7 +198,7 @@ export async function registerPhoneGateway(
       { websocket: true, schema: { querystring: CHANNEL_QUERY } },
       (socket, request) => {
         holder.takeOver(request.query.page, socket);
-        serveChannel(phone, socket);
+        serveChannel(phone, socket, channelLimits);
       },
     );
     gateway.get<{ Querystring: TcpTarget }>(

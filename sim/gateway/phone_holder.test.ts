@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 
+import { errorText } from '../../src/config';
 import type { Phone, TcpStream } from '../../src/platform/phone';
 import { createBrowserPhone } from '../../src/platform/web/browser_phone';
 import { PHONE_IN_USE_ELSEWHERE } from '../../src/platform/web/phone_in_use_notice';
@@ -79,7 +80,10 @@ describe('two pages on the one phone', () => {
     expect(await newer.phone.scanner.getScannedResults()).toEqual([{ ssid: 'tasmota-1A2B3C' }]);
 
     expect((await olderTunnelEnds).message).toBe('another page took the phone over');
-    await expect(older.phone.wifi.isEnabled()).rejects.toThrow(PHONE_IN_USE_ELSEWHERE);
+    // The installer reads the one sentence, with no error class before it.
+    expect(errorText(await older.phone.wifi.isEnabled().catch((error: unknown) => error))).toBe(
+      PHONE_IN_USE_ELSEWHERE,
+    );
     expect(older.takenOver()).toBe(1);
     await expect(older.phone.wifi.disconnect()).rejects.toThrow(PHONE_IN_USE_ELSEWHERE);
     const connectsBefore = tcpConnects();
@@ -104,7 +108,9 @@ describe('two pages on the one phone', () => {
       await older.phone.wifi.isEnabled();
       const joining = older.phone.wifi.connect(deviceApJoin('tasmota-1A2B3C'));
       await openPage().phone.wifi.isEnabled();
-      await expect(joining).rejects.toThrow(PHONE_IN_USE_ELSEWHERE);
+      expect(errorText(await joining.catch((error: unknown) => error))).toBe(
+        PHONE_IN_USE_ELSEWHERE,
+      );
     } finally {
       simulated.conditions.joinDelayMs = 0;
       await simulated.wifi.disconnect();

@@ -7,9 +7,11 @@ const api = (path, method = 'GET', body) =>
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
-  }).then((response) => {
-    if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status}`);
-    return response.json();
+  }).then(async (response) => {
+    if (response.ok) return response.json();
+    // The API names the field and its rule; the panel shows that, not just the status.
+    const answer = await response.json().catch(() => ({}));
+    throw new Error(`${method} ${path}: ${answer.error ?? `HTTP ${response.status}`}`);
   });
 
 const $ = (selector, root = document) => root.querySelector(selector);
@@ -24,7 +26,14 @@ const phoneForm = $('#phone-form');
 const seconds = (ms) => (ms === null || ms === undefined ? '' : String(ms / 1000));
 const millis = (text) => (text.trim() === '' ? null : Math.round(Number(text) * 1000));
 
-function showPhone({ conditions, state }) {
+function showCalls({ latest, kept, dropped }) {
+  $('#phone-calls-count').textContent =
+    `${kept + dropped}` + (dropped > 0 ? ` (latest ${kept} kept, ${dropped} older dropped)` : '');
+  $('#phone-calls').replaceChildren(...latest.map((call) => element('li', {}, call)));
+}
+
+function showPhone({ conditions, state, calls }) {
+  showCalls(calls);
   if (!phoneForm.contains(document.activeElement)) {
     const form = phoneForm.elements;
     form.locationPermission.value = conditions.locationPermission;
@@ -39,7 +48,8 @@ function showPhone({ conditions, state }) {
   $('#phone-state').textContent =
     `joined: ${state.joined ?? '—'} · traffic bound to Wi-Fi: ${state.bound ? 'yes' : 'no'} · ` +
     `home network: ${state.homeReachable ? 'reachable' : 'unreachable'} · Wi-Fi: ${state.wifiOn ? 'on' : 'off'} · ` +
-    `app settings opened: ${state.appSettingsOpened}`;
+    `app settings opened: ${state.appSettingsOpened} · screen kept on: ${state.screenKeptOn ? 'yes' : 'no'} · ` +
+    `screen: ${state.screenOn ? 'on' : 'locked'}`;
 }
 
 phoneForm.addEventListener('change', () => {
@@ -180,11 +190,12 @@ function showHistory(history) {
 }
 
 function report(error) {
-  $('#phone-state').textContent = String(error);
+  $('#panel-error').textContent = error.message ?? String(error);
 }
 
 async function refresh() {
   const state = await api('/control/state');
+  $('#panel-error').textContent = '';
   $('#fleet').textContent = state.fleet;
   showPhone(state.phone);
   showDevices(state.devices, state.faultOptions);
@@ -200,6 +211,13 @@ for (const button of document.querySelectorAll('[data-add]')) {
 // A whole site reset at once, to try setting up several devices in one go ("여러 대 설정").
 $('#reset-all').addEventListener('click', () =>
   api('/control/devices/reset', 'POST', {}).then(refresh, report),
+);
+// The phone's screen goes off for that long: the app's timers wait, as on a locked phone.
+$('#lock-phone').addEventListener('click', () =>
+  api('/control/phone/lock', 'POST', { seconds: Number($('#lock-seconds').value) }).then(
+    refresh,
+    report,
+  ),
 );
 $('#reload-app').addEventListener('click', () => {
   $('#app').src = '/app/';

@@ -11,7 +11,7 @@ import { stubUnderlyingNetwork, type UnderlyingCalls } from '../../test/network_
 import { FleetConfig } from '../../src/config';
 import { ResponseTooLargeError } from '../../src/platform/phone';
 import { nodeLoopbackNetwork } from './node_loopback_network';
-import { SimulatedPhone, type SimulatedPhoneOptions } from './simulated_phone';
+import { CALL_LOG_LIMIT, SimulatedPhone, type SimulatedPhoneOptions } from './simulated_phone';
 
 const JOIN = deviceApJoin('tasmota-1A2B3C');
 
@@ -129,6 +129,32 @@ describe('SimulatedPhone', () => {
       jest.useRealTimers();
     }
   });
+});
+
+describe("SimulatedPhone's call log", () => {
+  it.each([
+    { calls: 3, kept: 3, dropped: 0 },
+    { calls: CALL_LOG_LIMIT, kept: CALL_LOG_LIMIT, dropped: 0 },
+    { calls: CALL_LOG_LIMIT * 3 + 7, kept: CALL_LOG_LIMIT, dropped: CALL_LOG_LIMIT * 2 + 7 },
+  ])(
+    'keeps the latest of $calls calls and counts the older ones',
+    async ({ calls, kept, dropped }) => {
+      const phone = loopbackPhone();
+      for (let call = 1; call < calls; call += 1) await phone.wifi.forceWifiUsage(call % 2 === 0);
+      await phone.wifi.isEnabled();
+      expect({
+        kept: phone.calls.length,
+        dropped: phone.droppedCalls,
+        count: phone.callCount,
+      }).toEqual({
+        kept,
+        dropped,
+        count: calls,
+      });
+      // The newest call is the last one kept.
+      expect(phone.calls.at(-1)).toEqual({ facility: 'wifi', operation: 'isEnabled', args: [] });
+    },
+  );
 });
 
 describe('SimulatedPhone HTTP limits', () => {

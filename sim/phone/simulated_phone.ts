@@ -10,6 +10,8 @@ import type {
   Phone,
   ScannerAnswer,
   ScannerQuery,
+  SharedText,
+  ShareOutcome,
   TcpStream,
 } from '../../src/platform/phone';
 import { SimulatedStorage } from './simulated_storage';
@@ -70,8 +72,12 @@ export interface PhoneConditions {
   homeReturnMs: number;
 }
 
+/** How many of its latest calls the phone keeps; older ones are only counted. */
+export const CALL_LOG_LIMIT = 1000;
+
 export interface PhoneCall {
-  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings';
+  readonly facility:
+    'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings' | 'share' | 'screen';
   readonly operation: string;
   readonly args: readonly unknown[];
 }
@@ -88,7 +94,7 @@ export interface SimulatedPhoneOptions {
   readonly storage?: SimulatedStorage;
 }
 
-export const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
+const DEFAULT_CONDITIONS: Readonly<PhoneConditions> = Object.freeze({
   locationPermission: 'granted',
   nearbyWifiPermission: 'granted',
   locationServiceOn: true,
@@ -109,6 +115,10 @@ export interface PhoneState {
   readonly homeReachable: boolean;
   /** How often the app opened its settings page. */
   readonly appSettingsOpened: number;
+  /** Whether the app keeps the screen on (some tag holds it). */
+  readonly screenKeptOn: boolean;
+  /** Whether the screen is on and the app in front; false while the phone is locked. */
+  readonly screenOn: boolean;
 }
 
 class UnreachableError extends Error {
@@ -131,7 +141,14 @@ export class SimulatedPhone implements Phone {
   conditions: PhoneConditions;
   accessPoints: SimulatedAccessPoint[];
   routes: Record<string, Endpoint>;
+  /** The latest calls, oldest first, at most CALL_LOG_LIMIT of them. */
   readonly calls: PhoneCall[] = [];
+  /** How many calls came before the ones kept. */
+  droppedCalls = 0;
+  /** Every text the app handed to the share sheet, in order. */
+  readonly shared: SharedText[] = [];
+  /** How the share sheet answers: handed on, closed by the installer, or failing to open. */
+  shareAnswer: ShareOutcome | 'fails' = 'shared';
   readonly storage: SimulatedStorage;
 
   private joinedSsid: string | null = null;
@@ -140,6 +157,9 @@ export class SimulatedPhone implements Phone {
   private wifiOnAt: number | null = null;
   private homeReachableAt = 0;
   private appSettingsOpened = 0;
+  private readonly screenTags = new Set<string>();
+  private isScreenOn = true;
+  private readonly screenListeners = new Set<(isOn: boolean) => void>();
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
@@ -267,6 +287,38 @@ export class SimulatedPhone implements Phone {
     },
   };
 
+  readonly screen = {
+    keepOn: async (tag: string): Promise<void> => {
+      this.record('screen', 'keepOn', [tag]);
+      this.screenTags.add(tag);
+    },
+    release: async (tag: string): Promise<void> => {
+      this.record('screen', 'release', [tag]);
+      this.screenTags.delete(tag);
+    },
+    onChange: (listener: (isOn: boolean) => void): (() => void) => {
+      this.screenListeners.add(listener);
+      return () => this.screenListeners.delete(listener);
+    },
+  };
+
+  /** The installer locks the phone (or leaves the app); unlocks it with `true`. */
+  setScreenOn(isOn: boolean): void {
+    if (isOn === this.isScreenOn) return;
+    this.isScreenOn = isOn;
+    for (const listener of [...this.screenListeners]) listener(isOn);
+  }
+
+  readonly share = {
+    shareText: async (content: SharedText): Promise<ShareOutcome> => {
+      // The text itself is kept apart from the call log, which the preview's panel shows.
+      this.record('share', 'shareText', [content.title]);
+      if (this.shareAnswer === 'fails') throw new Error('Failed to open share dialog');
+      this.shared.push(content);
+      return this.shareAnswer;
+    },
+  };
+
   /** Puts a device's access point in range (or replaces the one with the same SSID). */
   addAccessPoint(accessPoint: SimulatedAccessPoint): void {
     this.accessPoints = [
@@ -282,11 +334,22 @@ export class SimulatedPhone implements Phone {
       wifiOn: this.isWifiOn(),
       homeReachable: this.isHomeReachable(),
       appSettingsOpened: this.appSettingsOpened,
+      screenKeptOn: this.screenTags.size > 0,
+      screenOn: this.isScreenOn,
     };
+  }
+
+  /** Every call the phone has had, the dropped ones included: a counter that never stops. */
+  get callCount(): number {
+    return this.droppedCalls + this.calls.length;
   }
 
   private record(facility: PhoneCall['facility'], operation: string, args: unknown[]): void {
     this.calls.push({ facility, operation, args });
+    if (this.calls.length > CALL_LOG_LIMIT) {
+      this.calls.shift();
+      this.droppedCalls += 1;
+    }
   }
 
   private isWifiOn(): boolean {

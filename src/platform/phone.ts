@@ -14,6 +14,8 @@ export interface Phone {
   readonly clock: Clock;
   readonly appSettings: AppSettings;
   readonly storage: KeyValueStorage;
+  readonly screen: Screen;
+  readonly share: ShareSheet;
 }
 
 export type AppPermission = 'locationWhenInUse' | 'nearbyWifiDevices';
@@ -160,6 +162,21 @@ export interface AppSettings {
 }
 
 /**
+ * The phone's screen. A locked phone stops the app's timers, so a run keeps the screen on while
+ * it goes on. Each hold has a tag; the screen may turn off once every tag is released.
+ */
+export interface Screen {
+  keepOn(tag: string): Promise<void>;
+  /** Releasing a tag that holds nothing does nothing. */
+  release(tag: string): Promise<void>;
+  /**
+   * Calls `listener` with false when the app leaves the front (the screen locked, another app
+   * in front) and with true when it is back ("active"); answers a function that stops it.
+   */
+  onChange(listener: (isOn: boolean) => void): () => void;
+}
+
+/**
  * Texts kept on the phone under keys, across restarts of the app. Each call either does all of
  * its work or rejects; a value read back is exactly the text that was set. Values are never
  * empty: the Android library reads an empty text back as none.
@@ -170,4 +187,23 @@ export interface KeyValueStorage {
   set(key: string, value: string): Promise<void>;
   /** Removing a key that holds nothing does nothing. */
   remove(key: string): Promise<void>;
+}
+
+/** A text handed to another app: a title where the receiving app has room for one, and the text. */
+export interface SharedText {
+  readonly title: string;
+  readonly text: string;
+}
+
+/**
+ * How a share ended: handed to the phone's share sheet (Android cannot tell whether the installer
+ * then picked an app), dismissed by the installer, or copied to the clipboard where the phone has
+ * no share sheet.
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+/** The phone's way of handing a text to another app. */
+export interface ShareSheet {
+  /** Rejects when the phone can neither share nor copy the text. */
+  shareText(content: SharedText): Promise<ShareOutcome>;
 }

@@ -1,14 +1,9 @@
 import { errorText } from '../config';
+import type { DeviceTarget } from '../device_target';
 import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
-import {
-  checksOnline,
-  type ProvisioningTarget,
-  provisionDevice,
-  queueRecord,
-  type RunReport,
-} from './provisioning_run';
+import { checksOnline, provisionDevice, queueRecord, type RunReport } from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
 /** Where one device of a batch stands. */
@@ -41,7 +36,7 @@ export interface BatchDeviceState {
 
 /** One device to run in a batch. */
 export interface BatchEntry {
-  readonly target: ProvisioningTarget;
+  readonly target: DeviceTarget;
   /** The backlog is on the device already: only its online check is repeated. */
   readonly sent: boolean;
 }
@@ -52,7 +47,8 @@ export interface BatchReport {
   addLog(line: string): void;
 }
 
-const WAITING: BatchDeviceState = { status: BatchStatus.waiting, sent: false };
+/** A device not yet started, as every device of a batch is before its run begins. */
+export const WAITING: BatchDeviceState = { status: BatchStatus.waiting, sent: false };
 
 /** The row status of a device while a step of its device part runs. */
 const RUNNING: Readonly<Record<StepIndex, BatchStatus>> = {
@@ -66,7 +62,7 @@ const RUNNING: Readonly<Record<StepIndex, BatchStatus>> = {
 /** A device of the batch waiting for its turn in the shared online stage. */
 interface AwaitingOnline {
   readonly index: number;
-  readonly target: ProvisioningTarget;
+  readonly target: DeviceTarget;
   /** Without it, the window runs from the stage's first status request, as in a verify-only run. */
   readonly windowEndsAt?: number;
 }
@@ -118,7 +114,7 @@ type DeviceOutcome = { readonly ok: true; readonly sentAt: number } | { readonly
 
 /** One device's part of the single run, its steps shown as the device's row status. */
 async function setUpDevice(
-  target: ProvisioningTarget,
+  target: DeviceTarget,
   show: (state: BatchDeviceState) => void,
   report: BatchReport,
 ): Promise<DeviceOutcome> {
@@ -150,52 +146,79 @@ async function setUpDevice(
 
 /**
  * The shared online stage: one wait on the broker for every device in `awaiting`, each recorded
- * "online" as it answers, and marked failed when its window passes unanswered or the wait fails.
- * Resolves once every "online" record is kept, not written: the history never holds a batch back.
+ * "online" as it answers, and marked failed as its window passes unanswered, when the broker could
+ * not be reached, or when the wait fails. Every device leaves the stage done or failed, so that a
+ * retry takes each that failed. Resolves once every "online" record is kept, not written: the
+ * history never holds a batch back.
  */
 async function checkOnlineTogether(
   awaiting: readonly AwaitingOnline[],
   set: (index: number, state: BatchDeviceState) => void,
   report: BatchReport,
 ): Promise<void> {
-  const byName = new Map(awaiting.map((device) => [device.target.deviceName, device]));
+  // A name given to two devices of the batch is one device on the broker: both rows follow it.
+  const byName = new Map<string, AwaitingOnline[]>();
+  for (const device of awaiting) {
+    const name = device.target.deviceName;
+    byName.set(name, [...(byName.get(name) ?? []), device]);
+  }
+  const settled = new Set<string>();
   const records: Promise<void>[] = [];
-  const answered = new Set<string>();
-  const failUnanswered = (reason: string): void => {
-    for (const [name, { index }] of byName) {
-      if (answered.has(name)) continue;
-      report.addLog(Strings.batch.deviceFailure(name, reason));
+  const fail = (name: string, reason: string): void => {
+    settled.add(name);
+    report.addLog(Strings.batch.deviceFailure(name, reason));
+    for (const { index } of byName.get(name) ?? []) {
       set(index, { status: BatchStatus.failed, reason, sent: true });
     }
   };
-  const logOnly: RunReport = { setStep: () => {}, addLog: report.addLog };
+  const answered = (name: string): void => {
+    settled.add(name);
+    report.addLog(Strings.run.online(name));
+    for (const device of byName.get(name) ?? []) records.push(recordOnline(device, set, report));
+  };
   try {
     await MqttVerifier.waitForDevicesOnline(
       awaiting.map(({ target, windowEndsAt }) => ({ name: target.deviceName, windowEndsAt })),
       {
         log: report.addLog,
         window(name, endsAt) {
-          const device = byName.get(name);
-          if (device === undefined || answered.has(name)) return;
-          set(device.index, {
-            status: BatchStatus.awaitingOnline,
-            windowEndsAt: endsAt,
-            sent: true,
-          });
+          for (const { index } of byName.get(name) ?? []) {
+            set(index, { status: BatchStatus.awaitingOnline, windowEndsAt: endsAt, sent: true });
+          }
         },
-        answered(name) {
-          const device = byName.get(name);
-          if (device === undefined || answered.has(name)) return;
-          answered.add(name);
-          report.addLog(Strings.run.online(name));
-          set(device.index, { status: BatchStatus.done, sent: true });
-          records.push(queueRecord(device.target, HISTORY_STATUS.online, logOnly));
+        settled(name, outcome) {
+          if (outcome === 'answered') answered(name);
+          else
+            fail(
+              name,
+              outcome === 'silent' ? Strings.run.noAnswer : Strings.batch.brokerUnreachable,
+            );
         },
       },
     );
-    failUnanswered(Strings.run.noAnswer);
   } catch (error) {
-    failUnanswered(errorText(error));
+    for (const name of byName.keys()) if (!settled.has(name)) fail(name, errorText(error));
   }
   await Promise.all(records);
+}
+
+/**
+ * The "online" record of a device that answered, handed to the outbox: the device is done at
+ * once, and a line of the record names it, since the stage's devices answer in any order.
+ */
+async function recordOnline(
+  { index, target }: AwaitingOnline,
+  set: (index: number, state: BatchDeviceState) => void,
+  report: BatchReport,
+): Promise<void> {
+  const named: RunReport = {
+    setStep: () => {},
+    addLog: (line) => report.addLog(Strings.batch.deviceLine(target.deviceName, line)),
+  };
+  set(index, { status: BatchStatus.done, sent: true });
+  try {
+    await queueRecord(target, HISTORY_STATUS.online, named);
+  } catch (error) {
+    named.addLog(Strings.run.warning(errorText(error)));
+  }
 }

@@ -2,16 +2,17 @@ import { setUpFaultFleet } from '../../test/faults/fault_fleet';
 import { advanceUntilSettled } from '../../test/fixtures/fake_time';
 import { startRecordedRun } from '../../test/fixtures/recorded_run';
 import { DeviceType } from '../config';
+import type { DeviceTarget } from '../device_target';
 import { outboxKey } from '../services/history_outbox';
-import { type ProvisioningTarget, provisionDevice, verifyOnline } from './provisioning_run';
+import { provisionDevice, verifyOnline } from './provisioning_run';
 import { STEP, StepStatus } from './steps';
 import { simulatedTarget } from '../../test/fixtures/simulated_targets';
 
 // The two parts of a run are called on their own by a flow that sets up many devices and then
 // waits for all of them at once: each must do its own part whole and nothing of the other's.
 
-const RELAY: ProvisioningTarget = simulatedTarget(DeviceType.sb, 'ZELK03_SB4');
-const PLUG: ProvisioningTarget = simulatedTarget(DeviceType.pg, 'ZELK03_PG5');
+const RELAY: DeviceTarget = simulatedTarget(DeviceType.sb, 'ZELK03_SB4');
+const PLUG: DeviceTarget = simulatedTarget(DeviceType.pg, 'ZELK03_PG5');
 const PART_LIMIT_MS = 60_000;
 const STEP_MS = 500;
 
@@ -23,7 +24,7 @@ const onlyOnline = (status: StepStatus): (StepStatus | undefined)[] =>
     index === STEP.online ? status : undefined,
   );
 
-async function runPart(target: ProvisioningTarget, part: typeof provisionDevice) {
+async function runPart(target: DeviceTarget, part: typeof provisionDevice) {
   const { steps, log, outcome } = startRecordedRun(target, part);
   await advanceUntilSettled(outcome, PART_LIMIT_MS, STEP_MS);
   return { ok: outcome.value, steps, log };

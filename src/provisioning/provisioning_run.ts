@@ -1,4 +1,5 @@
 import { AppException, buildBacklog, DeviceType, errorText } from '../config';
+import type { DeviceTarget } from '../device_target';
 import { HistoryOutbox, KEPT_WARNING } from '../services/history_outbox';
 import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
@@ -6,12 +7,6 @@ import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
 import { Strings } from '../strings';
 import { STEP, type StepIndex, StepStatus } from './steps';
-
-export interface ProvisioningTarget {
-  readonly ssid: string;
-  readonly type: DeviceType;
-  readonly deviceName: string;
-}
 
 /** Where a run reports what happens; the page drops these once it is gone. */
 export interface RunReport {
@@ -60,8 +55,8 @@ export const checksOnline = (type: DeviceType): boolean => type !== DeviceType.p
  * Records an outcome of the device; a history server that is down must not fail a device set up.
  * The record goes through the outbox, so that one the server did not take is kept for later.
  */
-export async function record(
-  { type, deviceName }: ProvisioningTarget,
+async function record(
+  { type, deviceName }: DeviceTarget,
   status: HistoryStatus,
   report: RunReport,
   successLine?: string,
@@ -84,7 +79,7 @@ export async function record(
  * storage is logged, at once.
  */
 export async function queueRecord(
-  { type, deviceName }: ProvisioningTarget,
+  { type, deviceName }: DeviceTarget,
   status: HistoryStatus,
   report: RunReport,
 ): Promise<void> {
@@ -104,7 +99,7 @@ export type RecordWriter = typeof queueRecord;
  * the device's access point leaves it.
  */
 export async function provisionDevice(
-  target: ProvisioningTarget,
+  target: DeviceTarget,
   report: RunReport,
   writeRecord: RecordWriter = (...args) => record(...args, Strings.run.recorded),
 ): Promise<boolean> {
@@ -156,10 +151,7 @@ export async function provisionDevice(
  * "online" record. The plug skips it. Tells whether the device answered (or was skipped); a
  * failure is reported in the steps and the log, never thrown.
  */
-export async function verifyOnline(
-  target: ProvisioningTarget,
-  report: RunReport,
-): Promise<boolean> {
+export async function verifyOnline(target: DeviceTarget, report: RunReport): Promise<boolean> {
   const { type, deviceName } = target;
   const steps = trackSteps(report);
   try {
@@ -188,7 +180,7 @@ export async function verifyOnline(
  * online part. A verify-only run repeats only the online part, the backlog being on the device.
  */
 export async function runProvisioning(
-  target: ProvisioningTarget,
+  target: DeviceTarget,
   verifyOnly: boolean,
   report: RunReport,
 ): Promise<boolean> {

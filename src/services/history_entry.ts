@@ -96,6 +96,12 @@ function requiredText(json: Readonly<Record<string, unknown>>, key: string): str
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
+/** Local "YYYY-MM-DD HH:MM" of `time`, the year unpadded, seconds not shown: how entries show it. */
+export function localTimeLabel(time: Date): string {
+  const date = `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
+  return `${date} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}
+
 /** One entry of the history server, with its time in the phone's local time zone. */
 export class HistoryEntry {
   private constructor(
@@ -119,6 +125,11 @@ export class HistoryEntry {
     return new HistoryEntry(name, type, time, status);
   }
 
+  /** When the record was written, in milliseconds since the epoch. */
+  get timeMs(): number {
+    return this.epochMs;
+  }
+
   /** When the record was written; a fresh `Date` each time, so the entry stays unchanged. */
   get time(): Date {
     return new Date(this.epochMs);
@@ -132,8 +143,6 @@ export class HistoryEntry {
 
   /** Local "YYYY-MM-DD HH:MM", the year unpadded, seconds not shown. */
   get timeLabel(): string {
-    const time = this.time;
-    const date = `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
-    return `${date} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+    return localTimeLabel(this.time);
   }
 }

@@ -99,9 +99,18 @@ function onThisPhone(): void {
   lastWriteFailure.clear();
 }
 
-const notify = (change: OutboxChange): void => listeners.forEach((listener) => listener(change));
-const tell = (notice: OutboxNotice): void =>
-  noticeListeners.forEach((listener) => listener(notice));
+/** Tells every listener; one that breaks neither stops the others nor the queue. */
+function toEach<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch {
+      // A page's listener is the page's; the records go on.
+    }
+  }
+}
+const notify = (change: OutboxChange): void => toEach(listeners, change);
+const tell = (notice: OutboxNotice): void => toEach(noticeListeners, notice);
 
 function settleWaiter(id: string, result: RecordResult): void {
   const waiter = waiters.get(id);

@@ -18,6 +18,28 @@ export class BrokerNotConnectedError extends Error {
     super(`MQTT broker not connected after ${TRIES} tries: ${lastTry.message}`);
     this.name = 'BrokerNotConnectedError';
   }
+
+  /** The return code of the CONNACK that refused the last try, if a CONNACK refused it. */
+  get refusedWith(): number | undefined {
+    return connackRefusal(this.lastTry);
+  }
+}
+
+/** The broker refused the fleet account: no try with the same account can succeed. */
+export class LoginRefusedError extends Error {
+  constructor(readonly returnCode: number) {
+    super(`MQTT broker refused the login (CONNACK ${returnCode})`);
+    this.name = 'LoginRefusedError';
+  }
+}
+
+// CONNACK return codes of MQTT 3.1 that refuse the user name and password or the authorisation.
+const LOGIN_REFUSALS: ReadonlySet<number> = new Set([4, 5]);
+
+/** MQTT.js reports a refusing CONNACK as an error whose `code` is the return code, a number. */
+function connackRefusal(error: Error): number | undefined {
+  const code: unknown = (error as { code?: unknown }).code;
+  return typeof code === 'number' ? code : undefined;
 }
 
 function clientOptions(clientId: string): IClientOptions {
@@ -52,7 +74,7 @@ type TryOutcome =
   | { readonly kind: 'failed'; readonly error: Error };
 
 /** The connect operation was given up from outside before it ended. */
-export class ConnectAbandonedError extends Error {
+class ConnectAbandonedError extends Error {
   constructor() {
     super('MQTT connect abandoned');
     this.name = 'ConnectAbandonedError';
@@ -134,6 +156,11 @@ export class BrokerConnection {
       const onAbort = (): void => finish({ kind: 'failed', error: new ConnectAbandonedError() });
       const onConnect = (): void => finish({ kind: 'connected' });
       const onError = (error: Error): void => {
+        const returnCode = connackRefusal(error);
+        if (returnCode !== undefined && LOGIN_REFUSALS.has(returnCode)) {
+          finish({ kind: 'failed', error: new LoginRefusedError(returnCode) });
+          return;
+        }
         // Socket failures carry a text code (ECONNREFUSED, EHOSTUNREACH, …); MQTT refusals a number.
         const code = errorCode(error);
         // A refusing CONNACK, the CONNACK limit, a TCP time-out and a connection the broker drops
@@ -155,9 +182,10 @@ export class BrokerConnection {
 /**
  * The connect operation: up to three tries, each on a new TCP connection with 5 seconds for the
  * CONNACK. Resolves with the connected client. Rejects with `BrokerNotConnectedError` after three
- * refused or unanswered tries, at once with the socket's error when a TCP connection fails other
- * than by timing out, and with `ConnectAbandonedError` as soon as `signal` aborts; a failed try's
- * client is always closed first.
+ * refused or unanswered tries, at once with `LoginRefusedError` when the broker refuses the
+ * account, at once with the socket's error when a TCP connection fails other than by timing out,
+ * and with `ConnectAbandonedError` as soon as `signal` aborts; a failed try's client is always
+ * closed first.
  */
 export async function connectToBroker(
   clientId: string,

@@ -15,7 +15,7 @@ export type WriteOutcome =
   | { readonly kind: 'unauthorized'; readonly status: number };
 
 /** The longest `Retry-After` the outbox waits for. */
-export const RETRY_AFTER_LIMIT_MS = 5 * 60_000;
+const RETRY_AFTER_LIMIT_MS = 5 * 60_000;
 /** The most of a refusal's reason kept and shown. */
 const REASON_CHARACTERS = 120;
 

@@ -21,6 +21,7 @@ const ONLINE_LINE = `✓ ${NAME} 온라인 확인`;
 const GIVE_UP_LINE = `MQTT 브로커(${FleetConfig.mqttHost})에 접속하지 못했습니다.`;
 const SENT_LINE = '이력 서버에 기록됨';
 const LOST_LINE = '브로커 연결 끊김 — 다시 접속';
+const LOGIN_REFUSED_LINE = '✗ MQTT 브로커가 로그인을 거부했습니다 — 앱의 MQTT 계정을 확인하세요';
 /** Eight attempts, each followed by a 5-second pause, with room for the run's earlier steps. */
 const ALL_ATTEMPTS_MS = 60_000;
 
@@ -71,34 +72,38 @@ describe('the fleet broker while a run waits for its device', () => {
     expect(fleet.recorded()).toEqual([`${NAME} sent`, `${NAME} online`]);
   });
 
-  it.each<{ fault: string; breakBroker: (fleet: FaultFleet) => Promise<void>; tries: number }>([
+  it.each<{
+    fault: string;
+    breakBroker: (fleet: FaultFleet) => Promise<void>;
+    lines: string[];
+    tries: number;
+  }>([
     {
-      fault: 'down for all 8 attempts: one try each',
+      fault: 'down for all 8 attempts: one try each, then the give-up line',
       breakBroker: (fleet) => fleet.stopBroker(),
+      lines: [...times(8, RETRY_LINE), GIVE_UP_LINE, NO_ANSWER_LINE],
       tries: 8,
     },
     {
-      fault: 'refusing the fleet password: 8 attempts of 3 tries each',
+      fault: 'refusing the fleet password: one try, and the run names the account',
       breakBroker: (fleet) =>
         fleet.startBroker({ user: FleetConfig.mqttUser, password: randomUUID() }),
-      tries: 24,
+      lines: [LOGIN_REFUSED_LINE],
+      tries: 1,
     },
-  ])(
-    '$fault, then the give-up line and a failed online check, verified later',
-    async ({ breakBroker, tries }) => {
-      const fleet = faultFleet();
-      await act(() => withRealIo(breakBroker(fleet), 'the broker to break'));
-      startRun();
-      await until(runEnded, 'the end of the run', ALL_ATTEMPTS_MS, 250);
+  ])('$fault, a failed online check, verified later', async ({ breakBroker, lines, tries }) => {
+    const fleet = faultFleet();
+    await act(() => withRealIo(breakBroker(fleet), 'the broker to break'));
+    startRun();
+    await until(runEnded, 'the end of the run', ALL_ATTEMPTS_MS, 250);
 
-      expect(waitLines()).toEqual([...times(8, RETRY_LINE), GIVE_UP_LINE, NO_ANSWER_LINE]);
-      expectOnlineCheckFailed(fleet);
-      expect(fleet.brokerConnections()).toBe(tries);
+    expect(waitLines()).toEqual(lines);
+    expectOnlineCheckFailed(fleet, lines.at(-1));
+    expect(fleet.brokerConnections()).toBe(tries);
 
-      await act(() => withRealIo(fleet.startBroker(), 'the broker to start'));
-      await retryVerifyOnly();
-    },
-  );
+    await act(() => withRealIo(fleet.startBroker(), 'the broker to start'));
+    await retryVerifyOnly();
+  });
 
   it('dropping the connection mid-wait: connected again, and the device is seen online', async () => {
     const fleet = faultFleet();

@@ -19,9 +19,9 @@ export function startRun(ssid = RELAY): void {
 }
 
 /** The failure of the online check alone: step 5 red, the verify-only retry, no clean-up. */
-export function expectOnlineCheckFailed(fleet: FaultFleet): void {
+export function expectOnlineCheckFailed(fleet: FaultFleet, lastLine = NO_ANSWER_LINE): void {
   expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'failed']);
-  expect(logTexts().at(-1)).toBe(NO_ANSWER_LINE);
+  expect(logTexts().at(-1)).toBe(lastLine);
   expect(offeredRetry()).toBe('검증 다시 시도');
   expect(noteShown()).toBe(true);
   // Step 4 left the AP; a failed online check makes no second disconnect.

@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { DeviceType } from '../../src/config';
-import type { ProvisioningTarget } from '../../src/provisioning/provisioning_run';
+import type { DeviceTarget } from '../../src/device_target';
 import { StepStatus } from '../../src/provisioning/steps';
 import { advanceUntilSettled, settleIo, withRealIo } from '../fixtures/fake_time';
 import { CONNECTED_LINE } from '../fixtures/progress_page';
@@ -18,7 +18,7 @@ const STEP_MS = 500;
 /** Heap growth from the warm run to the last that still counts as flat. */
 const HEAP_GROWTH_LIMIT_BYTES = 4 * 1024 * 1024;
 
-const TARGETS: readonly ProvisioningTarget[] = [
+const TARGETS: readonly DeviceTarget[] = [
   simulatedTarget(DeviceType.sb, 'ZELK01_SB1'),
   simulatedTarget(DeviceType.ir, 'ZELK01_IR1'),
   simulatedTarget(DeviceType.pg, 'ZELK01_PG1'),
@@ -30,7 +30,7 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 /** The log a run of `target` must show, with its probe line matched by form and LWT lines left out. */
-function expectedLog({ ssid, type, deviceName }: ProvisioningTarget): (string | RegExp)[] {
+function expectedLog({ ssid, type, deviceName }: DeviceTarget): (string | RegExp)[] {
   const start = [
     `${ssid} 접속됨`,
     /^Tasmota \S+ \(Module \d+\)$/,
@@ -81,7 +81,7 @@ it(`provisions ${RUNS} devices in a row, each right, with memory, sockets and ti
   let checkedOnBroker = 0;
 
   for (let run = 1; run <= RUNS; run += 1) {
-    const target = TARGETS[run % TARGETS.length] as ProvisioningTarget;
+    const target = TARGETS[run % TARGETS.length] as DeviceTarget;
     const { steps, log, outcome } = startRecordedRun(target);
     await advanceUntilSettled(outcome, RUN_LIMIT_MS, STEP_MS);
 

@@ -13,6 +13,10 @@ import { parse, takePackets } from './mqtt_wire_proxy';
  * - "malformed remaining length": a PUBLISH whose remaining length runs on past four bytes;
  * - "flood": small PUBLISH packets on a topic nobody asked for, about 2,000 a second of the
  *   broker's clock (which tests fake: a flood in real time would never let fake time move);
+ * - "last-will flood": 20,000 messages "Online" on the first last-will topic a client subscribes
+ *   to, 200 every 100 ms of the broker's clock, as a device stuck in a restart loop might send,
+ *   and again on every later connection that subscribes to that topic;
+ * - "status reply flood": the same on the first status-reply topic a client subscribes to;
  * - "nothing": not another byte, not even a SUBACK or PINGRESP.
  */
 export type HostileAct =
@@ -20,6 +24,8 @@ export type HostileAct =
   | 'reserved packet type'
   | 'malformed remaining length'
   | 'flood'
+  | 'last-will flood'
+  | 'status reply flood'
   | 'nothing';
 
 export interface BrokerScript {
@@ -38,6 +44,10 @@ export interface BrokerScript {
 export interface ScriptedLink {
   /** The client's packets, CONNECT included, in order. */
   readonly fromClient: readonly Packet['cmd'][];
+  /** The topics of the client's PUBLISH packets, in order. */
+  readonly published: readonly string[];
+  /** Messages of a topic flood the broker has sent so far. */
+  readonly flooded: number;
   /** Bytes the broker has handed to the connection so far. */
   readonly bytesSent: number;
   /** The connection has closed on the broker's side too (never, while it stays open). */
@@ -54,6 +64,13 @@ const MALFORMED_LENGTH = Buffer.from([0x30, 0xff, 0xff, 0xff, 0xff, 0x01]);
 const CHUNK_BYTES = 16 * 1024;
 const FLOOD_BYTES = 3 * 1024;
 const FLOOD_PERIOD_MS = 100;
+const TOPIC_FLOOD_MESSAGES = 20_000;
+const TOPIC_FLOOD_BURST = 200;
+/** The topic each topic flood floods: the first subscribed that matches. */
+const FLOODED_TOPIC: Readonly<Record<'last-will flood' | 'status reply flood', RegExp>> = {
+  'last-will flood': /^tele\/.+\/LWT$/,
+  'status reply flood': /^stat\/.+\/STATUS$/,
+};
 
 const generate = (packet: Packet): Buffer => mqttPacket.generate(packet, PARSE_OPTIONS);
 
@@ -72,6 +89,8 @@ function floodBurst(): Buffer {
 
 class Link implements ScriptedLink {
   readonly fromClient: Packet['cmd'][] = [];
+  readonly published: string[] = [];
+  flooded = 0;
   bytesSent = 0;
   closed = false;
   private pending: Buffer = Buffer.alloc(0);
@@ -79,6 +98,8 @@ class Link implements ScriptedLink {
   constructor(
     private readonly socket: Socket,
     private readonly script: BrokerScript,
+    /** The topic of the broker's topic flood, once a client has subscribed to one. */
+    private readonly flood: { topic?: string },
   ) {
     socket.on('data', (chunk: Buffer) => this.received(chunk));
     // A broker that keeps the connection open ignores the client's FIN as well.
@@ -106,11 +127,21 @@ class Link implements ScriptedLink {
   private received(chunk: Buffer): void {
     const { packets, rest } = takePackets(Buffer.concat([this.pending, chunk]));
     this.pending = Buffer.from(rest);
-    for (const raw of packets) this.handle(parse(raw).cmd);
+    for (const raw of packets) this.handle(parse(raw));
   }
 
-  private handle(cmd: Packet['cmd']): void {
+  private handle(packet: Packet): void {
+    const { cmd } = packet;
     this.fromClient.push(cmd);
+    if (packet.cmd === 'publish') this.published.push(packet.topic);
+    const act = this.script.then ?? 'nothing';
+    if (packet.cmd === 'subscribe' && (act === 'last-will flood' || act === 'status reply flood')) {
+      const topics = packet.subscriptions.map(({ topic }) => topic);
+      this.flood.topic ??= topics.find((topic) => FLOODED_TOPIC[act].test(topic));
+      if (this.flood.topic !== undefined && topics.includes(this.flood.topic)) {
+        this.floodTopic(this.flood.topic);
+      }
+    }
     if (cmd === 'connect') {
       const returnCode = this.script.connack ?? 0;
       this.send(generate({ cmd: 'connack', returnCode, sessionPresent: false }));
@@ -152,9 +183,30 @@ class Link implements ScriptedLink {
         this.socket.once('close', () => clearInterval(flood));
         return;
       }
+      case 'last-will flood':
+      case 'status reply flood':
       case 'nothing':
         return;
     }
+  }
+
+  /** Sends `topic` the messages of a topic flood, a burst every period, until all are sent. */
+  private floodTopic(topic: string): void {
+    const one = generate({
+      cmd: 'publish',
+      topic,
+      payload: Buffer.from('Online'),
+      qos: 0,
+      dup: false,
+      retain: false,
+    });
+    const flood = setInterval(() => {
+      const count = Math.min(TOPIC_FLOOD_BURST, TOPIC_FLOOD_MESSAGES - this.flooded);
+      this.flooded += count;
+      this.send(Buffer.concat(Array<Buffer>(count).fill(one)));
+      if (this.flooded === TOPIC_FLOOD_MESSAGES) clearInterval(flood);
+    }, FLOOD_PERIOD_MS);
+    this.socket.once('close', () => clearInterval(flood));
   }
 }
 
@@ -166,6 +218,7 @@ class Link implements ScriptedLink {
 export class ScriptedBroker implements Endpoint {
   private readonly allLinks: Link[] = [];
   private readonly sockets = new Set<Socket>();
+  private readonly flood: { topic?: string } = {};
 
   private constructor(
     private readonly server: Server,
@@ -176,7 +229,7 @@ export class ScriptedBroker implements Endpoint {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
-      this.allLinks.push(new Link(socket, script));
+      this.allLinks.push(new Link(socket, script, this.flood));
     });
   }
 

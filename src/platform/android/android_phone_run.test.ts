@@ -14,7 +14,7 @@ import {
 import { installExpoFetchWire } from '../../../test/fixtures/native_expo_fetch';
 import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
-import type { ProvisioningTarget } from '../../provisioning/provisioning_run';
+import type { DeviceTarget } from '../../device_target';
 import { StepStatus } from '../../provisioning/steps';
 import { HistoryOutbox, outboxKey } from '../../services/history_outbox';
 import { WifiService } from '../../services/wifi_service';
@@ -30,7 +30,7 @@ jest.mock(
 );
 
 const JOIN_FAILED = '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.';
-const TARGET: ProvisioningTarget = {
+const TARGET: DeviceTarget = {
   ssid: 'tasmota-1A2B3C',
   type: DeviceType.sb,
   deviceName: 'ZELK01_SB1',
@@ -44,7 +44,7 @@ const faultFleet = setUpFaultFleet({ devices: [{ ssid: TARGET.ssid }] });
 afterEach(() => jest.restoreAllMocks());
 
 async function run(
-  target: ProvisioningTarget,
+  target: DeviceTarget,
 ): Promise<{ ok: boolean; steps: string[]; log: string[] }> {
   const { steps, log, outcome } = startRecordedRun(target);
   await advanceUntilSettled(outcome, RUN_LIMIT_MS, 500);

@@ -1,4 +1,5 @@
 import { eventSocketStream } from '../event_socket_stream';
+import { browserShare } from './browser_share';
 import { browserStorage } from './browser_storage';
 import { GatewayChannel } from './gateway_channel';
 import {
@@ -9,7 +10,8 @@ import {
   type PhoneCallName,
   toBase64,
 } from './gateway_protocol';
-import { PHONE_IN_USE_ELSEWHERE, showPhoneInUseNotice } from './phone_in_use_notice';
+import { phoneInUseElsewhere } from './phone_in_use_error';
+import { showPhoneInUseNotice } from './phone_in_use_notice';
 import type {
   AppPermission,
   HttpRequest,
@@ -49,7 +51,7 @@ const newPageId = () => `${Date.now().toString(36)}-${Math.random().toString(36)
 // A displaced page opens no tunnel: its connection fails at once, as a refused one would.
 const refusedStream = (): TcpStream =>
   eventSocketStream((events) => {
-    queueMicrotask(() => events.error(new Error(PHONE_IN_USE_ELSEWHERE)));
+    queueMicrotask(() => events.error(phoneInUseElsewhere()));
     return { write: () => undefined, end: () => undefined, destroy: () => undefined };
   });
 
@@ -71,10 +73,14 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     return url.toString();
   };
+  const screenListeners = new Set<(isOn: boolean) => void>();
   const channel = new GatewayChannel(
     gatewayUrl(GatewayPaths.channel),
     WebSocketClass,
     options.onTakenOver ?? showNoticeOnThePage,
+    (isOn) => {
+      for (const listener of [...screenListeners]) listener(isOn);
+    },
   );
 
   const call = <N extends PhoneCallName>(name: N, ...args: PhoneCallArgs[N]) =>
@@ -127,7 +133,16 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     },
     clock: { now: () => Date.now() },
     appSettings: { open: () => call('appSettings.open') },
+    screen: {
+      keepOn: (tag: string) => call('screen.keepOn', tag),
+      release: (tag: string) => call('screen.release', tag),
+      onChange: (listener: (isOn: boolean) => void) => {
+        screenListeners.add(listener);
+        return () => screenListeners.delete(listener);
+      },
+    },
     // Kept by the browser as a phone keeps an app's data: a reload (the app restarted) finds it.
     storage: browserStorage(),
+    share: browserShare(),
   };
 }

@@ -34,7 +34,7 @@ const call = <N extends string, A extends TSchema>(name: N, args: A) =>
   Type.Object({ id: ID, kind: Type.Literal('call'), call: Type.Literal(name), args }, EXACTLY);
 
 /** Each phone operation the gateway carries out, by facility and operation name, with its arguments. */
-export const CALL_REQUESTS = [
+const CALL_REQUESTS = [
   call('permissions.request', Type.Tuple([Type.Array(APP_PERMISSION)])),
   call('scanner.canStartScan', Type.Tuple([SCANNER_QUERY])),
   call('scanner.startScan', Type.Tuple([])),
@@ -49,6 +49,8 @@ export const CALL_REQUESTS = [
   call('wifi.forceWifiUsage', Type.Tuple([Type.Boolean()])),
   call('wifi.disconnect', Type.Tuple([])),
   call('appSettings.open', Type.Tuple([])),
+  call('screen.keepOn', Type.Tuple([Type.String({ maxLength: 64 })])),
+  call('screen.release', Type.Tuple([Type.String({ maxLength: 64 })])),
 ] as const;
 
 export type CallRequest = Static<(typeof CALL_REQUESTS)[number]>;
@@ -61,7 +63,7 @@ export const PHONE_CALL_NAMES: readonly string[] = CALL_REQUESTS.map(
 );
 
 /** One HTTP exchange the page makes through the phone. */
-export const HTTP_REQUEST = Type.Object(
+const HTTP_REQUEST = Type.Object(
   {
     method: Type.Union([Type.Literal('GET'), Type.Literal('POST'), Type.Literal('DELETE')]),
     url: Type.String(),

@@ -5,7 +5,7 @@ import { type BatchDeviceState, BatchStatus } from '../../provisioning/batch_run
 import { StepStatus } from '../../provisioning/steps';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
-import { StepMark } from '../progress/StepRow';
+import { MARK_SIZE, StepMark } from '../shared/StepMark';
 import { TimeLeft } from '../shared/TimeLeft';
 
 /** A device's state drawn with the mark its step would have on the single progress page. */
@@ -39,8 +39,9 @@ export function DeviceStateRow({
   const { status, reason, windowEndsAt } = device;
   const id = `batch.device.${deviceName}`;
   return (
-    <View style={styles.row} testID={id}>
-      <View style={styles.mark} testID={`${id}.${status}`}>
+    <View style={styles.row} role="listitem" testID={id}>
+      {/* The state is said in words beside it. */}
+      <View style={styles.mark} aria-hidden testID={`${id}.${status}`}>
         <StepMark status={MARK[status]} />
       </View>
       <View style={styles.texts}>
@@ -65,8 +66,6 @@ export function DeviceStateRow({
     </View>
   );
 }
-
-const MARK_SIZE = 22;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },

@@ -1,14 +1,13 @@
-import { usePreventRemove } from '@react-navigation/native';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../navigation';
 import { BatchStatus } from '../../provisioning/batch_run';
 import { Strings } from '../../strings';
 import { FieldLabel, OutlinedButton, Panel } from '../../widgets';
-import { LogBox } from '../progress/LogBox';
-import { AppBarTitle } from '../shared/AppBarTitle';
-import { usePageExit } from '../shared/use_page_exit';
+import { LogBox } from '../shared/LogBox';
+import { usePageLeave } from '../shared/use_page_leave';
+import { useRunPageBar } from '../shared/use_run_page_bar';
 import { BatchSummary } from './BatchSummary';
 import { DeviceStateRow } from './DeviceStateRow';
 import { useBatchRun } from './use_batch_run';
@@ -17,34 +16,26 @@ import { useBatchRun } from './use_batch_run';
 export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgress'>) {
   // Fixed for the page's life, whatever happens to the route later.
   const [targets] = useState(route.params.devices);
-  const exit = usePageExit();
+  const leave = usePageLeave();
   const { devices, log, running, stopping, stop, retryFailed } = useBatchRun(targets);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerTitle: () => <AppBarTitle text={Strings.batch.title} />,
-      headerBackVisible: !running,
-      headerLeft: running ? () => null : undefined,
-      gestureEnabled: !running,
-    });
-  }, [navigation, running]);
-
-  // Covers the system back button and gesture: a batch cannot be left half done.
-  usePreventRemove(running, () => {});
+  useRunPageBar(Strings.batch.title, { running });
 
   // Stopping matters only while devices still wait for their turn.
   const stoppable = running && devices.some((device) => device.status === BatchStatus.waiting);
 
   return (
     <ScrollView contentContainerStyle={styles.body}>
-      <FieldLabel text="PROGRESS" />
+      <FieldLabel text={Strings.captions.progress} />
       <Panel>
-        {targets.map((target, index) => {
-          const device = devices[index];
-          return device === undefined ? null : (
-            <DeviceStateRow key={target.ssid} deviceName={target.deviceName} device={device} />
-          );
-        })}
+        <View role="list">
+          {targets.map((target, index) => {
+            const device = devices[index];
+            return device === undefined ? null : (
+              <DeviceStateRow key={target.ssid} deviceName={target.deviceName} device={device} />
+            );
+          })}
+        </View>
       </Panel>
       {stoppable && (
         <View style={styles.outcome}>
@@ -60,12 +51,12 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
           <BatchSummary
             devices={devices}
             onRetry={retryFailed}
-            onDone={() => exit(() => navigation.popToTop())}
+            onDone={() => leave(() => navigation.popToTop())}
           />
         </View>
       )}
       <View style={styles.gap} />
-      <FieldLabel text="LOG" />
+      <FieldLabel text={Strings.captions.log} />
       <LogBox lines={log} />
     </ScrollView>
   );

@@ -7,7 +7,7 @@ import { Icon } from '../../icons';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
-import { NumberField } from '../setup/NumberField';
+import { NumberField } from '../shared/NumberField';
 import { KindChip } from './KindChip';
 import type { BatchFormRow } from './use_batch_form';
 
@@ -41,7 +41,7 @@ export function BatchDeviceRow({
     <View testID={id} style={[panelDecoration(), styles.row]}>
       <View style={styles.head}>
         <Text style={styles.ssid}>{row.ssid}</Text>
-        <View style={styles.kinds} accessibilityRole="radiogroup">
+        <View style={styles.kinds} role="radiogroup">
           {kinds.map((kind) => (
             <KindChip
               key={kind.code}
@@ -72,7 +72,7 @@ export function BatchDeviceRow({
       </View>
       {flags.map((flag) => (
         <View key={flag} style={styles.flagLine}>
-          <Icon name="alert-circle-outline" size={16} color={Palette.red} />
+          <Icon aria-hidden name="alert-circle-outline" size={16} color={Palette.red} />
           <Text testID={`${id}.flag`} style={styles.flag}>
             {flag}
           </Text>

@@ -2,10 +2,14 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { DeviceType } from '../../config';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
 
 const SELECTED_FILL = '#1C1F16';
+
+// The chip is drawn small; a finger's target reaches 48 dp around it (the chips stand 6 apart).
+const TARGET_SLOP = { top: 8, bottom: 8, left: 3, right: 3 };
 
 interface KindChipProps {
   readonly kind: DeviceType;
@@ -20,10 +24,12 @@ export function KindChip({ kind, selected, onSelect, testID }: KindChipProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="radio"
-      accessibilityLabel={kind.label}
-      accessibilityState={{ checked: selected, disabled: onSelect === undefined }}
+      role="radio"
+      aria-label={Strings.spoken.kind(kind.code, kind.label)}
+      aria-checked={selected}
+      aria-disabled={onSelect === undefined}
       disabled={onSelect === undefined}
+      hitSlop={TARGET_SLOP}
       onPress={onSelect}
       style={[
         panelDecoration(

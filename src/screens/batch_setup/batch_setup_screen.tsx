@@ -8,10 +8,10 @@ import { Palette } from '../../theme';
 import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { useKnownNamesLoad } from '../shared/use_known_names';
-import { usePageExit } from '../shared/use_page_exit';
-import { FixedSettings } from '../setup/FixedSettings';
-import { NumberField } from '../setup/NumberField';
-import { WarningBox } from '../setup/WarningBox';
+import { usePageLeave } from '../shared/use_page_leave';
+import { FixedSettings } from '../shared/FixedSettings';
+import { NumberField } from '../shared/NumberField';
+import { WarningBox } from '../shared/WarningBox';
 import { BatchDeviceRow } from './BatchDeviceRow';
 import { useBatchForm } from './use_batch_form';
 
@@ -20,8 +20,8 @@ const SITE_FIELD = 'batch.site';
 /** What the kinds of the batch write into their devices, one line per kind present. */
 function deviceNotes(kinds: readonly DeviceType[]): string {
   return DeviceType.values
-    .filter((type) => kinds.includes(type))
-    .map((type) => Strings.batch.deviceNotes(type.code, type.configNote))
+    .filter((kind) => kinds.includes(kind))
+    .map((kind) => Strings.batch.deviceNotes(kind.code, kind.configNote))
     .join('\n');
 }
 
@@ -29,7 +29,7 @@ function deviceNotes(kinds: readonly DeviceType[]): string {
 export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>) {
   // Fixed for the page's life, whatever happens to the route later.
   const [ssids] = useState(route.params.ssids);
-  const exit = usePageExit();
+  const leave = usePageLeave();
   const known = useKnownNamesLoad();
   const form = useBatchForm(ssids, known.names);
   const [focused, setFocused] = useState<string | null>(null);
@@ -43,7 +43,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
   const send =
     devices === null || known.state === 'loading'
       ? undefined
-      : () => exit(() => navigation.push('BatchProgress', { devices }));
+      : () => leave(() => navigation.push('BatchProgress', { devices }));
 
   return (
     <ScrollView
@@ -51,7 +51,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <FieldLabel text="SITE" />
+      <FieldLabel text={Strings.captions.site} />
       <View style={styles.site}>
         <NumberField
           field={SITE_FIELD}
@@ -67,7 +67,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
         <WarningBox testID="batch.historyUnavailable" text={Strings.batch.historyUnavailable} />
       )}
       <View style={styles.sectionGap} />
-      <FieldLabel text="DEVICES" />
+      <FieldLabel text={Strings.captions.devices} />
       {form.rows.map((row, index) => (
         <BatchDeviceRow
           key={row.ssid}
@@ -79,7 +79,7 @@ export function BatchSetupScreen({ navigation, route }: PageProps<'BatchSetup'>)
         />
       ))}
       <View style={styles.sectionGap} />
-      <FieldLabel text="FIXED SETTINGS" />
+      <FieldLabel text={Strings.captions.fixedSettings} />
       <FixedSettings deviceNotes={deviceNotes(form.rows.map((row) => row.kind))} />
       <View style={styles.sectionGap} />
       <FilledButton label={Strings.batch.send(ssids.length)} onPress={send} testID="batch.send" />

@@ -1,5 +1,5 @@
 import { buildDeviceName, type DeviceType } from '../../config';
-import { DEFAULT_NUMBER_TEXT, MAX_NUMBER, readNumber } from '../setup/number_text';
+import { DEFAULT_NUMBER_TEXT, MAX_NUMBER, readNumber } from '../shared/number_text';
 
 /** One device of the batch form as the installer left it. */
 export interface NumberedRow {

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
 import { buildDeviceName, DeviceType } from '../../config';
-import type { DeviceTarget } from '../../navigation';
+import type { DeviceTarget } from '../../device_target';
 import { deviceApFamily } from '../../services/wifi_service';
-import { DEFAULT_NUMBER_TEXT, readNumber } from '../setup/number_text';
+import { DEFAULT_NUMBER_TEXT, readNumber } from '../shared/number_text';
 import {
   assignDeviceNumbers,
   flagNames,

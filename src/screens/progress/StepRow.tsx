@@ -1,12 +1,11 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Icon } from '../../icons';
 import { STEP_LABELS, StepStatus } from '../../provisioning/steps';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
+import { MARK_SIZE, StepMark } from '../shared/StepMark';
 import { TimeLeft } from '../shared/TimeLeft';
-
-const MARK_SIZE = 22;
 
 /** One step: its mark, then its number and label. */
 export function StepRow({
@@ -21,8 +20,14 @@ export function StepRow({
 }) {
   const number = index + 1;
   return (
-    <View style={styles.row} testID={`progress.step.${number}`}>
-      <View style={styles.mark} testID={`progress.step.${number}.${status}`}>
+    <View style={styles.row} role="listitem" testID={`progress.step.${number}`}>
+      {/* The mark's shape says the state at a glance; a screen reader says it in words. */}
+      <View
+        style={styles.mark}
+        role="img"
+        aria-label={Strings.spoken.stepStates[status]}
+        testID={`progress.step.${number}.${status}`}
+      >
         <StepMark status={status} />
       </View>
       <Text
@@ -40,22 +45,6 @@ export function StepRow({
       )}
     </View>
   );
-}
-
-/** The mark of a step's state; the batch's rows draw their devices' states with it too. */
-export function StepMark({ status }: { readonly status: StepStatus }) {
-  switch (status) {
-    case StepStatus.pending:
-      return <Icon name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
-    case StepStatus.running:
-      return <ActivityIndicator size={MARK_SIZE - 4} color={Palette.amber} />;
-    case StepStatus.done:
-      return <Icon name="check-circle" size={MARK_SIZE} color={Palette.green} />;
-    case StepStatus.failed:
-      return <Icon name="close-circle" size={MARK_SIZE} color={Palette.red} />;
-    case StepStatus.skipped:
-      return <Icon name="minus-circle-outline" size={MARK_SIZE} color={Palette.grey} />;
-  }
 }
 
 const styles = StyleSheet.create({

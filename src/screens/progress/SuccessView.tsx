@@ -8,21 +8,21 @@ import { Palette } from '../../theme';
 import { FilledButton, Panel } from '../../widgets';
 
 interface SuccessViewProps {
-  readonly type: DeviceType;
+  readonly kind: DeviceType;
   readonly deviceName: string;
   /** Back to the start, for the next device. */
   readonly onDone: () => void;
 }
 
 /** What a succeeded run shows: the outcome and the way back to the start. */
-export function SuccessView({ type, deviceName, onDone }: SuccessViewProps) {
+export function SuccessView({ kind, deviceName, onDone }: SuccessViewProps) {
   return (
     <>
       <Panel>
         <View style={styles.centred}>
-          <Icon name="check-circle" size={56} color={Palette.green} />
+          <Icon aria-hidden name="check-circle" size={56} color={Palette.green} />
           <Text style={styles.title}>{Strings.progress.done}</Text>
-          <Text style={styles.message}>{successMessage(type, deviceName)}</Text>
+          <Text style={styles.message}>{successMessage(kind, deviceName)}</Text>
         </View>
       </Panel>
       <FilledButton label={Strings.progress.nextDevice} onPress={onDone} />
@@ -30,8 +30,8 @@ export function SuccessView({ type, deviceName, onDone }: SuccessViewProps) {
   );
 }
 
-function successMessage(type: DeviceType, deviceName: string): string {
-  if (type === DeviceType.pg) {
+function successMessage(kind: DeviceType, deviceName: string): string {
+  if (kind === DeviceType.pg) {
     return Strings.progress.plugDone(deviceName, FleetConfig.wifiSsid);
   }
   return Strings.progress.deviceOnline(deviceName, FleetConfig.wifiSsid, FleetConfig.mqttHost);

@@ -1,15 +1,15 @@
-import { usePreventRemove } from '@react-navigation/native';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../navigation';
-import { STEP, STEP_LABELS, StepStatus } from '../../provisioning/steps';
-import { FieldLabel, Panel } from '../../widgets';
-import { AppBarTitle } from '../shared/AppBarTitle';
-import { usePageExit } from '../shared/use_page_exit';
+import { STEP, StepStatus } from '../../provisioning/steps';
+import { Strings } from '../../strings';
+import { FieldLabel } from '../../widgets';
+import { LogBox } from '../shared/LogBox';
+import { usePageLeave } from '../shared/use_page_leave';
+import { useRunPageBar } from '../shared/use_run_page_bar';
 import { FailureView } from './FailureView';
-import { LogBox } from './LogBox';
-import { StepRow } from './StepRow';
+import { StepList } from './StepList';
 import { SuccessView } from './SuccessView';
 import { useProvisioningRun } from './use_provisioning_run';
 
@@ -18,50 +18,30 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   // Fixed for the page's life, whatever happens to the route later.
   const [target] = useState(route.params);
   const { type, deviceName } = target;
-  const exit = usePageExit();
+  const leave = usePageLeave();
   const { steps, log, running, result, onlineEndsAt, start } = useProvisioningRun(target);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerTitle: () => <AppBarTitle text={deviceName} identifier />,
-      headerBackVisible: !running,
-      headerLeft: running ? () => null : undefined,
-      gestureEnabled: !running,
-    });
-  }, [navigation, deviceName, running]);
-
-  // Covers the system back button and gesture: a run cannot be left half done.
-  usePreventRemove(running, () => {});
+  useRunPageBar(deviceName, { identifier: true, running });
 
   return (
     <ScrollView contentContainerStyle={styles.body}>
-      <FieldLabel text="PROGRESS" />
-      <Panel>
-        {STEP_LABELS.map((_, index) => (
-          <StepRow
-            key={index}
-            index={index}
-            status={steps[index] ?? StepStatus.pending}
-            endsAt={index === STEP.online ? (onlineEndsAt ?? undefined) : undefined}
-          />
-        ))}
-      </Panel>
+      <FieldLabel text={Strings.captions.progress} />
+      <StepList steps={steps} onlineEndsAt={onlineEndsAt} />
       <View style={styles.gap} />
-      <FieldLabel text="LOG" />
+      <FieldLabel text={Strings.captions.log} />
       <LogBox lines={log} />
       {result !== null && (
         <View style={styles.outcome}>
           {result ? (
             <SuccessView
-              type={type}
+              kind={type}
               deviceName={deviceName}
-              onDone={() => exit(() => navigation.popToTop())}
+              onDone={() => leave(() => navigation.popToTop())}
             />
           ) : (
             <FailureView
               verifyOnly={steps[STEP.online] === StepStatus.failed}
               onRetry={(verifyOnly) => start({ verifyOnly })}
-              onBack={() => exit(() => navigation.goBack())}
+              onBack={() => leave(() => navigation.goBack())}
             />
           )}
         </View>

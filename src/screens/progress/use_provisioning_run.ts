@@ -1,8 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
-import { type ProvisioningTarget, runProvisioning } from '../../provisioning/provisioning_run';
+import type { DeviceTarget } from '../../device_target';
+import { runProvisioning } from '../../provisioning/provisioning_run';
 import { freshSteps, STEP, StepStatus } from '../../provisioning/steps';
+import { useSetUpDeviceStore } from '../shared/set_up_devices';
 import { useMounted } from '../shared/use_mounted';
+import { useScreenKeptOn } from '../shared/use_screen_kept_on';
+import { useRunLock } from '../shared/use_run_lock';
 
 interface ProvisioningRunState {
   readonly steps: readonly StepStatus[];
@@ -35,64 +39,65 @@ const OPENING_STATE: ProvisioningRunState = {
  * while the page is shown and dropped once it is gone, started again by `start`. The run reads
  * `target` once per start; the page keeps it fixed for its life.
  */
-export function useProvisioningRun(target: ProvisioningTarget): ProvisioningRun {
-  const isShown = useMounted();
+export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
+  const mounted = useMounted();
   const [state, setState] = useState<ProvisioningRunState>(OPENING_STATE);
-  // Read by a tap before the page redraws: a second tap on a retry must not start a second run.
-  const runInFlight = useRef(false);
+  const lock = useRunLock();
+  const setUpDevices = useSetUpDeviceStore();
 
-  const _setStep = useCallback(
+  const setStep = useCallback(
     (index: number, status: StepStatus) => {
-      if (!isShown()) return;
+      if (!mounted()) return;
       setState((current) => ({
         ...current,
         steps: current.steps.map((old, at) => (at === index ? status : old)),
       }));
     },
-    [isShown],
+    [mounted],
   );
 
-  const _addLog = useCallback(
+  const addLog = useCallback(
     (line: string) => {
-      if (!isShown()) return;
+      if (!mounted()) return;
       setState((current) => ({ ...current, log: [...current.log, line] }));
     },
-    [isShown],
+    [mounted],
   );
 
-  const _setOnlineWindow = useCallback(
+  const setOnlineWindow = useCallback(
     (endsAt: number) => {
-      if (isShown()) setState((current) => ({ ...current, onlineEndsAt: endsAt }));
+      if (mounted()) setState((current) => ({ ...current, onlineEndsAt: endsAt }));
     },
-    [isShown],
+    [mounted],
   );
 
   /** Runs the pipeline from the state a run starts in, then shows its outcome. */
-  const _run = useCallback(
+  const run = useCallback(
     (verifyOnly: boolean) => {
-      runInFlight.current = true;
-      return (
-        runProvisioning(target, verifyOnly, {
-          setStep: _setStep,
-          addLog: _addLog,
-          onlineWindow: _setOnlineWindow,
-        })
-          // A run that breaks down itself (its failure cannot even be put into words) has failed
-          // too: the page must never stay locked in the running state.
-          .catch(() => false)
-          .then((succeeded) => {
-            runInFlight.current = false;
-            if (isShown())
-              setState((current) => ({ ...current, result: succeeded, running: false }));
-          })
-      );
+      const pipeline = runProvisioning(target, verifyOnly, {
+        setStep(index, status) {
+          // With its backlog the device is set up, whatever its online check says.
+          if (index === STEP.send && status === StepStatus.done) {
+            setUpDevices.setUp(target.ssid, target.deviceName);
+          }
+          setStep(index, status);
+        },
+        addLog,
+        onlineWindow: setOnlineWindow,
+      })
+        // A run that breaks down itself (its failure cannot even be put into words) has failed
+        // too: the page must never stay locked in the running state.
+        .catch(() => false);
+      return lock.hold(pipeline).then((succeeded) => {
+        if (mounted()) setState((current) => ({ ...current, result: succeeded, running: false }));
+      });
     },
-    [isShown, target, _setStep, _addLog, _setOnlineWindow],
+    [mounted, lock, setUpDevices, target, setStep, addLog, setOnlineWindow],
   );
 
   const start = useCallback(
     ({ verifyOnly = false }: { readonly verifyOnly?: boolean } = {}) => {
-      if (!isShown() || runInFlight.current) return;
+      if (!mounted() || lock.isHeld()) return;
       setState((current) => ({
         ...current,
         steps: freshSteps(verifyOnly),
@@ -100,15 +105,18 @@ export function useProvisioningRun(target: ProvisioningTarget): ProvisioningRun 
         result: null,
         onlineEndsAt: null,
       }));
-      void _run(verifyOnly);
+      void run(verifyOnly);
     },
-    [isShown, _run],
+    [mounted, lock, run],
   );
 
   // The page is created in the state a full run starts in; the run itself starts with it.
   useEffect(() => {
-    void _run(false);
-  }, [_run]);
+    setUpDevices.runStarted();
+    void run(false);
+  }, [setUpDevices, run]);
+
+  useScreenKeptOn('provisioning', state.running);
 
   return { ...state, start };
 }

@@ -10,13 +10,13 @@ import { FieldLabel, Panel } from '../../widgets';
 export function ListHeader({ empty }: { readonly empty: boolean }) {
   return (
     <View>
-      <FieldLabel text="SELECT DEVICE" />
+      <FieldLabel text={Strings.captions.selectDevice} />
       <Text style={styles.instruction}>{Strings.scan.instruction}</Text>
       <View style={styles.gap} />
       {empty && (
         <Panel>
           <View style={styles.emptyPanel}>
-            <Icon name="wifi-off" size={40} color={Palette.grey} />
+            <Icon aria-hidden name="wifi-off" size={40} color={Palette.grey} />
             <Text style={styles.emptyTitle}>{Strings.scan.nothingFound}</Text>
             <Text style={styles.emptyHint}>{Strings.scan.nothingFoundHint}</Text>
           </View>

@@ -4,10 +4,16 @@ import { BackHandler } from 'react-native';
 
 /**
  * The scan page's selection of several access points: null while the page is not selecting.
- * While it is, the phone's back button leaves the selection instead of the app.
+ * While it is, the phone's back button leaves the selection instead of the app. A run begun
+ * (`runs`, counted by the run pages) ends the selection: the page comes back out of it.
  */
-export function useSelection() {
+export function useSelection(runs: number) {
   const [selected, setSelected] = useState<ReadonlySet<string> | null>(null);
+  const [runsSeen, setRunsSeen] = useState(runs);
+  if (runs !== runsSeen) {
+    setRunsSeen(runs);
+    setSelected(null);
+  }
   const selecting = selected !== null;
 
   // Only while the page is shown: on a page opened above it, back belongs to that page.

@@ -1,6 +1,6 @@
 import { Strings } from '../../strings';
 import type { KnownName } from '../shared/use_known_names';
-import { WarningBox } from './WarningBox';
+import { WarningBox } from '../shared/WarningBox';
 
 /** Tells that the name already has a history entry; sending stays possible. */
 export function DuplicateWarning({ known }: { readonly known: KnownName }) {

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { DeviceType } from '../../config';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
@@ -9,18 +8,14 @@ import { panelDecoration } from '../../widgets';
 interface NamePreviewProps {
   /** The device name, or null while a number field is invalid. */
   readonly name: string | null;
-  readonly kind: DeviceType;
 }
 
-/**
- * The device name the fields give, or a plea to fix them; captioned as the MQTT topic too for
- * the kinds whose topic it becomes.
- */
-export function NamePreview({ name, kind }: NamePreviewProps) {
+/** The device name the fields give, or a plea to fix them. */
+export function NamePreview({ name }: NamePreviewProps) {
   return (
     <View style={[panelDecoration({ color: Palette.inset }), styles.preview]}>
       <Text testID="setup.name.caption" style={styles.caption}>
-        {kind.keepsOwnTopic ? 'DEVICE NAME' : 'DEVICE NAME / MQTT TOPIC'}
+        {Strings.captions.deviceName}
       </Text>
       {name === null ? (
         <Text testID="setup.name" style={[styles.text, styles.invalid]}>

@@ -9,19 +9,19 @@ const SELECTED_CARD_FILL = '#1C1F16';
 const IDLE_DOT = '#2A332B';
 
 interface TypeCardProps {
-  readonly type: DeviceType;
+  readonly kind: DeviceType;
   readonly selected: boolean;
-  readonly onSelect: (type: DeviceType) => void;
+  readonly onSelect: (kind: DeviceType) => void;
 }
 
 /** The card of one kind; tapping it selects that kind. */
-export function TypeCard({ type, selected, onSelect }: TypeCardProps) {
+export function TypeCard({ kind, selected, onSelect }: TypeCardProps) {
   return (
     <Pressable
-      testID={`setup.card.${type.code}`}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
-      onPress={() => onSelect(type)}
+      testID={`setup.card.${kind.code}`}
+      role="radio"
+      aria-checked={selected}
+      onPress={() => onSelect(kind)}
       style={[
         panelDecoration(
           selected ? { borderColor: Palette.amber, color: SELECTED_CARD_FILL } : undefined,
@@ -31,11 +31,11 @@ export function TypeCard({ type, selected, onSelect }: TypeCardProps) {
     >
       <View style={[styles.dot, selected ? styles.dotSelected : styles.dotIdle]} />
       <Text style={[styles.code, { color: selected ? Palette.amber : Palette.grey }]}>
-        {type.code}
+        {kind.code}
       </Text>
       <View style={styles.texts}>
-        <Text style={styles.label}>{type.label}</Text>
-        <Text style={styles.note}>{type.configNote}</Text>
+        <Text style={styles.label}>{kind.label}</Text>
+        <Text style={styles.note}>{kind.configNote}</Text>
       </View>
     </Pressable>
   );

@@ -219,8 +219,8 @@ describe('SetupScreen', () => {
     expect(screen.getByTestId('setup.card.SB')).not.toBeChecked();
     expect(deviceName()).toHaveTextContent('ZELK00_PG0');
     expect(within(screen.getByTestId('setup.kv.장치')).getByText('템플릿 설정 없음')).toBeTruthy();
-    // The plug keeps its own topic: its name is a device name only.
-    expect(screen.getByTestId('setup.name.caption')).toHaveTextContent('DEVICE NAME', {
+    // The caption is a label of its own, the same for every kind.
+    expect(screen.getByTestId('setup.name.caption')).toHaveTextContent('DEVICE NAME / MQTT TOPIC', {
       exact: true,
     });
     expect(screen.getByTestId('setup.card.PG')).toHaveStyle({ borderColor: Palette.amber });
@@ -228,6 +228,27 @@ describe('SetupScreen', () => {
 
     fireEvent.press(screen.getByTestId('setup.card.IR'));
     expect(screen.getByTestId('setup.name.caption')).toHaveTextContent('DEVICE NAME / MQTT TOPIC');
+  });
+
+  it('warns above the send button when a plug AP is set up as another kind, until the plug is chosen', async () => {
+    renderSetupPage('smartplug-0b1c');
+    await untilFirstLoadEnded();
+    const warning = () => screen.queryByText('스마트 플러그 AP입니다 — 종류를 확인하세요');
+    // The page opens at the relay for every access point; the warning says so, never disabling.
+    expect(warning()).toBeOnTheScreen();
+    expect(screen.getByTestId('setup.send')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('setup.card.PG'));
+    expect(warning()).toBeNull();
+    fireEvent.press(screen.getByTestId('setup.card.IR'));
+    expect(warning()).toBeOnTheScreen();
+  });
+
+  it('never warns of a plug AP for a relay access point', async () => {
+    await openSetup();
+    for (const code of ['SB', 'IR', 'PG']) {
+      fireEvent.press(screen.getByTestId(`setup.card.${code}`));
+      expect(screen.queryByTestId('setup.plugWarning')).toBeNull();
+    }
   });
 
   it('warns with the later of two entries of the name, following the numbers and the kind without a reload', async () => {

@@ -1,47 +1,39 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { buildDeviceName, DeviceType } from '../../config';
+import { DeviceType } from '../../config';
 import type { PageProps } from '../../navigation';
 import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { FieldLabel, FilledButton } from '../../widgets';
 import { AppBarTitle } from '../shared/AppBarTitle';
+import { FixedSettings } from '../shared/FixedSettings';
 import { useKnownNames } from '../shared/use_known_names';
-import { usePageExit } from '../shared/use_page_exit';
+import { usePageLeave } from '../shared/use_page_leave';
+import { WarningBox } from '../shared/WarningBox';
 import { DuplicateWarning } from './DuplicateWarning';
-import { FixedSettings } from './FixedSettings';
 import { NamePreview } from './NamePreview';
-import { NumberField, type NumberFieldName } from './NumberField';
-import { DEFAULT_NUMBER_TEXT, readNumber } from './number_text';
+import { NumberFields } from './NumberFields';
 import { TypeCard } from './TypeCard';
+import { useSetupForm } from './use_setup_form';
 
 /** The form for one device found by the scan: kind, numbers, name and the fixed settings. */
 export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
   const { ssid } = route.params;
-  const exit = usePageExit();
-  const [kind, setKind] = useState<DeviceType>(DeviceType.sb);
-  const [siteText, setSiteText] = useState(DEFAULT_NUMBER_TEXT);
-  const [deviceText, setDeviceText] = useState(DEFAULT_NUMBER_TEXT);
-  const [focused, setFocused] = useState<NumberFieldName | null>(null);
+  const leave = usePageLeave();
+  const form = useSetupForm(ssid);
+  const { kind, deviceName } = form;
   const knownNames = useKnownNames();
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerTitle: () => <AppBarTitle text={ssid} identifier /> });
   }, [navigation, ssid]);
 
-  const _deviceName = (() => {
-    const site = readNumber(siteText);
-    const device = readNumber(deviceText);
-    return site === null || device === null ? null : buildDeviceName(site, kind, device);
-  })();
-  const known = _deviceName === null ? undefined : knownNames.get(_deviceName);
-
+  const known = deviceName === null ? undefined : knownNames.get(deviceName);
   const send =
-    _deviceName === null
+    deviceName === null
       ? undefined
-      : () =>
-          exit(() => navigation.push('Progress', { ssid, type: kind, deviceName: _deviceName }));
+      : () => leave(() => navigation.push('Progress', { ssid, type: kind, deviceName }));
 
   return (
     <ScrollView
@@ -49,40 +41,28 @@ export function SetupScreen({ navigation, route }: PageProps<'Setup'>) {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <FieldLabel text="DEVICE TYPE" />
-      {DeviceType.values.map((type) => (
-        <TypeCard key={type.code} type={type} selected={type === kind} onSelect={setKind} />
+      <FieldLabel text={Strings.captions.deviceType} />
+      {DeviceType.values.map((each) => (
+        <TypeCard key={each.code} kind={each} selected={each === kind} onSelect={form.setKind} />
       ))}
       <View style={styles.sectionGap} />
 
-      <FieldLabel text="NUMBER" />
-      <View style={styles.numbers}>
-        <NumberField
-          field="site"
-          text={siteText}
-          setText={setSiteText}
-          label={Strings.setup.siteField}
-          focused={focused === 'site'}
-          setFocused={setFocused}
-        />
-        <NumberField
-          field="device"
-          text={deviceText}
-          setText={setDeviceText}
-          label={Strings.setup.deviceField}
-          focused={focused === 'device'}
-          setFocused={setFocused}
-        />
-      </View>
+      <FieldLabel text={Strings.captions.number} />
+      <NumberFields form={form} />
 
-      <NamePreview name={_deviceName} kind={kind} />
+      <NamePreview name={deviceName} />
       {known !== undefined && <DuplicateWarning known={known} />}
       <View style={styles.sectionGap} />
 
-      <FieldLabel text="FIXED SETTINGS" />
+      <FieldLabel text={Strings.captions.fixedSettings} />
       <FixedSettings deviceNotes={kind.configNote} />
       <View style={styles.sectionGap} />
 
+      {form.plugApOtherKind && (
+        <View style={styles.beforeSend}>
+          <WarningBox testID="setup.plugWarning" text={Strings.setup.plugApKind} />
+        </View>
+      )}
       <FilledButton label={Strings.setup.send} onPress={send} testID="setup.send" />
     </ScrollView>
   );
@@ -92,5 +72,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.page },
   content: { padding: 16, paddingBottom: 32 },
   sectionGap: { height: 20 },
-  numbers: { flexDirection: 'row', gap: 12 },
+  beforeSend: { marginTop: -12, marginBottom: 12 },
 });

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { Icon, type IconName } from '../../icons';
@@ -43,6 +43,7 @@ export function AppBarAction({ icon, tooltip, onPress, busy = false, testID }: A
         )
       }
       iconColor={Palette.amber}
+      style={styles.target}
       accessibilityLabel={tooltip}
       disabled={!onPress}
       onPress={onPress && press}
@@ -62,3 +63,8 @@ export function AppBarAction({ icon, tooltip, onPress, busy = false, testID }: A
     </View>
   );
 }
+
+// At least 48 dp square, the smallest target a finger finds reliably.
+const styles = StyleSheet.create({
+  target: { width: 48, height: 48, borderRadius: 24, margin: 2 },
+});

@@ -6,12 +6,10 @@ import { Palette } from '../../theme';
 import { filterDigits, stepNumber } from './number_text';
 import { StepButton } from './StepButton';
 
-export type NumberFieldName = 'site' | 'device';
-
 interface NumberFieldProps<Field extends string> {
   readonly field: NoInfer<Field>;
-  /** Names the field and its step buttons (`<testID>.minus`, `<testID>.plus`); `setup.<field>` unless given. */
-  readonly testID?: string;
+  /** Names the field and its step buttons (`<testID>.minus`, `<testID>.plus`). */
+  readonly testID: string;
   readonly text: string;
   readonly setText: (next: string) => void;
   readonly label: string;
@@ -23,7 +21,7 @@ interface NumberFieldProps<Field extends string> {
 /** One labelled number field between its two step buttons. */
 export function NumberField<Field extends string>({
   field,
-  testID = `setup.${field}`,
+  testID,
   text,
   setText,
   label,
@@ -36,6 +34,7 @@ export function NumberField<Field extends string>({
       <View style={styles.row}>
         <StepButton
           icon="minus"
+          field={label}
           testID={`${testID}.minus`}
           onPress={() => setText(stepNumber(text, -1))}
         />
@@ -54,6 +53,7 @@ export function NumberField<Field extends string>({
         />
         <StepButton
           icon="plus"
+          field={label}
           testID={`${testID}.plus`}
           onPress={() => setText(stepNumber(text, 1))}
         />

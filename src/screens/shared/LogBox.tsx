@@ -7,7 +7,11 @@ import { panelDecoration } from '../../widgets';
 /** The run's log: the lines in the order they came, each coloured by its mark. */
 export function LogBox({ lines }: { readonly lines: readonly string[] }) {
   return (
-    <View style={[panelDecoration({ color: Palette.inset }), styles.log]} testID="progress.log">
+    <View
+      style={[panelDecoration({ color: Palette.inset }), styles.log]}
+      role="log"
+      testID="progress.log"
+    >
       {lines.map((line, index) => (
         <Text key={index} style={[styles.line, { color: lineColour(line) }]}>
           {line}

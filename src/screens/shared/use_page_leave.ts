@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef } from 'react';
  * through, and every further tap is ignored until this page is shown again. Two quick taps would
  * otherwise open two pages, and two progress pages would run two runs against one device.
  */
-export function usePageExit(): (go: () => void) => void {
+export function usePageLeave(): (go: () => void) => void {
   const navigation = useNavigation();
   const leaving = useRef(false);
   useEffect(

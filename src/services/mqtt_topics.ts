@@ -1,0 +1,26 @@
+import { decodeUtf8 } from './http_exchange';
+
+/** The payload of a status request: the single character "0". */
+export const STATUS_REQUEST = '0';
+
+export const statusRequestTopic = (name: string): string => `cmnd/${name}/STATUS`;
+export const statusReplyTopic = (name: string): string => `stat/${name}/STATUS`;
+export const lastWillTopic = (name: string): string => `tele/${name}/LWT`;
+
+/** What a device's last will says when it has come up. */
+export const ONLINE_ANNOUNCEMENT = 'Online';
+
+/**
+ * Whether `name` can stand as one topic level: a wildcard would widen the subscription and make
+ * the request topic invalid, so such a name is never subscribed nor asked.
+ */
+export const isExactTopicLevel = (name: string): boolean => !/[+#\0]/.test(name);
+
+/** A last-will payload as UTF-8 text; bytes that are not valid UTF-8 give the empty text. */
+export function lastWillText(payload: Uint8Array): string {
+  try {
+    return decodeUtf8(payload);
+  } catch {
+    return '';
+  }
+}
