@@ -1,3 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type PostgresCluster, startPostgresCluster } from '../../history-server/postgres_cluster';
+import { openPostgresStore } from '../../history-server/postgres_store';
+import { serveHistoryStore } from '../../history-server/server';
+import { openSqliteStore } from '../../history-server/sqlite_store';
+import { type HistoryStore, readAllEntries } from '../../history-server/store';
 import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { startApp } from '../../test/fixtures/app_start';
 import {
@@ -9,13 +18,14 @@ import {
 } from '../../test/fixtures/fake_time';
 import { fleetHistoryRoute } from '../../test/fixtures/history_route';
 import { installSimulatedPhone } from '../../test/install_simulated_phone';
+import { startAnswerLosingProxy } from '../../test/peers/answer_losing_proxy';
 import { unusedLoopbackEndpoint } from '../../test/peers/mqtt_brokers';
 import {
   type ScriptedAnswer,
   type ScriptedHttpServer,
   startScriptedHttpServer,
 } from '../../test/peers/scripted_http_server';
-import { DeviceType } from '../config';
+import { DeviceType, FleetConfig } from '../config';
 
 // The outbox against a history server that ignores the idempotency key, over a network that
 // loses answers: whatever the server does to the first write, after ten passes every record is
@@ -159,4 +169,59 @@ describe('against a server that ignores the idempotency key', () => {
     await tenPasses();
     expect(stored()).toEqual([...KEPT, `${SB} sent`]);
   });
+});
+
+// The reference server on each of its stores, which stores a repeated key once: records whose
+// answers are lost on the way back are stored once all the same.
+describe('against the reference history server', () => {
+  let cluster: PostgresCluster | undefined;
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'outbox-stores-'));
+  });
+  afterAll(async () => {
+    await cluster?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const STORES: [string, () => Promise<HistoryStore>][] = [
+    ['SQLite', async () => openSqliteStore(join(folder, `history-${Date.now()}.sqlite`))],
+    [
+      'PostgreSQL',
+      async () => {
+        cluster ??= await startPostgresCluster();
+        return openPostgresStore(await cluster.createDatabase());
+      },
+    ],
+  ];
+
+  it.each(STORES)(
+    'on %s, stores each kept record once through lost answers',
+    async (_kind, open) => {
+      jest.useRealTimers();
+      const store = await open();
+      const reference = serveHistoryStore(store, {
+        ...(FleetConfig.historyToken !== undefined && { token: FleetConfig.historyToken }),
+      });
+      const { url } = await reference.listen({ host: '127.0.0.1', port: 0 });
+      const proxy = await startAnswerLosingProxy({
+        host: '127.0.0.1',
+        port: Number(new URL(url).port),
+      });
+      try {
+        useFakeTime();
+        await keepThreeWhileDown();
+        route(proxy.endpoint);
+        proxy.loseAnswers(2);
+        await tenPasses();
+        expect(proxy.lost()).toBe(2);
+        const entries = await withRealIo(readAllEntries(store), 'the stored entries');
+        expect(entries.map(({ name, status }) => `${name} ${status}`)).toEqual(KEPT);
+      } finally {
+        jest.useRealTimers();
+        await proxy.close();
+        await reference.close();
+      }
+    },
+  );
 });
