@@ -41,7 +41,7 @@ export interface LoopbackHttpRequest {
   readonly body?: Uint8Array;
   readonly signal?: AbortSignal;
   readonly maxBodyBytes?: number;
-  readonly cutBody?: boolean;
+  readonly receiveBody?: HttpRequest['receiveBody'];
 }
 
 /** What really carries the simulated phone's traffic: sockets on this machine's loopback. */
@@ -262,7 +262,7 @@ export class SimulatedPhone implements Phone {
         body: request.body,
         signal: request.signal,
         maxBodyBytes: request.maxBodyBytes,
-        cutBody: request.cutBody,
+        receiveBody: request.receiveBody,
       });
     },
   };

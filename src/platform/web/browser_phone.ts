@@ -116,10 +116,10 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
               headers: request.headers ?? {},
               body: request.body === undefined ? undefined : toBase64(request.body),
               maxBodyBytes: request.maxBodyBytes,
-              ...(request.cutBody === true && { cutBody: true }),
             },
           },
           request.signal,
+          request.receiveBody,
         ),
     },
     tcp: {

@@ -72,8 +72,6 @@ const HTTP_REQUEST = Type.Object(
     body: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$' })),
     /** The longest answer body the page takes; the gateway stops reading there. */
     maxBodyBytes: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-    /** Past `maxBodyBytes` the body is cut, not refused. */
-    cutBody: Type.Optional(Type.Boolean()),
   },
   EXACTLY,
 );

@@ -68,7 +68,7 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     online: check.online,
     checking: check.checking,
     // A long list is checked once it is read whole, so that no name of it is left out.
-    canCheck: !check.checking && shown.whole === null && checkable.length > 0,
+    canCheck: !check.checking && !shown.reading && checkable.length > 0,
     undoOffer: deletion.offer,
     load,
     remove: deletion.remove,
