@@ -142,6 +142,30 @@ describe('MqttVerifier.checkOnline', () => {
     expect(proxy.publishes().map((packet) => packet.topic)).toEqual(['cmnd/ZELK18_SB1/STATUS']);
   });
 
+  it('subscribes and asks names in any UTF-8 text and of any length a topic holds, and no longer one', async () => {
+    // 300 bytes need a two-byte remaining length; the longest name fills a topic exactly.
+    const korean = 'ZELK25_거실조명';
+    const long = 'ZELK25_'.padEnd(300, 'L');
+    const longest = 'ZELK25_'.padEnd(65_535 - 12, 'X');
+    const tooLong = `${longest}X`;
+    const { proxy } = await scene({ devices: [korean, long] });
+
+    const check = watch(MqttVerifier.checkOnline([korean, tooLong, long, longest]));
+    await advanceUntilSettled(check, 9000);
+
+    expect([...check.value]).toEqual([
+      [korean, true],
+      [tooLong, false],
+      [long, true],
+      [longest, false],
+    ]);
+    const asked = [korean, long, longest];
+    expect(proxy.subscriptions()).toEqual(asked.map((name) => [`stat/${name}/STATUS`]));
+    expect(proxy.publishes().map((packet) => packet.topic)).toEqual(
+      asked.map((name) => `cmnd/${name}/STATUS`),
+    );
+  });
+
   it('fails with the broker message when the broker refuses the TCP connection, without more tries', async () => {
     const { phone } = await scene();
     phone.routes = fleetBrokerRoute(await unusedLoopbackEndpoint());
