@@ -10,11 +10,22 @@ export async function provision(
   site: string,
   device: string,
 ): Promise<void> {
+  await fillSetup(page, ssid, kind, site, device);
+  await page.getByRole('button', { name: '⚙ 설정 전송' }).click();
+}
+
+/** `provision` short of the press: the scan row chosen and the setup page filled in. */
+export async function fillSetup(
+  page: Page,
+  ssid: string,
+  kind: 'SB' | 'IR' | 'PG',
+  site: string,
+  device: string,
+): Promise<void> {
   await page.getByTestId(`scan.row.${ssid}`).click();
   await page.getByTestId(`setup.card.${kind}`).click();
   await page.getByTestId('setup.site').fill(site);
   await page.getByTestId('setup.device').fill(device);
-  await page.getByRole('button', { name: '⚙ 설정 전송' }).click();
 }
 
 /** Waits for the end of a run: the success block or the failure block. */
@@ -108,6 +119,12 @@ export async function batchNames(page: Page, devices: readonly BatchDevice[]): P
 export async function batchSummary(page: Page, timeout = 120_000): Promise<string> {
   const summary = page.getByTestId('batch.summary');
   await summary.waitFor({ timeout });
+  // The batch's records go to the history server beside it: with the server up, the count of
+  // those the phone still keeps ends, moments later, at none.
+  await summary
+    .filter({ hasNotText: '이력 전송 대기' })
+    .waitFor({ timeout: 15_000 })
+    .catch(() => undefined);
   return summary.innerText();
 }
 

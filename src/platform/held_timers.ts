@@ -49,7 +49,9 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     ms?: number,
     ...args: unknown[]
   ) => {
-    const handle: Handle = own.setTimeout(
+    // Called on the realm: a browser's timer functions refuse any other `this` (Illegal invocation).
+    const handle: Handle = own.setTimeout.call(
+      realm,
       gated(
         () => handle,
         () => {
@@ -67,7 +69,8 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     ms?: number,
     ...args: unknown[]
   ) => {
-    const handle: Handle = own.setInterval(
+    const handle: Handle = own.setInterval.call(
+      realm,
       gated(
         () => handle,
         () => {
@@ -84,11 +87,11 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
   realm.setInterval = setIntervalHeld;
   realm.clearTimeout = ((handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
-    own.clearTimeout(handle);
+    own.clearTimeout.call(realm, handle);
   }) as typeof globalThis.clearTimeout;
   realm.clearInterval = ((handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
-    own.clearInterval(handle);
+    own.clearInterval.call(realm, handle);
   }) as typeof globalThis.clearInterval;
 
   return {

@@ -1,4 +1,6 @@
-import { AppException, DeviceType, errorText, FleetConfig } from '../config';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
+import { AppException, DeviceType, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { expectAppException, failureOf } from '../../test/fixtures/failures';
@@ -16,7 +18,6 @@ import {
   HistoryService,
   LIST_LIMIT_BYTES,
 } from './history_service';
-import { TimeLimitError } from './timing';
 
 const LOAD_UNREACHABLE = '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.';
 const REMOVE_UNREACHABLE = '이력 서버에 연결할 수 없습니다.';
@@ -168,71 +169,125 @@ describe('HistoryService.loadInParts', () => {
   const records = (count: number) =>
     Array.from({ length: count }, (_, at) => entry(`ZELK01_SB${at}`));
   const names = (entries: readonly HistoryEntry[]) => entries.map((read) => read.name);
-  const LONG = records(150);
+  const LONG = records(1000);
+  const LONG_TEXT = JSON.stringify(LONG);
+  /** Where the 150th record ends: more than a first screenful, less than the list. */
+  const AFTER_150 = LONG_TEXT.indexOf(`{"name":"ZELK01_SB150"`);
 
-  it('gives the first 100 entries of a longer list at once and the whole list when asked', async () => {
-    server.answerNext(json(LONG));
-    const { first, whole } = await HistoryService.loadInParts();
-    expect(names(first)).toEqual(names(LONG.slice(0, FIRST).map(HistoryEntry.fromJson)));
-    const all = whole?.() ?? [];
-    expect(names(all)).toEqual(LONG.map((record) => record.name));
-    expect(first.every((read, at) => all[at] === read)).toBe(true);
+  it('gives the first entries before the rest has arrived, then the rest as it comes', async () => {
+    server.answerNext({ ...json(LONG), holdAfterBytes: AFTER_150 });
+    const { first, rest } = await HistoryService.loadInParts();
+    expect(names(first)).toEqual(names(LONG.slice(0, 150).map(HistoryEntry.fromJson)));
+    const seen: number[] = [];
+    const all = rest?.((soFar) => seen.push(soFar.length));
+    server.releaseHeld();
+    const entries = (await all) ?? [];
+    expect(names(entries)).toEqual(LONG.map((record) => record.name));
+    expect(first.every((read, at) => entries[at] === read)).toBe(true);
+    expect(seen.every((count) => count > 150 && count <= LONG.length)).toBe(true);
     expect(server.requests).toHaveLength(1);
   });
 
   it.each([0, 1, FIRST])('gives a list of %i entries whole at once', async (count) => {
     server.answerNext(json(records(count)));
-    const { first, whole } = await HistoryService.loadInParts();
+    const { first, rest } = await HistoryService.loadInParts();
     expect(first).toHaveLength(count);
-    expect(whole).toBeNull();
+    expect(rest).toBeNull();
   });
 
   const withElement = (at: number, element: unknown) =>
     JSON.stringify(LONG.map((record, index) => (index === at ? element : record)));
   const notUtf8Before = (at: number) => {
-    const text = Buffer.from(JSON.stringify(LONG));
+    const text = Buffer.from(LONG_TEXT);
     const cut = text.indexOf(`"ZELK01_SB${at}"`);
     return Uint8Array.from([...text.subarray(0, cut), 0xff, ...text.subarray(cut)]);
   };
 
-  // A malformed part fails the load as `load` fails: at once when it is among the first entries,
-  // when the whole list is read otherwise.
-  it.each<[string, string | Uint8Array, 'at once' | 'when read whole']>([
-    ['an element that is not an object', withElement(40, 42), 'at once'],
-    ['an element that is not an object', withElement(120, 42), 'when read whole'],
-    ['a time of another form', withElement(99, entry('A', 'sent', '07/03/2024')), 'at once'],
-    [
-      'a time of another form',
-      withElement(100, entry('A', 'sent', '07/03/2024')),
-      'when read whole',
-    ],
-    ['a list cut short', JSON.stringify(LONG).slice(0, -2), 'when read whole'],
-    ['a byte that is not UTF-8', notUtf8Before(140), 'when read whole'],
-  ])('fails on %s as load does, %s', async (_case, body, when) => {
+  // A malformed part fails the load as `load` fails: at once when it comes before the first
+  // entries could be given, with the rest otherwise.
+  it.each<[string, 'at once' | 'with the rest', string | Uint8Array]>([
+    ['an element that is not an object', 'at once', withElement(40, 42)],
+    ['an element that is not an object', 'with the rest', withElement(600, 42)],
+    ['a time of another form', 'at once', withElement(99, entry('A', 'sent', '07/03/2024'))],
+    ['a time of another form', 'with the rest', withElement(600, entry('A', 'sent', '07/03/2024'))],
+    ['a list cut short', 'with the rest', LONG_TEXT.slice(0, -2)],
+    ['a second list after the first', 'with the rest', `${LONG_TEXT}[]`],
+    ['a byte that is not UTF-8', 'with the rest', notUtf8Before(900)],
+  ])('fails on %s as load does, %s', async (_case, when, body) => {
     server.answerAlways({ contentType: 'application/json', body });
     const expected = await failureOf(HistoryService.load());
     expect(expected).toBeInstanceOf(Error);
     const failure =
       when === 'at once'
         ? await failureOf(HistoryService.loadInParts())
-        : await HistoryService.loadInParts().then(({ first, whole }) => {
-            expect(first).toHaveLength(FIRST);
-            return failureOf(Promise.resolve().then(() => whole?.()));
-          });
+        : await (async () => {
+            server.answerNext({ contentType: 'application/json', body, holdAfterBytes: AFTER_150 });
+            const { first, rest } = await HistoryService.loadInParts();
+            expect(first.length).toBeGreaterThan(FIRST);
+            server.releaseHeld();
+            return failureOf(Promise.resolve().then(() => rest?.(() => undefined)));
+          })();
     expect(failure).toBeInstanceOf((expected as Error).constructor);
     expect(String(failure)).toBe(String(expected));
   });
+
+  it('fails with the connection message when the answer breaks off after the first entries', async () => {
+    server.answerNext({ ...json(LONG), closeMidBody: true });
+    const { first, rest } = await HistoryService.loadInParts();
+    expect(first.length).toBeGreaterThan(FIRST);
+    await expectAppException(rest?.(() => undefined) ?? Promise.resolve(), LOAD_UNREACHABLE);
+  });
 });
 
-describe('HistoryService.record', () => {
+describe('HistoryService.load of a compressed list', () => {
+  const LIST = Array.from({ length: 2000 }, (_, at) => entry(`ZELK02_IR${at}`));
+  const names = (entries: readonly HistoryEntry[]) => entries.map((read) => read.name);
+  const compressed: [string, (bytes: Buffer) => Buffer][] = [
+    ['gzip', (bytes) => gzipSync(bytes)],
+    ['br', (bytes) => brotliCompressSync(bytes)],
+  ];
+
+  it.each(compressed)(
+    'asks for compression and reads a list sent in %s',
+    async (encoding, pack) => {
+      const body = new Uint8Array(pack(Buffer.from(JSON.stringify(LIST))));
+      const headers = { 'content-encoding': encoding };
+      server.answerNext({ headers, body }, { headers, body, holdAfterBytes: body.length >> 1 });
+      expect(names(await HistoryService.load())).toEqual(names(LIST.map(HistoryEntry.fromJson)));
+      // Decompressed as it arrives: the first entries come from the first half.
+      const { first, rest } = await HistoryService.loadInParts();
+      server.releaseHeld();
+      expect(first.length).toBeLessThan(LIST.length);
+      expect(names((await rest?.(() => undefined)) ?? [])).toEqual(
+        names(LIST.map(HistoryEntry.fromJson)),
+      );
+      expect(server.requests.map((request) => request.headers['accept-encoding'])).toEqual([
+        'gzip, br',
+        'gzip, br',
+      ]);
+    },
+  );
+
+  it('holds a compressed list to the size limit once decompressed', async () => {
+    const body = gzipSync(Buffer.alloc(LIST_LIMIT_BYTES + 1, 0x20));
+    server.answerAlways({ headers: { 'content-encoding': 'gzip' }, body: new Uint8Array(body) });
+    await expectAppException(HistoryService.load(), LOAD_UNREACHABLE);
+    await expectAppException(HistoryService.loadInParts(), LOAD_UNREACHABLE);
+  });
+});
+
+describe('HistoryService.write', () => {
   beforeEach(useFakeTime);
+
+  const write = (key = 'k1', type = DeviceType.sb, status: 'sent' | 'online' = 'sent') =>
+    HistoryService.write({ name: 'ZELK07_SB3', type, status, key });
 
   it.each<[DeviceType, 'sent' | 'online', string]>([
     [DeviceType.sb, 'sent', '{"name":"ZELK07_SB3","type":"SB","status":"sent"}'],
     [DeviceType.ir, 'online', '{"name":"ZELK07_SB3","type":"IR","status":"online"}'],
     [DeviceType.pg, 'sent', '{"name":"ZELK07_SB3","type":"PG","status":"sent"}'],
   ])('POSTs %s %s as exactly one compact JSON object', async (type, status, body) => {
-    await HistoryService.record('ZELK07_SB3', type, status);
+    expect(await write('k1', type, status)).toEqual({ kind: 'written' });
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'POST', path: HISTORY_PATH });
@@ -240,124 +295,79 @@ describe('HistoryService.record', () => {
     expect(text(request?.body)).toBe(body);
   });
 
+  it("carries the record's key as Idempotency-Key, the same on every attempt", async () => {
+    await write('lq1x.abc');
+    await write('lq1x.abc');
+    await write('other');
+    expect(server.requests.map((request) => request.headers['idempotency-key'])).toEqual([
+      'lq1x.abc',
+      'lq1x.abc',
+      'other',
+    ]);
+  });
+
   it('encodes the body as UTF-8', async () => {
-    await HistoryService.record('현장_"1"', DeviceType.sb, 'sent');
+    await HistoryService.write({ name: '현장_"1"', type: DeviceType.sb, status: 'sent', key: 'k' });
     const [request] = server.requests;
     expect(request?.body).toEqual(utf8('{"name":"현장_\\"1\\"","type":"SB","status":"sent"}'));
     expect(request?.headers['content-length']).toBe(String(request?.body.byteLength));
   });
 
-  it('counts 201 and 204 as failed attempts and repeats the same body after 3 seconds', async () => {
-    server.answerNext({ status: 201 }, { status: 204 }, { status: 200 });
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'online'));
-    await advanceTime(5_900);
-    expect(record.settled).toBe(false);
-    expect(server.requests).toHaveLength(2);
-    await advanceTime(1_000);
-    expect(record.value).toBeUndefined();
-    expect(server.requests.map((request) => text(request.body))).toEqual(
-      Array(3).fill('{"name":"ZELK07_SB3","type":"SB","status":"online"}'),
-    );
-  });
-
-  it('fails after four answers of 500, pausing after the fourth too', async () => {
-    server.answerAlways({ status: 500 });
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    await advanceTime(11_900);
-    expect(server.requests).toHaveLength(4);
-    expect(record.settled).toBe(false);
-    await advanceTime(2_000);
-    expect(record.error).toBeInstanceOf(AppException);
-    expect(String(record.error)).toBe('이력 서버 기록 실패 (HTTP 500)');
-  });
-
-  it('fails 44 seconds after the start when the server never answers', async () => {
-    server.answerAlways({ never: true });
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    // Each attempt waits 8 seconds, then 3 seconds pass before the next.
-    await advanceTime(10_950);
-    expect(server.requests).toHaveLength(1);
-    await advanceTime(550);
-    expect(server.requests).toHaveLength(2);
-    await advanceTime(43_950 - 11_500);
-    expect(server.requests).toHaveLength(4);
-    expect(record.settled).toBe(false);
-    await advanceTime(50);
-    expect(record.error).toBeInstanceOf(AppException);
-    expect(String(record.error)).toBe(
-      `이력 서버 기록 실패 (${errorText(new TimeLimitError(8_000))})`,
-    );
-  });
-
-  it.each<[string, ScriptedAnswer[], (message: string) => void]>([
+  // The status decides; a body is read only for a refusal's reason, never a reason to fail.
+  it.each<[string, ScriptedAnswer, object]>([
+    ['200 with a body past 64 KiB', { status: 200, body: 'x'.repeat(70_000) }, { kind: 'written' }],
+    ['200 without end', { status: 200, endless: true }, { kind: 'written' }],
+    ['201', { status: 201 }, { kind: 'unsure', reason: 'HTTP 201' }],
+    ['204', { status: 204 }, { kind: 'unsure', reason: 'HTTP 204' }],
+    ['500', { status: 500 }, { kind: 'unsure', reason: 'HTTP 500' }],
+    ['502', { status: 502 }, { kind: 'unsure', reason: 'HTTP 502' }],
+    ['503', { status: 503 }, { kind: 'notWritten', reason: 'HTTP 503' }],
+    ['408', { status: 408 }, { kind: 'notWritten', reason: 'HTTP 408' }],
     [
-      'a status after time-outs',
-      [{ never: true }, { never: true }, { never: true }, { status: 503 }],
-      (message) => expect(message).toBe('이력 서버 기록 실패 (HTTP 503)'),
+      '429 with Retry-After 3',
+      { status: 429, headers: { 'retry-after': '3' } },
+      { kind: 'notWritten', reason: 'HTTP 429', retryAfterMs: 3000 },
     ],
     [
-      'a time-out after statuses',
-      [{ status: 500 }, { status: 500 }, { status: 500 }, { never: true }],
-      (message) =>
-        expect(message).toBe(`이력 서버 기록 실패 (${errorText(new TimeLimitError(8_000))})`),
+      '503 with Retry-After past 5 minutes',
+      { status: 503, headers: { 'retry-after': '3600' } },
+      { kind: 'notWritten', reason: 'HTTP 503', retryAfterMs: 300_000 },
+    ],
+    ['401', { status: 401 }, { kind: 'unauthorized', status: 401 }],
+    ['403', { status: 403 }, { kind: 'unauthorized', status: 403 }],
+    [
+      '400 with a JSON reason',
+      { status: 400, ...json({ error: 'name must match ZELKdd_XXd' }) },
+      { kind: 'refused', status: 400, reason: 'name must match ZELKdd_XXd' },
     ],
     [
-      'a dropped connection after a status',
-      [{ status: 500 }, { status: 500 }, { status: 500 }, { closeMidBody: true, body: 'x' }],
-      (message) =>
-        expect(message).toMatch(
-          /^이력 서버 기록 실패 \(.*(socket hang up|aborted|ECONNRESET).*\)$/,
-        ),
+      '422 with a text reason',
+      { status: 422, body: 'unknown type\nmore' },
+      { kind: 'refused', status: 422, reason: 'unknown type' },
+    ],
+    ['404 without a body', { status: 404 }, { kind: 'refused', status: 404, reason: '' }],
+  ])('takes an answer of %s as its outcome', async (_case, answer, outcome) => {
+    server.answerNext(answer);
+    expect(await write()).toEqual(outcome);
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['a refused connection', () => server.close(), 'notWritten'],
+    [
+      'a connection dropped mid-answer',
+      () => server.answerNext({ status: 500, closeMidBody: true, body: 'xx' }),
+      'unsure',
     ],
     [
-      'an answer without end after statuses',
-      [{ status: 500 }, { status: 500 }, { status: 500 }, { endless: true }],
-      (message) =>
-        expect(message).toBe(
-          '이력 서버 기록 실패 (ResponseTooLargeError: the answer is longer than 65536 bytes)',
-        ),
+      'a request the server took and never answered',
+      () => server.answerNext({ never: true }),
+      'unsure',
     ],
-  ])('names the last failure: %s', async (_case, answers, check) => {
-    server.answerNext(...answers);
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    await advanceTime(60_000);
-    expect(server.requests).toHaveLength(4);
-    expect(record.error).toBeInstanceOf(AppException);
-    check(String(record.error));
-  });
-
-  it("carries a refused connection's own text", async () => {
-    await server.close();
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    await advanceTime(12_000);
-    expect(record.error).toBeInstanceOf(AppException);
-    expect(String(record.error)).toBe(
-      `이력 서버 기록 실패 (Error: connect ECONNREFUSED ${server.endpoint.host}:${server.endpoint.port})`,
-    );
-  });
-});
-
-describe('HistoryService.recordOnce', () => {
-  beforeEach(useFakeTime);
-
-  it("makes exactly one of record's attempts: the same request, headers and body", async () => {
-    await HistoryService.record('ZELK07_SB3', DeviceType.ir, 'online');
-    expect(await HistoryService.recordOnce('ZELK07_SB3', DeviceType.ir, 'online')).toBe(true);
-    const [viaRecord, once] = server.requests;
-    expect(once).toEqual(viaRecord);
-  });
-
-  it.each<[string, ScriptedAnswer]>([
-    ['a status other than 200', { status: 201 }],
-    ['no answer within 8 seconds', { never: true }],
-    ['an answer without end', { endless: true }],
-  ])('tells of %s after that one attempt, without a pause or a retry', async (_case, answer) => {
-    server.answerAlways(answer);
-    const attempt = watch(HistoryService.recordOnce('ZELK07_SB3', DeviceType.sb, 'sent'));
+  ])('takes %s as %s', async (_case, arrange, kind) => {
+    await arrange();
+    const attempt = watch(write());
     await advanceTime(8_050);
-    expect(attempt.value).toBe(false);
-    await advanceTime(10_000);
-    expect(server.requests).toHaveLength(1);
+    expect(attempt.value.kind).toBe(kind);
   });
 });
 
@@ -392,13 +402,22 @@ describe('HistoryService.remove', () => {
     );
   });
 
-  it.each(unreachable)(
-    'fails with the short connection message when %s',
-    async (_case, arrange) => {
-      await arrange();
-      await expectAppException(HistoryService.remove('ZELK07_SB3'), REMOVE_UNREACHABLE);
-    },
-  );
+  // A 200 whose body breaks off or never ends is a 200: those are below.
+  it.each(
+    unreachable.filter(([how]) => !how.includes('without end') && !how.includes('mid-answer')),
+  )('fails with the short connection message when %s', async (_case, arrange) => {
+    await arrange();
+    await expectAppException(HistoryService.remove('ZELK07_SB3'), REMOVE_UNREACHABLE);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a body past 64 KiB', { body: 'x'.repeat(70_000) }],
+    ['a body without end', { endless: true }],
+    ['a body cut off mid-way', { closeMidBody: true, body: '[]' }],
+  ])('takes a 200 with %s as deleted: the status decides', async (_case, answer) => {
+    server.answerNext(answer);
+    await expect(HistoryService.remove('ZELK07_SB3')).resolves.toBeUndefined();
+  });
 
   it('fails with the short connection message after 10 seconds without an answer', async () => {
     useFakeTime();

@@ -3,13 +3,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../services/history_service';
 import {
   type DeviceSummary,
-  isShown,
   type KeptLine,
   type SiteChip,
   type SiteChoice,
   type SiteCounts,
   SiteIndex,
   searchKey,
+  shownMatcher,
 } from './site_view';
 
 /** Matches found before the first frame: a screenful of tiles and some more. */
@@ -32,21 +32,24 @@ interface Filtered {
   readonly looked: number;
 }
 
-/** Looks at up to `count` entries from `from` on, adding those shown to `shown`, until `stopAt`. */
+/**
+ * Looks at up to `count` entries from `from` on, short of `length`, adding those shown to
+ * `shown` until it holds `stopAt`.
+ */
 function look(
   entries: readonly HistoryEntry[],
-  choice: SiteChoice,
-  key: string,
+  length: number,
+  isShown: (name: string) => boolean,
   from: number,
   count: number,
   shown: HistoryEntry[],
   stopAt = Number.POSITIVE_INFINITY,
 ): number {
-  const end = Math.min(entries.length, from + count);
+  const end = Math.min(length, from + count);
   let at = from;
   for (; at < end && shown.length < stopAt; at += 1) {
     const entry = entries[at] as HistoryEntry;
-    if (isShown(entry.name, choice, key)) shown.push(entry);
+    if (isShown(entry.name)) shown.push(entry);
   }
   return at;
 }
@@ -92,31 +95,35 @@ export function useSiteView<Kept extends KeptLine>(
     setChosen((current) => (remembered = { ...current, query: next }));
   }, []);
   const key = searchKey(query);
+  // A list read as it arrives grows in place: its length tells that more came.
+  const length = entries?.length ?? 0;
 
   // The first screenful of matches, while this render draws.
   const first = useMemo<Filtered | null>(() => {
     if (entries === null) return null;
-    if (choice === 'all' && key === '') return { shown: entries, looked: entries.length };
+    if (choice === 'all' && key === '') return { shown: entries, looked: length };
     const shown: HistoryEntry[] = [];
-    const looked = look(entries, choice, key, 0, FIRST_LOOK, shown, FIRST_MATCHES);
+    const isShown = shownMatcher(choice, key);
+    const looked = look(entries, length, isShown, 0, FIRST_LOOK, shown, FIRST_MATCHES);
     return { shown, looked };
-  }, [entries, choice, key]);
+  }, [entries, length, choice, key]);
 
   // The rest of the list, a slice per task; a new choice, search or list starts afresh.
   const [rest, setRest] = useState<{ readonly after: Filtered; readonly filtered: Filtered }>();
   useEffect(() => {
-    if (entries === null || first === null || first.looked === entries.length) return;
+    if (entries === null || first === null || first.looked === length) return;
     const shown = [...first.shown];
+    const isShown = shownMatcher(choice, key);
     let looked = first.looked;
     let task: ReturnType<typeof setTimeout>;
     const step = () => {
-      looked = look(entries, choice, key, looked, SLICE, shown);
+      looked = look(entries, length, isShown, looked, SLICE, shown);
       setRest({ after: first, filtered: { shown: [...shown], looked } });
-      if (looked < entries.length) task = setTimeout(step, 0);
+      if (looked < length) task = setTimeout(step, 0);
     };
     task = setTimeout(step, 0);
     return () => clearTimeout(task);
-  }, [entries, first, choice, key]);
+  }, [entries, length, first, choice, key]);
   const filtered = rest?.after === first ? rest.filtered : first;
 
   // The list indexed by site between frames. A list that goes on from the one indexed (the whole
@@ -126,7 +133,7 @@ export function useSiteView<Kept extends KeptLine>(
   const latestIndex = useRef(indexed.index);
   useEffect(() => {
     const current = latestIndex.current;
-    if (entries === null || entries === current.source) return;
+    if (entries === null || (entries === current.source && current.indexed === length)) return;
     const isContinued = current.continuesWith(entries);
     const next = isContinued ? current.continueWith(entries) : new SiteIndex(entries);
     let task: ReturnType<typeof setTimeout>;
@@ -141,14 +148,16 @@ export function useSiteView<Kept extends KeptLine>(
     };
     step();
     return () => clearTimeout(task);
-  }, [entries]);
+  }, [entries, length]);
 
-  const chips = useMemo(() => {
-    const found = indexed.index.chips(kept);
-    // The chosen site stays offered when it has no device left, so that it can be left.
-    if (found.some((chip) => chip.choice === choice)) return found;
-    return [...found, { choice, devices: 0 }];
-  }, [indexed, kept, choice]);
+  const found = useMemo(() => indexed.index.chips(kept), [indexed, kept]);
+  // The chosen site stays offered when it has no device left, so that it can be left; the chips
+  // are the same list across choices otherwise, so that a choice draws only the chips it changes.
+  const chips = useMemo(
+    () =>
+      found.some((chip) => chip.choice === choice) ? found : [...found, { choice, devices: 0 }],
+    [found, choice],
+  );
   const counts = useMemo(
     () => indexed.index.counts(choice, kept, online),
     [indexed, kept, choice, online],
@@ -157,10 +166,10 @@ export function useSiteView<Kept extends KeptLine>(
     () => indexed.index.devices(choice, kept),
     [indexed, kept, choice],
   );
-  const shownKept = useMemo(
-    () => kept.filter(({ entry }) => isShown(entry.name, choice, key)),
-    [kept, choice, key],
-  );
+  const shownKept = useMemo(() => {
+    const isShown = shownMatcher(choice, key);
+    return kept.filter(({ entry }) => isShown(entry.name));
+  }, [kept, choice, key]);
 
   return {
     choice,
@@ -172,9 +181,9 @@ export function useSiteView<Kept extends KeptLine>(
     shownKept,
     isComplete:
       entries === null ||
-      (filtered?.looked === entries.length &&
+      (filtered?.looked === length &&
         indexed.index.source === entries &&
-        indexed.index.indexed === entries.length),
+        indexed.index.indexed === length),
     counts,
     listDevices,
   };
