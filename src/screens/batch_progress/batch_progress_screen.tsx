@@ -25,7 +25,9 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
   const stoppable = running && devices.some((device) => device.status === BatchStatus.waiting);
 
   return (
-    <ScrollView contentContainerStyle={styles.body}>
+    // A keyboard stop of its own: from the shared online stage on, the page may hold no button
+    // while its rows and log run past the screen.
+    <ScrollView focusable contentContainerStyle={styles.body}>
       <FieldLabel text={Strings.captions.progress} />
       <Panel>
         <View role="list">
