@@ -18,6 +18,8 @@ export enum BatchStatus {
   failed = 'failed',
   /** Not started: the batch was stopped before its turn. */
   skipped = 'skipped',
+  /** Its backlog is on it, but its online check was stopped before it answered. */
+  stopped = 'stopped',
 }
 
 /** What the batch shows of one device. */
@@ -75,11 +77,13 @@ interface AwaitingOnline {
  * never broken off, so the phone is never left on a device's access point. Then every relay and
  * bridge that got its backlog is asked in one online stage on one broker connection, each within
  * 150 seconds of its own backlog; each that answers is recorded "online". Plugs end after "sent".
+ * Once `stopOnline` aborts, the stage ends and the devices still waiting in it are stopped.
  */
 export async function runBatch(
   entries: readonly BatchEntry[],
   report: BatchReport,
   stopRequested: () => boolean,
+  stopOnline?: AbortSignal,
 ): Promise<readonly BatchDeviceState[]> {
   const states: BatchDeviceState[] = entries.map(({ sent }) =>
     sent ? { status: BatchStatus.awaitingOnline, sent } : WAITING,
@@ -106,7 +110,7 @@ export async function runBatch(
       awaiting.push({ index, target, windowEndsAt });
     }
   }
-  if (awaiting.length > 0) await checkOnlineTogether(awaiting, set, report);
+  if (awaiting.length > 0) await checkOnlineTogether(awaiting, set, report, stopOnline);
   return states;
 }
 
@@ -147,13 +151,15 @@ async function setUpDevice(
 /**
  * The shared online stage: one wait on the broker for every device in `awaiting`, each recorded
  * "online" as it answers, and marked failed as its window passes unanswered, when the broker could
- * not be reached, or when the wait fails. Every device leaves the stage done or failed, so that a
- * retry takes each that failed. Resolves once every "online" record has ended.
+ * not be reached, or when the wait fails; stopped when `stop` ends the stage first. Every device
+ * leaves the stage done, failed or stopped, so that a retry takes each that did not answer.
+ * Resolves once every "online" record has ended.
  */
 async function checkOnlineTogether(
   awaiting: readonly AwaitingOnline[],
   set: (index: number, state: BatchDeviceState) => void,
   report: BatchReport,
+  stop?: AbortSignal,
 ): Promise<void> {
   // A name given to two devices of the batch is one device on the broker: both rows follow it.
   const byName = new Map<string, AwaitingOnline[]>();
@@ -175,6 +181,15 @@ async function checkOnlineTogether(
     report.addLog(Strings.run.online(name));
     for (const device of byName.get(name) ?? []) records.push(recordOnline(device, set, report));
   };
+  let stopLogged = false;
+  const stopped = (name: string): void => {
+    settled.add(name);
+    if (!stopLogged) report.addLog(Strings.stop.onlineStopped);
+    stopLogged = true;
+    for (const { index } of byName.get(name) ?? []) {
+      set(index, { status: BatchStatus.stopped, sent: true });
+    }
+  };
   try {
     await MqttVerifier.waitForDevicesOnline(
       awaiting.map(({ target, windowEndsAt }) => ({ name: target.deviceName, windowEndsAt })),
@@ -187,6 +202,7 @@ async function checkOnlineTogether(
         },
         settled(name, outcome) {
           if (outcome === 'answered') answered(name);
+          else if (outcome === 'stopped') stopped(name);
           else
             fail(
               name,
@@ -194,6 +210,7 @@ async function checkOnlineTogether(
             );
         },
       },
+      stop,
     );
   } catch (error) {
     for (const name of byName.keys()) if (!settled.has(name)) fail(name, errorText(error));

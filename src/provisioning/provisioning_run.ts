@@ -19,6 +19,7 @@ export interface RunReport {
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
+const STOPPED = new AppException(Strings.stop.onlineStopped);
 
 /**
  * The steps of one part of a run as it reports them, with the step that is running tracked here
@@ -118,9 +119,14 @@ export async function provisionDevice(target: DeviceTarget, report: RunReport): 
 /**
  * The online part of a run, step 5: waits until the device answers on the broker, then writes the
  * "online" record. The plug skips it. Tells whether the device answered (or was skipped); a
- * failure is reported in the steps and the log, never thrown.
+ * failure is reported in the steps and the log, never thrown. Once `stop` aborts, the wait ends
+ * and the step fails as stopped, the "sent" record standing alone.
  */
-export async function verifyOnline(target: DeviceTarget, report: RunReport): Promise<boolean> {
+export async function verifyOnline(
+  target: DeviceTarget,
+  report: RunReport,
+  stop?: AbortSignal,
+): Promise<boolean> {
   const { type, deviceName } = target;
   const steps = trackSteps(report);
   try {
@@ -130,10 +136,11 @@ export async function verifyOnline(target: DeviceTarget, report: RunReport): Pro
       return true;
     }
     steps.set(STEP.online, StepStatus.running);
-    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog, (endsAt) =>
-      report.onlineWindow?.(endsAt),
-    );
-    if (!online) throw NO_ANSWER;
+    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog, {
+      window: (endsAt) => report.onlineWindow?.(endsAt),
+      stop,
+    });
+    if (!online) throw stop?.aborted ? STOPPED : NO_ANSWER;
     report.addLog(Strings.run.online(deviceName));
     await record(target, HISTORY_STATUS.online, report);
     steps.set(STEP.online, StepStatus.done);
@@ -147,12 +154,14 @@ export async function verifyOnline(target: DeviceTarget, report: RunReport): Pro
 /**
  * Runs one provisioning run to its end and tells whether it succeeded: the device part, then the
  * online part. A verify-only run repeats only the online part, the backlog being on the device.
+ * `stopOnline` ends the online part early.
  */
 export async function runProvisioning(
   target: DeviceTarget,
   verifyOnly: boolean,
   report: RunReport,
+  stopOnline?: AbortSignal,
 ): Promise<boolean> {
   if (!verifyOnly && !(await provisionDevice(target, report))) return false;
-  return verifyOnline(target, report);
+  return verifyOnline(target, report, stopOnline);
 }

@@ -15,9 +15,11 @@ interface BatchSummaryProps {
 const count = (devices: readonly BatchDeviceState[], status: BatchStatus): number =>
   devices.filter((device) => device.status === status).length;
 
-/** What an ended batch shows: how many were done, failed and skipped, and the ways on. */
+/** What an ended batch shows: how many were done, failed, skipped and stopped, and the ways on. */
 export function BatchSummary({ devices, onRetry, onDone }: BatchSummaryProps) {
   const failed = count(devices, BatchStatus.failed);
+  const stopped = count(devices, BatchStatus.stopped);
+  const retried = failed + stopped;
   return (
     <>
       <Panel>
@@ -26,12 +28,13 @@ export function BatchSummary({ devices, onRetry, onDone }: BatchSummaryProps) {
             count(devices, BatchStatus.done),
             failed,
             count(devices, BatchStatus.skipped),
+            stopped,
           )}
         </Text>
       </Panel>
       <View style={styles.buttons}>
-        {failed > 0 && <FilledButton label={Strings.batch.retryFailed} onPress={onRetry} />}
-        {failed > 0 ? (
+        {retried > 0 && <FilledButton label={Strings.batch.retryFailed} onPress={onRetry} />}
+        {retried > 0 ? (
           <OutlinedButton label={Strings.progress.nextDevice} onPress={onDone} />
         ) : (
           <FilledButton label={Strings.progress.nextDevice} onPress={onDone} />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { DeviceTarget } from '../../device_target';
 import { runProvisioning } from '../../provisioning/provisioning_run';
@@ -20,6 +20,8 @@ interface ProvisioningRunState {
 interface ProvisioningRun extends ProvisioningRunState {
   /** Runs the pipeline again: the whole run, or only the online check. */
   readonly start: (options?: { readonly verifyOnly?: boolean }) => void;
+  /** Ends the online check of the run under way; the run then fails as stopped. */
+  readonly stopOnline: () => void;
 }
 
 // The page opens showing the run that its initialisation starts, so no picture shows it idle.
@@ -43,6 +45,8 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
   const [state, setState] = useState<ProvisioningRunState>(OPENING_STATE);
   const lock = useRunLock();
   const setUpDevices = useSetUpDeviceStore();
+  // The run under way's: each run gets its own, so that a stop never reaches the next one.
+  const onlineStop = useRef<AbortController | null>(null);
 
   const setStep = useCallback(
     (index: number, status: StepStatus) => {
@@ -73,17 +77,24 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
   /** Runs the pipeline from the state a run starts in, then shows its outcome. */
   const run = useCallback(
     (verifyOnly: boolean) => {
-      const pipeline = runProvisioning(target, verifyOnly, {
-        setStep(index, status) {
-          // With its backlog the device is set up, whatever its online check says.
-          if (index === STEP.send && status === StepStatus.done) {
-            setUpDevices.setUp(target.ssid, target.deviceName);
-          }
-          setStep(index, status);
+      const stop = new AbortController();
+      onlineStop.current = stop;
+      const pipeline = runProvisioning(
+        target,
+        verifyOnly,
+        {
+          setStep(index, status) {
+            // With its backlog the device is set up, whatever its online check says.
+            if (index === STEP.send && status === StepStatus.done) {
+              setUpDevices.setUp(target.ssid, target.deviceName);
+            }
+            setStep(index, status);
+          },
+          addLog,
+          onlineWindow: setOnlineWindow,
         },
-        addLog,
-        onlineWindow: setOnlineWindow,
-      })
+        stop.signal,
+      )
         // A run that breaks down itself (its failure cannot even be put into words) has failed
         // too: the page must never stay locked in the running state.
         .catch(() => false);
@@ -115,5 +126,7 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
     void run(false);
   }, [setUpDevices, run]);
 
-  return { ...state, start };
+  const stopOnline = useCallback(() => onlineStop.current?.abort(), []);
+
+  return { ...state, start, stopOnline };
 }
