@@ -127,6 +127,16 @@ export const Strings = {
     onlineStopped: '온라인 확인을 중지했습니다',
   },
 
+  /** The scan page's banner for online checks that an app killed mid-run left unfinished. */
+  interrupted: {
+    offer: (devices: number) => `중단된 설정이 있습니다 — ${devices}대 온라인 확인 계속`,
+    resume: '계속',
+    dismiss: '닫기',
+    checking: (devices: number) => `중단된 설정의 온라인 확인 중 — ${devices}대`,
+    done: (answered: number, devices: number) =>
+      `중단된 설정의 온라인 확인 끝 — ${devices}대 중 ${answered}대 온라인`,
+  },
+
   /** Several devices set up in one go: the scan page's selection, the batch's setup and progress. */
   batch: {
     /** The pages' title, and the tooltip of the scan page's action that starts a selection. */

@@ -3,6 +3,7 @@ import type { DeviceTarget } from '../device_target';
 import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
+import { PendingChecks } from './pending_checks';
 import { checksOnline, provisionDevice, record, type RunReport } from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
@@ -67,6 +68,8 @@ interface AwaitingOnline {
   readonly target: DeviceTarget;
   /** Without it, the window runs from the stage's first status request, as in a verify-only run. */
   readonly windowEndsAt?: number;
+  /** Its check as kept on the phone, for a start after the app was killed. */
+  readonly pending: string;
 }
 
 /**
@@ -95,7 +98,15 @@ export async function runBatch(
   for (const [index, state] of states.entries()) report.setDevice(index, state);
 
   const awaiting: AwaitingOnline[] = entries.flatMap(({ target, sent }, index) =>
-    sent ? [{ index, target }] : [],
+    sent
+      ? [
+          {
+            index,
+            target,
+            pending: PendingChecks.keep(target, Date.now() + ONLINE_ANSWER_LIMIT_MS),
+          },
+        ]
+      : [],
   );
   for (const [index, { target, sent }] of entries.entries()) {
     if (sent) continue;
@@ -107,7 +118,12 @@ export async function runBatch(
     if (outcome.ok && checksOnline(target.type)) {
       const windowEndsAt = outcome.sentAt + ONLINE_ANSWER_LIMIT_MS;
       set(index, { status: BatchStatus.awaitingOnline, windowEndsAt, sent: true });
-      awaiting.push({ index, target, windowEndsAt });
+      awaiting.push({
+        index,
+        target,
+        windowEndsAt,
+        pending: PendingChecks.keep(target, windowEndsAt),
+      });
     }
   }
   if (awaiting.length > 0) await checkOnlineTogether(awaiting, set, report, stopOnline);
@@ -169,21 +185,25 @@ async function checkOnlineTogether(
   }
   const settled = new Set<string>();
   const records: Promise<void>[] = [];
-  const fail = (name: string, reason: string): void => {
+  const settle = (name: string): void => {
     settled.add(name);
+    void PendingChecks.drop((byName.get(name) ?? []).map(({ pending }) => pending));
+  };
+  const fail = (name: string, reason: string): void => {
+    settle(name);
     report.addLog(Strings.batch.deviceFailure(name, reason));
     for (const { index } of byName.get(name) ?? []) {
       set(index, { status: BatchStatus.failed, reason, sent: true });
     }
   };
   const answered = (name: string): void => {
-    settled.add(name);
+    settle(name);
     report.addLog(Strings.run.online(name));
     for (const device of byName.get(name) ?? []) records.push(recordOnline(device, set, report));
   };
   let stopLogged = false;
   const stopped = (name: string): void => {
-    settled.add(name);
+    settle(name);
     if (!stopLogged) report.addLog(Strings.stop.onlineStopped);
     stopLogged = true;
     for (const { index } of byName.get(name) ?? []) {
@@ -196,7 +216,8 @@ async function checkOnlineTogether(
       {
         log: report.addLog,
         window(name, endsAt) {
-          for (const { index } of byName.get(name) ?? []) {
+          for (const { index, pending } of byName.get(name) ?? []) {
+            PendingChecks.moveWindow(pending, endsAt);
             set(index, { status: BatchStatus.awaitingOnline, windowEndsAt: endsAt, sent: true });
           }
         },

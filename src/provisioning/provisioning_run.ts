@@ -2,10 +2,11 @@ import { AppException, buildBacklog, DeviceType, errorText } from '../config';
 import type { DeviceTarget } from '../device_target';
 import { HistoryOutbox } from '../services/history_outbox';
 import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
-import { MqttVerifier } from '../services/mqtt_verifier';
+import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
 import { Strings } from '../strings';
+import { PendingChecks } from './pending_checks';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
 /** Where a run reports what happens; the page drops these once it is gone. */
@@ -136,9 +137,16 @@ export async function verifyOnline(
       return true;
     }
     steps.set(STEP.online, StepStatus.running);
+    // Kept on the phone while it is awaited, so that a start after the app was killed goes on.
+    const pending = PendingChecks.keep(target, Date.now() + ONLINE_ANSWER_LIMIT_MS);
     const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog, {
-      window: (endsAt) => report.onlineWindow?.(endsAt),
+      window: (endsAt) => {
+        PendingChecks.moveWindow(pending, endsAt);
+        report.onlineWindow?.(endsAt);
+      },
       stop,
+    }).finally(() => {
+      void PendingChecks.drop([pending]);
     });
     if (!online) throw stop?.aborted ? STOPPED : NO_ANSWER;
     report.addLog(Strings.run.online(deviceName));

@@ -17,7 +17,8 @@ import {
   succeeded,
 } from '../../../test/fixtures/progress_page';
 import { simulatedTarget } from '../../../test/fixtures/simulated_targets';
-import { DeviceType } from '../../config';
+import { DeviceType, FleetConfig } from '../../config';
+import { pendingChecksKeyFor } from '../../provisioning/pending_checks';
 import { Palette } from '../../theme';
 
 const RELAY = simulatedTarget(DeviceType.sb, 'ZELK31_SB1');
@@ -30,6 +31,12 @@ const faultFleet = setUpFaultFleet({ devices: [{ ssid: RELAY.ssid }] });
 const stopShown = (): boolean => screen.queryByTestId('progress.stop') !== null;
 const questionShown = (): boolean => screen.queryByText(QUESTION) !== null;
 const recorded = (): string[] => faultFleet().recorded();
+/** The devices the phone keeps as awaiting their online check, with their windows. */
+function keptChecks(): { deviceName: string; windowEndsAt: number }[] {
+  const text = faultFleet().phone.storage.values.get(pendingChecksKeyFor(FleetConfig.historyUrl));
+  if (text === undefined) return [];
+  return (JSON.parse(text) as { checks: { deviceName: string; windowEndsAt: number }[] }).checks;
+}
 
 /** Opens the page for a relay that never comes online, and waits until it listens for it. */
 async function untilListening(): Promise<void> {
@@ -43,6 +50,12 @@ describe('"중지" on the progress page', () => {
   it('asks first, ends the online check at once on "중지", keeps only "sent", and retries the check', async () => {
     await untilListening();
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'running']);
+    // Kept on the phone with the window step 5 counts down, for a start after the app was killed.
+    const [kept, ...others] = keptChecks();
+    expect(others).toEqual([]);
+    expect(kept?.deviceName).toBe(RELAY.deviceName);
+    expect((kept?.windowEndsAt ?? 0) - Date.now()).toBeGreaterThan(149_000);
+    expect(screen.getByTestId('progress.timeLeft').props.children).toBe('남은 시간 2:30');
     await advance(20_000);
 
     fireEvent.press(screen.getByTestId('progress.stop'));
@@ -64,6 +77,7 @@ describe('"중지" on the progress page', () => {
     expect(stopShown()).toBe(false);
     expect(appBarBackShown()).toBe(true);
     expect(faultFleet().dropSessions('zelk-setting-')).toBe(0);
+    expect(keptChecks()).toEqual([]);
 
     // The device comes online after all: nothing hears it, and the history says only "sent".
     faultFleet().device(RELAY.ssid).setFaults({ neverOnline: false });
@@ -73,6 +87,7 @@ describe('"중지" on the progress page', () => {
     fireEvent.press(screen.getByText('검증 다시 시도'));
     await until(succeeded, 'the success block', 20_000, STEP_MS);
     expect(recorded()).toEqual([`${RELAY.deviceName} sent`, `${RELAY.deviceName} online`]);
+    expect(keptChecks()).toEqual([]);
   });
 
   it('closes the question and succeeds when the device answers while it is asked', async () => {
