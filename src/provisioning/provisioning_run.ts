@@ -17,6 +17,8 @@ export interface RunReport {
   failed?(reason: string): void;
   /** Told when the online check's window ends (wall clock, ms), once its requests begin. */
   onlineWindow?(endsAt: number): void;
+  /** Told once the online wait is over (before the "online" record): it can no longer be stopped. */
+  onlineWaitEnded?(): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
@@ -147,6 +149,7 @@ export async function verifyOnline(
       stop,
     }).finally(() => {
       void PendingChecks.drop([pending]);
+      report.onlineWaitEnded?.();
     });
     if (!online) throw stop?.aborted ? STOPPED : NO_ANSWER;
     report.addLog(Strings.run.online(deviceName));

@@ -20,7 +20,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   const [target] = useState(route.params);
   const { type, deviceName } = target;
   const leave = usePageLeave();
-  const { steps, log, running, result, onlineEndsAt, start, stopOnline } =
+  const { steps, log, running, result, onlineEndsAt, onlineStoppable, start, stopOnline } =
     useProvisioningRun(target);
   useRunPageBar(deviceName, { identifier: true, running });
 
@@ -31,7 +31,7 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
       <View style={styles.gap} />
       <FieldLabel text={Strings.captions.log} />
       <LogBox lines={log} />
-      {running && steps[STEP.online] === StepStatus.running && (
+      {onlineStoppable && (
         <View style={styles.outcome}>
           <StopButton asks onStop={stopOnline} testID="progress.stop" />
         </View>

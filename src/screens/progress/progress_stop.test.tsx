@@ -103,4 +103,26 @@ describe('"중지" on the progress page', () => {
     expect(logTexts()).not.toContain(STOPPED_LINE);
     expect(recorded()).toEqual([`${RELAY.deviceName} sent`, `${RELAY.deviceName} online`]);
   });
+
+  it('no longer offers "중지" once the device answered, while its "online" record is still written', async () => {
+    const history = await faultFleet().scriptHistory();
+    history.answerAlways({ never: true });
+    faultFleet().device(RELAY.ssid).setFaults({ neverOnline: true });
+    renderProgressPage(RELAY);
+    // After the "sent" record's attempts have given up.
+    await until(() => stopShown(), 'the online check', 80_000, STEP_MS);
+    faultFleet().device(RELAY.ssid).setFaults({ neverOnline: false });
+
+    await until(
+      () => logTexts().includes(`✓ ${RELAY.deviceName} 온라인 확인`),
+      'the answer',
+      20_000,
+      STEP_MS,
+    );
+    await advance(1000);
+
+    expect(stepStates()[4]).toBe('running');
+    expect(stopShown()).toBe(false);
+    await until(succeeded, 'the record to give up', 60_000, STEP_MS);
+  });
 });

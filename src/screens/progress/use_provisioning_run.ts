@@ -15,6 +15,8 @@ interface ProvisioningRunState {
   readonly result: boolean | null;
   /** When the online check's window ends, once it has begun in this run. */
   readonly onlineEndsAt: number | null;
+  /** The online wait of the run under way is going on, and "중지" can end it. */
+  readonly onlineStoppable: boolean;
 }
 
 interface ProvisioningRun extends ProvisioningRunState {
@@ -33,6 +35,7 @@ const OPENING_STATE: ProvisioningRunState = {
   running: true,
   result: null,
   onlineEndsAt: null,
+  onlineStoppable: false,
 };
 
 /**
@@ -67,6 +70,13 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
     [mounted],
   );
 
+  const setOnlineStoppable = useCallback(
+    (onlineStoppable: boolean) => {
+      if (mounted()) setState((current) => ({ ...current, onlineStoppable }));
+    },
+    [mounted],
+  );
+
   const setOnlineWindow = useCallback(
     (endsAt: number) => {
       if (mounted()) setState((current) => ({ ...current, onlineEndsAt: endsAt }));
@@ -89,9 +99,11 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
               setUpDevices.setUp(target.ssid, target.deviceName);
             }
             setStep(index, status);
+            if (index === STEP.online && status === StepStatus.running) setOnlineStoppable(true);
           },
           addLog,
           onlineWindow: setOnlineWindow,
+          onlineWaitEnded: () => setOnlineStoppable(false),
         },
         stop.signal,
       )
@@ -99,10 +111,16 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
         // too: the page must never stay locked in the running state.
         .catch(() => false);
       return lock.hold(pipeline).then((succeeded) => {
-        if (mounted()) setState((current) => ({ ...current, result: succeeded, running: false }));
+        if (!mounted()) return;
+        setState((current) => ({
+          ...current,
+          result: succeeded,
+          running: false,
+          onlineStoppable: false,
+        }));
       });
     },
-    [mounted, lock, setUpDevices, target, setStep, addLog, setOnlineWindow],
+    [mounted, lock, setUpDevices, target, setStep, addLog, setOnlineWindow, setOnlineStoppable],
   );
 
   const start = useCallback(
