@@ -12,10 +12,14 @@ const { withNearbyWifiDevices } = requireTypeScript(
   './plugins/with_nearby_wifi_devices.ts',
   __filename,
 ) as typeof import('./plugins/with_nearby_wifi_devices');
-const { isAndroidBuild } = requireTypeScript(
+const { isAndroidBuild, isPrebuildWithoutTemplate } = requireTypeScript(
   './plugins/build_target.ts',
   __filename,
 ) as typeof import('./plugins/build_target');
+const { withReleaseSigning } = requireTypeScript(
+  './plugins/with_release_signing.ts',
+  __filename,
+) as typeof import('./plugins/with_release_signing');
 const { withNetworkSecurityConfig } = requireTypeScript(
   './plugins/with_network_security_config.ts',
   __filename,
@@ -62,8 +66,17 @@ function buildFleetProfile(): ReturnType<typeof readFleetProfile> {
   }
 }
 
+/** The page's colour, behind the launch screen and the root view before the first frame. */
+const BACKGROUND = '#0E110F';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const fleetProfile = buildFleetProfile();
+  if (isPrebuildWithoutTemplate(process.argv)) {
+    throw new Error(
+      'Generate the Android project with `bash scripts/android_prebuild.sh`, which pins the ' +
+        "template of the app's own SDK; a plain `expo prebuild` takes the next SDK's.",
+    );
+  }
   const appConfig: ExpoConfig = {
     ...config,
     name: 'ZELK 기기 설정',
@@ -72,11 +85,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'dark',
-    backgroundColor: '#0E110F',
+    backgroundColor: BACKGROUND,
     android: {
       package: 'kr.zelk.setting',
       adaptiveIcon: {
-        backgroundColor: '#0E110F',
+        backgroundColor: BACKGROUND,
         foregroundImage: './assets/android-icon-foreground.png',
         backgroundImage: './assets/android-icon-background.png',
         monochromeImage: './assets/android-icon-monochrome.png',
@@ -86,10 +99,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       predictiveBackGestureEnabled: false,
     },
     web: { favicon: './assets/favicon.png' },
+    // The launch screen: the app's icon on the page's colour.
+    plugins: [
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: BACKGROUND,
+          image: './assets/android-icon-foreground.png',
+          imageWidth: 200,
+        },
+      ],
+    ],
     extra: { fleetProfile },
   };
   // Plain HTTP goes only to the device, on its own access point; everything else is HTTPS.
-  return withNetworkSecurityConfig(withNearbyWifiDevices(appConfig), {
+  return withNetworkSecurityConfig(withReleaseSigning(withNearbyWifiDevices(appConfig)), {
     cleartextHosts: [fleetProfile.deviceHost],
   });
 };

@@ -19,6 +19,7 @@ const nativeModules = [
     name: '@react-native-async-storage/async-storage',
     message: "Keep texts on the phone through the phone seam's storage (src/platform).",
   },
+  { name: 'expo-keep-awake', message: 'Keep the screen on through the phone seam (src/platform).' },
   {
     name: 'react-native',
     importNames: ['PermissionsAndroid'],

@@ -163,4 +163,42 @@ describe('the generated Android project', () => {
       activityBackground: exp.backgroundColor,
     });
   });
+
+  it('launches on the page colour with the app icon, not the template’s white', async () => {
+    const colors = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: join(values, 'colors.xml'),
+    });
+    const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+    expect(AndroidConfig.Colors.getColorsAsObject(colors)).toMatchObject({
+      splashscreen_background: exp.backgroundColor,
+    });
+    const styles = await AndroidConfig.Styles.readStylesXMLAsync({
+      path: join(values, 'styles.xml'),
+    });
+    const splash = { name: 'Theme.App.SplashScreen', parent: 'Theme.SplashScreen' };
+    expect(AndroidConfig.Styles.getStylesGroupAsObject(styles, splash)).toMatchObject({
+      windowSplashScreenBackground: '@color/splashscreen_background',
+      windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+    });
+    expect(existsSync(join(main, 'res', 'drawable-xxxhdpi', 'splashscreen_logo.png'))).toBe(true);
+    expect(linkedExpoModules()).toContain('expo-splash-screen');
+  });
+
+  it('keeps the screen on through expo-keep-awake, which needs no permission', () => {
+    // ExpoKeepAwakeManager sets the window's FLAG_KEEP_SCREEN_ON; WAKE_LOCK is for wake locks,
+    // which nothing in the app takes.
+    expect(linkedExpoModules()).toContain('expo-keep-awake');
+    const declared = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+    expect(declared).not.toContain('android.permission.WAKE_LOCK');
+  });
+
+  it('signs a release with the key the environment names and a debug build with the debug key', () => {
+    const gradle = readFileSync(join(app, 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(
+      /release \{\s*\/\/[^\n]*\n\s*def keystore = System\.getenv\('ZELK_RELEASE_KEYSTORE'\)/,
+    );
+    expect(gradle).toMatch(/buildTypes \{\s*debug \{\s*signingConfig signingConfigs\.debug/);
+    expect(gradle).toMatch(/release \{[^}]*signingConfig signingConfigs\.release/);
+    expect(gradle).toContain('gradle.taskGraph.whenReady');
+  });
 });

@@ -1,4 +1,4 @@
-import { isAndroidBuild } from './build_target';
+import { isAndroidBuild, isPrebuildWithoutTemplate } from './build_target';
 
 const cli = ['/usr/bin/node', '/app/node_modules/expo/bin/cli'];
 
@@ -26,5 +26,16 @@ describe('isAndroidBuild', () => {
     ['reading the config', [...cli, 'config', '--type', 'public'], false],
   ])('%s: %s', (_case, argv, expected) => {
     expect(isAndroidBuild(argv)).toBe(expected);
+  });
+});
+
+describe('isPrebuildWithoutTemplate', () => {
+  it.each<[string, string[], boolean]>([
+    ['a plain prebuild', [...cli, 'prebuild', '--platform', 'android'], true],
+    ['the pinned prebuild', [...cli, 'prebuild', '--clean', '--template', '/tmp/t.tgz'], false],
+    ['a prebuild naming its template inline', [...cli, 'prebuild', '--template=/tmp/t.tgz'], false],
+    ['the Android export', [...cli, 'export', '--platform', 'android'], false],
+  ])('%s: %s', (_case, argv, expected) => {
+    expect(isPrebuildWithoutTemplate(argv)).toBe(expected);
   });
 });

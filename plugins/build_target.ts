@@ -27,3 +27,13 @@ function platformsOf(args: readonly string[]): string[] {
   });
   return platforms;
 }
+
+/**
+ * Whether the process is `expo prebuild` without a template of its own: it would take the
+ * template bundled with the expo package, which is for the next SDK.
+ */
+export function isPrebuildWithoutTemplate(argv: readonly string[]): boolean {
+  const args = argv.slice(2);
+  if (args.find((arg) => !arg.startsWith('-')) !== 'prebuild') return false;
+  return !args.some((arg) => arg === '--template' || arg === '-t' || arg.startsWith('--template='));
+}

@@ -1,9 +1,33 @@
 #!/usr/bin/env bash
-# Builds the release APK: checks every prerequisite first and names each one that is missing,
-# then generates android/ with the SDK 56 template and runs Gradle. docs/android.md lists the
-# same prerequisites and how to install them.
+# Builds the release APK (or, with --debug, a debug APK signed with the template's debug key):
+# checks every prerequisite first and names each one that is missing, then generates android/
+# with the SDK 56 template and runs Gradle. docs/android.md lists the same prerequisites and how
+# to install them. A release is signed with the fleet's key, which the environment names.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+variant=release
+if [ "${1:-}" = "--debug" ]; then
+  variant=debug
+elif [ -n "${1:-}" ]; then
+  echo "Usage: npm run android:apk [-- --debug]" >&2
+  exit 2
+fi
+
+if [ "$variant" = release ]; then
+  signing=(ZELK_RELEASE_KEYSTORE ZELK_RELEASE_KEYSTORE_PASSWORD ZELK_RELEASE_KEY_ALIAS ZELK_RELEASE_KEY_PASSWORD)
+  unset_names=()
+  for name in "${signing[@]}"; do [ -n "${!name:-}" ] || unset_names+=("$name"); done
+  if [ "${#unset_names[@]}" -gt 0 ]; then
+    names=$(printf '%s, ' "${unset_names[@]}")
+    echo "A release APK is signed with the fleet's key: set ${names%, } (docs/android.md), or build a debug APK with npm run android:apk -- --debug." >&2
+    exit 1
+  fi
+  if [ ! -r "$ZELK_RELEASE_KEYSTORE" ]; then
+    echo "ZELK_RELEASE_KEYSTORE names $ZELK_RELEASE_KEYSTORE, which cannot be read." >&2
+    exit 1
+  fi
+fi
 
 versions=node_modules/react-native/gradle/libs.versions.toml
 version_of() { sed -n "s/^$1 = \"\(.*\)\"/\1/p" "$versions"; }
@@ -54,6 +78,7 @@ fi
 export CI=1 EXPO_NO_TELEMETRY=1 EXPO_NO_GIT_STATUS=1
 bash scripts/android_prebuild.sh
 # Gradle downloads its own distribution and the native libraries on the first build.
-(cd android && ./gradlew assembleRelease)
-apk=android/app/build/outputs/apk/release/app-release.apk
+task=assemble$(tr '[:lower:]' '[:upper:]' <<<"${variant:0:1}")${variant:1}
+(cd android && ./gradlew "$task")
+apk=android/app/build/outputs/apk/$variant/app-$variant.apk
 echo "APK: $apk ($(wc -c <"$apk") bytes). Install it with: adb install -r $apk"

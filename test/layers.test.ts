@@ -257,6 +257,14 @@ const cases: [string, Case, string[]][] = [
     ['no-restricted-imports'],
   ],
   [
+    'a page keeps the screen on by itself',
+    {
+      path: 'src/screens/progress/layers_case_31_{id}.ts',
+      code: "export { activateKeepAwakeAsync } from 'expo-keep-awake';\n",
+    },
+    ['no-restricted-imports'],
+  ],
+  [
     "a page keeps a text in the browser's storage",
     {
       path: 'src/screens/history/layers_case_28_{id}.ts',

@@ -9,6 +9,11 @@ jest.mock(
 // stand-ins behave as the libraries' native code does, over the phone a test installs.
 jest.mock('react-native-tcp-socket', () => require('./fixtures/native_android').tcpSocketModule);
 jest.mock('react-native-wifi-reborn', () => require('./fixtures/native_android').wifiRebornModule);
+// The package's exports name no subpath, so its native module is reached by its file.
+jest.mock(
+  '../node_modules/expo-keep-awake/src/ExpoKeepAwake',
+  () => require('./fixtures/native_android').keepAwakeNativeModule,
+);
 // The native half of Expo's fetch, under its real JS half (the app's HTTP on Android).
 jest.mock(
   'expo/src/winter/fetch/ExpoFetchModule',

@@ -26,6 +26,17 @@ done
 echo "Android builds without FLEET_PROFILE stop with the error that asks for it."
 
 export FLEET_PROFILE=fleet/simulated.json
+# A prebuild without the pinned template would make a project for the next SDK.
+if npx expo prebuild --platform android --no-install >"$refusal" 2>&1; then
+  echo "expo prebuild ran without the pinned template" >&2
+  exit 1
+fi
+grep -q 'Generate the Android project with `bash scripts/android_prebuild.sh`' "$refusal" || {
+  echo "expo prebuild without the pinned template failed without naming the right command" >&2
+  exit 1
+}
+echo "A plain expo prebuild stops and names scripts/android_prebuild.sh."
+
 rm -rf dist-android
 npx expo export --platform android --output-dir dist-android
 bundle=$(find dist-android -name '*.hbc' -print -quit)

@@ -13,6 +13,7 @@ import type { SimulatedFleet } from '../fleet';
 import { brokerControlRoutes } from './broker_control';
 import { HISTORY_FAULTS } from '../history_fault';
 import { historyControlRoutes } from './history_control';
+import { screenControlRoutes } from './screen_control';
 import { fromPreviewPage, isJsonRequest, readPeer } from './http_util';
 import { delayMs, delayRule } from './panel_ranges';
 
@@ -386,6 +387,7 @@ export async function registerControlRoutes(
       controlRoutes(control, fleet);
       brokerControlRoutes(control, fleet);
       historyControlRoutes(control, fleet);
+      screenControlRoutes(control, fleet.phone);
     },
     { prefix: '/control' },
   );

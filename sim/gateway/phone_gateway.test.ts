@@ -114,6 +114,27 @@ describe('the web preview phone through the gateway', () => {
     expect(simulated.state().appSettingsOpened).toBe(1);
   });
 
+  it("keeps the simulated phone's screen on under a tag until the page releases it", async () => {
+    await browser.screen.keepOn('batch');
+    expect(simulated.state().screenKeptOn).toBe(true);
+    await browser.screen.release('batch');
+    expect(simulated.state().screenKeptOn).toBe(false);
+  });
+
+  it("tells the page when the phone's screen goes off and on again", async () => {
+    // The page's channel is open from the calls before.
+    const heard: boolean[] = [];
+    const both = new Promise<void>((resolve) => {
+      browser.screen.onChange((isOn) => {
+        if (heard.push(isOn) === 2) resolve();
+      });
+    });
+    simulated.setScreenOn(false);
+    simulated.setScreenOn(true);
+    await both;
+    expect(heard).toEqual([false, true]);
+  });
+
   it("reaches the device only after a join and the traffic binding, with the phone's errors", async () => {
     const get = () =>
       browser.http.request({ method: 'GET', url: 'http://192.168.4.1/cm?cmnd=Status+0' });

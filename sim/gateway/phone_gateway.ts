@@ -13,6 +13,7 @@ import {
   fromBase64,
   type PhoneCallArgs,
   type PhoneCallName,
+  type ScreenEvent,
 } from '../../src/platform/web/gateway_protocol';
 import type { HttpResponse, Phone } from '../../src/platform/phone';
 import { CHANNEL_LIMITS, type ChannelLimits, channelFlow } from './channel_flow';
@@ -38,6 +39,8 @@ const CALLS: Calls = {
   'wifi.forceWifiUsage': (phone, [useWifi]) => phone.wifi.forceWifiUsage(useWifi),
   'wifi.disconnect': (phone) => phone.wifi.disconnect(),
   'appSettings.open': (phone) => phone.appSettings.open(),
+  'screen.keepOn': (phone, [tag]) => phone.screen.keepOn(tag),
+  'screen.release': (phone, [tag]) => phone.screen.release(tag),
 };
 
 const carryOut = <N extends PhoneCallName>(phone: Phone, call: N, args: PhoneCallArgs[N]) =>
@@ -124,8 +127,14 @@ function serveChannel(phone: Phone, socket: WebSocket, limits: ChannelLimits): v
       exchanges.get(id)?.abort();
     }
   });
+  // The page holds its timers while the phone's screen is off.
+  const stopScreenEvents = phone.screen.onChange((screenOn) => {
+    const event: ScreenEvent = { screenOn };
+    send(JSON.stringify(event));
+  });
   // A page that goes away abandons whatever it still waits for.
   socket.on('close', () => {
+    stopScreenEvents();
     flow.clear();
     for (const abandoned of exchanges.values()) abandoned.abort();
     exchanges.clear();

@@ -48,7 +48,8 @@ function showPhone({ conditions, state, calls }) {
   $('#phone-state').textContent =
     `joined: ${state.joined ?? '—'} · traffic bound to Wi-Fi: ${state.bound ? 'yes' : 'no'} · ` +
     `home network: ${state.homeReachable ? 'reachable' : 'unreachable'} · Wi-Fi: ${state.wifiOn ? 'on' : 'off'} · ` +
-    `app settings opened: ${state.appSettingsOpened}`;
+    `app settings opened: ${state.appSettingsOpened} · screen kept on: ${state.screenKeptOn ? 'yes' : 'no'} · ` +
+    `screen: ${state.screenOn ? 'on' : 'locked'}`;
 }
 
 phoneForm.addEventListener('change', () => {
@@ -210,6 +211,13 @@ for (const button of document.querySelectorAll('[data-add]')) {
 // A whole site reset at once, to try setting up several devices in one go ("여러 대 설정").
 $('#reset-all').addEventListener('click', () =>
   api('/control/devices/reset', 'POST', {}).then(refresh, report),
+);
+// The phone's screen goes off for that long: the app's timers wait, as on a locked phone.
+$('#lock-phone').addEventListener('click', () =>
+  api('/control/phone/lock', 'POST', { seconds: Number($('#lock-seconds').value) }).then(
+    refresh,
+    report,
+  ),
 );
 $('#reload-app').addEventListener('click', () => {
   $('#app').src = '/app/';

@@ -75,7 +75,8 @@ export interface PhoneConditions {
 export const CALL_LOG_LIMIT = 1000;
 
 export interface PhoneCall {
-  readonly facility: 'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings' | 'share';
+  readonly facility:
+    'permissions' | 'scanner' | 'wifi' | 'http' | 'tcp' | 'appSettings' | 'share' | 'screen';
   readonly operation: string;
   readonly args: readonly unknown[];
 }
@@ -113,6 +114,10 @@ export interface PhoneState {
   readonly homeReachable: boolean;
   /** How often the app opened its settings page. */
   readonly appSettingsOpened: number;
+  /** Whether the app keeps the screen on (some tag holds it). */
+  readonly screenKeptOn: boolean;
+  /** Whether the screen is on and the app in front; false while the phone is locked. */
+  readonly screenOn: boolean;
 }
 
 class UnreachableError extends Error {
@@ -151,6 +156,9 @@ export class SimulatedPhone implements Phone {
   private wifiOnAt: number | null = null;
   private homeReachableAt = 0;
   private appSettingsOpened = 0;
+  private readonly screenTags = new Set<string>();
+  private isScreenOn = true;
+  private readonly screenListeners = new Set<(isOn: boolean) => void>();
 
   constructor(private readonly options: SimulatedPhoneOptions) {
     this.conditions = { ...DEFAULT_CONDITIONS, ...options.conditions };
@@ -277,6 +285,28 @@ export class SimulatedPhone implements Phone {
     },
   };
 
+  readonly screen = {
+    keepOn: async (tag: string): Promise<void> => {
+      this.record('screen', 'keepOn', [tag]);
+      this.screenTags.add(tag);
+    },
+    release: async (tag: string): Promise<void> => {
+      this.record('screen', 'release', [tag]);
+      this.screenTags.delete(tag);
+    },
+    onChange: (listener: (isOn: boolean) => void): (() => void) => {
+      this.screenListeners.add(listener);
+      return () => this.screenListeners.delete(listener);
+    },
+  };
+
+  /** The installer locks the phone (or leaves the app); unlocks it with `true`. */
+  setScreenOn(isOn: boolean): void {
+    if (isOn === this.isScreenOn) return;
+    this.isScreenOn = isOn;
+    for (const listener of [...this.screenListeners]) listener(isOn);
+  }
+
   readonly share = {
     shareText: async (content: SharedText): Promise<ShareOutcome> => {
       // The text itself is kept apart from the call log, which the preview's panel shows.
@@ -302,6 +332,8 @@ export class SimulatedPhone implements Phone {
       wifiOn: this.isWifiOn(),
       homeReachable: this.isHomeReachable(),
       appSettingsOpened: this.appSettingsOpened,
+      screenKeptOn: this.screenTags.size > 0,
+      screenOn: this.isScreenOn,
     };
   }
 

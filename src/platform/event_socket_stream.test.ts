@@ -125,7 +125,8 @@ describe('eventSocketStream', () => {
       'EHOSTUNREACH',
     ],
     ['a failure that names no code, before connecting', false, 'socket failed', 'ECONNABORTED'],
-    ['a failure that names no code, once connected', true, 'Connection reset', 'ECONNRESET'],
+    ["Android's write on a connection the peer reset", true, 'Broken pipe', 'EPIPE'],
+    ['a failure that names no code, once connected', true, 'Socket closed', 'ECONNRESET'],
   ])('gives %s the system code its text names', async (_case, connected, text, code) => {
     const { stream, events } = openFake();
     const failure = new Promise<Error & { code?: string }>((resolve) =>

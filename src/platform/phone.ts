@@ -14,6 +14,7 @@ export interface Phone {
   readonly clock: Clock;
   readonly appSettings: AppSettings;
   readonly storage: KeyValueStorage;
+  readonly screen: Screen;
   readonly share: ShareSheet;
 }
 
@@ -153,6 +154,21 @@ export interface Clock {
 export interface AppSettings {
   /** Shows it over the app; resolves once the phone has been asked to. */
   open(): Promise<void>;
+}
+
+/**
+ * The phone's screen. A locked phone stops the app's timers, so a run keeps the screen on while
+ * it goes on. Each hold has a tag; the screen may turn off once every tag is released.
+ */
+export interface Screen {
+  keepOn(tag: string): Promise<void>;
+  /** Releasing a tag that holds nothing does nothing. */
+  release(tag: string): Promise<void>;
+  /**
+   * Calls `listener` with false when the app leaves the front (the screen locked, another app
+   * in front) and with true when it is back ("active"); answers a function that stops it.
+   */
+  onChange(listener: (isOn: boolean) => void): () => void;
 }
 
 /**

@@ -10,6 +10,9 @@ const ERRNO_NAME = /(?:^[a-z]\w* | failed: )(E[A-Z0-9]{3,})\b/;
 const CONNECT_TIME_OUT = /\bafter \d+ms$/;
 // libcore's UnknownHostException: "Unable to resolve host "broker.example": No address …".
 const NAME_NOT_RESOLVED = /^Unable to resolve host\b/;
+// The IOException of a write on a connection the peer has reset, which is how Android's socket
+// first tells of the loss.
+const BROKEN_PIPE = /^Broken pipe$/;
 
 /** The text code a failure carries (a socket's ECONNREFUSED, a native module's refusal), if any. */
 export function errorCode(error: unknown): string | undefined {
@@ -23,6 +26,7 @@ function socketErrorCode(message: string, fallback: string): string {
   if (named?.[1] !== undefined) return named[1];
   if (CONNECT_TIME_OUT.test(message)) return 'ETIMEDOUT';
   if (NAME_NOT_RESOLVED.test(message)) return 'ENOTFOUND';
+  if (BROKEN_PIPE.test(message)) return 'EPIPE';
   return fallback;
 }
 

@@ -4,11 +4,17 @@ import {
   useFakeTime,
   watch,
 } from '../../test/fixtures/fake_time';
-import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/peers/mqtt_brokers';
+import {
+  fleetBrokerRoute,
+  startTestBroker,
+  type TestBroker,
+  unusedLoopbackEndpoint,
+} from '../../test/peers/mqtt_brokers';
 import {
   ANSWER_LIMIT_MS,
   CONNECTED,
   GIVE_UP,
+  LOGIN_REFUSED,
   LOST,
   LOST_FOR_GOOD,
   RETRY,
@@ -23,6 +29,7 @@ import {
   NativeAndroid,
   PHONE_PROFILES,
 } from '../../test/fixtures/native_android';
+import { AppException, FleetConfig } from '../config';
 import { androidTcp } from '../platform/android/android_tcp';
 import { installPhone } from '../platform';
 import { MqttVerifier } from './mqtt_verifier';
@@ -102,6 +109,34 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     },
   );
 
+  describe('with the account refused on a reconnect', () => {
+    // Started on real timers: a broker's own timers are not the app's.
+    let refusing: TestBroker;
+    beforeAll(async () => {
+      refusing = await startTestBroker('aedes', {
+        user: FleetConfig.mqttUser,
+        password: `${FleetConfig.mqttPassword}-rotated`,
+      });
+    });
+    afterAll(() => refusing.close());
+
+    it('ends at once with the login sentence', async () => {
+      const { proxy, phone } = await scene();
+      const { lines, log } = timedLog();
+
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB7', log));
+      await untilFirstRequest(proxy);
+      await advanceWithRealIo(10_000);
+      phone.routes = fleetBrokerRoute(refusing);
+      proxy.dropAll('close');
+      await advanceUntilSettled(wait, 3000);
+
+      await expect(wait.promise).rejects.toEqual(new AppException(LOGIN_REFUSED));
+      expect(lines).toEqual([CONNECTED, LOST]);
+      expect(tcpConnects(phone)).toHaveLength(2);
+    });
+  });
+
   it('gives up a connect under way when the limit passes during a reconnect', async () => {
     const { proxy, deviceNamed } = await scene({ devices: ['ZELK15_SB5'] });
     deviceNamed('ZELK15_SB5').answers = false;
@@ -123,7 +158,7 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     expect(lines).toEqual([CONNECTED, LOST]);
   });
 
-  it('takes a connection reset that the Android socket reports as a lost connection', async () => {
+  it('takes a reset, which the Android socket reports only at the next write, as a lost connection', async () => {
     const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_IR6'] });
     const device = deviceNamed('ZELK15_IR6');
     device.answers = false;
@@ -139,13 +174,16 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     await untilFirstRequest(proxy);
     await advanceWithRealIo(12_000);
     device.answers = true;
-    // The peer's RST: react-native-tcp-socket reports the Java exception's text ("Connection
-    // reset"), which the adapter's stream carries as ECONNRESET.
+    // The peer's RST: react-native-tcp-socket's receiver says nothing; the next write fails with
+    // "Broken pipe", which the adapter's stream carries as EPIPE.
     proxy.dropAll('reset');
-    await advanceUntilSettled(wait, 5000);
+    await advanceWithRealIo(0);
+    expect(native.logLines.filter((line) => line.includes('failed'))).toEqual([]);
+    await advanceUntilSettled(wait, 15_000);
 
     expect(wait.value).toBe(true);
-    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Connection reset$/));
+    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Broken pipe$/));
+    expect(native.logLines).not.toContainEqual(expect.stringMatching(/Connection reset/));
     expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
     expect(proxy.links).toHaveLength(2);
   });

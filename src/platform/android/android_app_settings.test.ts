@@ -6,6 +6,7 @@ import {
   installNativeAndroid,
   NativeAndroid,
   PHONE_PROFILES,
+  type PromptAnswer,
 } from '../../../test/fixtures/native_android';
 import { FleetConfig } from '../../config';
 import { WifiService } from '../../services/wifi_service';
@@ -37,20 +38,20 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
     installPhone(createAndroidPhone(profile.apiLevel));
   });
 
-  it.each<[string, [Permission, 'denied' | 'never_ask_again'][], string]>([
-    ['refused', [[FINE, 'denied']], 'refused'],
+  it.each<[string, [Permission, PromptAnswer | 'refused for good'][], string]>([
+    ['refused', [[FINE, 'deny']], 'refused'],
     // Android 12 and later: approximate location granted, precise refused for good.
-    ['refused for good, approximate granted', [[FINE, 'never_ask_again']], 'refusedForGood'],
+    ['refused for good, approximate granted', [[FINE, 'refused for good']], 'refusedForGood'],
     [
       'refused for good, both',
       [
-        [FINE, 'never_ask_again'],
-        [COARSE, 'never_ask_again'],
+        [FINE, 'refused for good'],
+        [COARSE, 'refused for good'],
       ],
       'refusedForGood',
     ],
   ])('tells location %s apart', async (_case, answers, permission) => {
-    for (const [asked, answer] of answers) native.permissionAnswers.set(asked, answer);
+    native.answerPrompts(answers);
     await expect(WifiService.ensurePermissions()).resolves.toBe(permission);
   });
 

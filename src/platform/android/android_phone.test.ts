@@ -12,6 +12,7 @@ import {
   NEARBY,
   PHONE_PROFILES,
   type PhoneProfile,
+  type PromptAnswer,
 } from '../../../test/fixtures/native_android';
 import { AppException, FleetConfig } from '../../config';
 import { WifiService } from '../../services/wifi_service';
@@ -86,21 +87,59 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
     useFakeTime();
   });
 
+  afterEach(() => native.screenOn());
+
+  it('keeps the screen on while a tag holds it, logged', async () => {
+    const { screen } = createAndroidPhone(profile.apiLevel);
+    await screen.keepOn('provisioning');
+    expect(native.screenKeptOn).toBe(true);
+    await screen.release('provisioning');
+    expect(native.screenKeptOn).toBe(false);
+    expect(native.logLines).toEqual([
+      expect.stringMatching(/^zelk-native KeepAwake\.activate provisioning: \d+ ms, undefined$/),
+      expect.stringMatching(/^zelk-native KeepAwake\.deactivate provisioning: \d+ ms, undefined$/),
+    ]);
+  });
+
+  it('tells the app when it leaves the front and when it is back', () => {
+    const heard: boolean[] = [];
+    const stop = createAndroidPhone(profile.apiLevel).screen.onChange((isOn) => heard.push(isOn));
+    native.screenOff();
+    native.screenOn();
+    stop();
+    native.screenOff();
+    expect(heard).toEqual([false, true]);
+  });
+
   describe('permissions', () => {
-    it.each<[string, [Permission, 'granted' | 'denied' | 'never_ask_again'][], boolean]>([
+    it('reads a dismissed prompt as refused for good, and the next request prompts again', async () => {
+      native.answerPrompts([
+        [FINE, 'dismiss'],
+        [COARSE, 'dismiss'],
+      ]);
+      await expect(WifiService.ensurePermissions()).resolves.toBe('refusedForGood');
+      native.answerPrompts([
+        [FINE, 'allow'],
+        [COARSE, 'allow'],
+      ]);
+      await expect(WifiService.ensurePermissions()).resolves.toBe('granted');
+    });
+
+
+    it.each<[string, [Permission, PromptAnswer | 'refused for good'][], boolean]>([
       ['all granted', [], true],
-      ['nearby Wi-Fi devices refused for good', [[NEARBY, 'never_ask_again']], true],
-      ['approximate location only', [[FINE, 'denied']], false],
+      ['nearby Wi-Fi devices refused for good', [[NEARBY, 'refused for good']], true],
+      ['approximate location only', [[FINE, 'deny']], false],
       [
         'location refused',
         [
-          [FINE, 'denied'],
-          [COARSE, 'denied'],
+          [FINE, 'deny'],
+          [COARSE, 'deny'],
         ],
         false,
       ],
     ])('%s', async (_case, answers, granted) => {
-      for (const [permission, answer] of answers) native.permissionAnswers.set(permission, answer);
+      native.answerPrompts(answers);
       expect((await WifiService.ensurePermissions()) === 'granted').toBe(granted);
     });
   });
@@ -143,7 +182,7 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
         'precise location is refused',
         () => {
           installAndroid(profile);
-          native.permissionAnswers.set(FINE, 'denied');
+          native.answerPrompts([[FINE, 'deny']]);
         },
         SCAN_IMPOSSIBLE,
       ],
@@ -190,6 +229,15 @@ describe.each(PHONE_PROFILES)('on $name', (profile) => {
       // Never more than the join's 30 seconds and the library's own steps around it.
       expect(tookMs).toBeLessThanOrEqual(30_000 + 22_000);
       await expect(WifiService.disconnect()).resolves.toBeUndefined();
+    });
+
+    it('joins while the app is in the background, where the phone withholds the SSID', async () => {
+      // The library's SSID re-check reads "<unknown ssid>" (no background location) and rejects
+      // as it does beside a second Wi-Fi connection; the binding shows the join held.
+      native.screenOff();
+      const { error } = await onFakeTime(() => WifiService.connect(DEVICE_AP));
+      expect(error).toBeUndefined();
+      expect(native.boundTo).toBe(DEVICE_AP);
     });
 
     it.each(NETWORK_LOSSES)(

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { androidAppSettings } from './android_app_settings';
 import { androidPermissions } from './android_permissions';
+import { androidScreen } from './android_screen';
 import { androidShare } from './android_share';
 import { androidStorage } from './android_storage';
 import { androidTcp } from './android_tcp';
@@ -21,6 +22,7 @@ export function createAndroidPhone(apiLevel: number = Number(Platform.Version)):
     clock: { now: () => Date.now() },
     appSettings: androidAppSettings,
     storage: androidStorage,
+    screen: androidScreen,
     share: androidShare,
   };
 }

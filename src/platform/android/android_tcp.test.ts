@@ -1,6 +1,7 @@
 import { type AddressInfo, createServer, type Server } from 'node:net';
 
 import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../../test/peers/mqtt_brokers';
+import { advanceUntilSettled, useFakeTime, watch } from '../../../test/fixtures/fake_time';
 import {
   installNativeAndroid,
   NativeAndroid,
@@ -108,6 +109,59 @@ describe('androidTcp', () => {
       await jest.advanceTimersByTimeAsync(1);
       await expect(failure).resolves.toMatchObject({ code: 'ETIMEDOUT' });
     });
+  });
+
+  it.each<[string, number, string]>([
+    ['in time', 3000, 'echoed'],
+    ['beyond the limit', 30_000, 'ETIMEDOUT'],
+  ])('counts a name lookup answered %s inside the connect limit', async (_case, lookupMs, outcome) => {
+    useFakeTime();
+    native.dnsLookupMs = lookupMs;
+    const stream = androidTcp.connect(ECHO_HOST, 7, 5000);
+    stream.write(Buffer.from([0xc0, 0x00]));
+    const result = watch(
+      new Promise<string>((resolve) => {
+        stream.once('data', () => resolve('echoed'));
+        stream.once('error', (error: Error & { code?: string }) => resolve(error.code ?? ''));
+      }),
+    );
+    await advanceUntilSettled(result, 6000);
+    expect(result.value).toBe(outcome);
+    stream.destroy();
+  });
+
+  it("keeps its limit while two hung name lookups hold the library's two threads", async () => {
+    useFakeTime();
+    install({ [`${ECHO_HOST}:7`]: echoEndpoint, '127.0.0.1:7': echoEndpoint });
+    native.dnsLookupMs = 60_000;
+    const hung = [androidTcp.connect(ECHO_HOST, 7, 5000), androidTcp.connect(ECHO_HOST, 7, 5000)];
+    // An address needs no lookup, yet its connect waits for a thread.
+    const queued = androidTcp.connect('127.0.0.1', 7, 5000);
+    const failures = [...hung, queued].map(failureOf);
+    await jest.advanceTimersByTimeAsync(5000);
+    await expect(Promise.all(failures)).resolves.toMatchObject([
+      { code: 'ETIMEDOUT' },
+      { code: 'ETIMEDOUT' },
+      { code: 'ETIMEDOUT' },
+    ]);
+  });
+
+  it('hears of a reset only at the next write, as "Broken pipe"', async () => {
+    const resetting = createServer((socket) => socket.once('data', () => socket.resetAndDestroy()));
+    await new Promise<void>((resolve) => resetting.listen(0, '127.0.0.1', resolve));
+    install({ [`${ECHO_HOST}:7`]: { host: '127.0.0.1', port: (resetting.address() as AddressInfo).port } });
+    const stream = androidTcp.connect(ECHO_HOST, 7, 5000);
+    const seen: string[] = [];
+    stream.on('error', (error: Error & { code?: string }) => seen.push(`${error.code} ${error.message}`));
+    stream.on('end', () => seen.push('end'));
+    stream.resume();
+    stream.write(Buffer.from([0xc0, 0x00]));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toEqual([]);
+    stream.write(Buffer.from([0xc0, 0x00]));
+    await new Promise<void>((resolve) => stream.on('close', resolve));
+    expect(seen).toEqual(['EPIPE Broken pipe']);
+    await new Promise<void>((resolve) => resetting.close(() => resolve()));
   });
 
   it('ends the stream without an error when the far end closes the connection', async () => {

@@ -104,6 +104,32 @@ describe('fetchHttp over Expo fetch', () => {
   });
 });
 
+describe("fetchHttp past OkHttp's cookie jar and HTTP cache", () => {
+  const LIST = '/api/history';
+  const decoded = (body: Uint8Array) => new TextDecoder().decode(body);
+
+  it.each<[string, Readonly<Record<string, string>>]>([
+    ['fresh for a minute', { 'Cache-Control': 'max-age=60' }],
+    ['old enough to be fresh by its Last-Modified', { 'Last-Modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }],
+    ['revalidated by its ETag', { ETag: '"v1"', 'Cache-Control': 'no-cache' }],
+  ])('reads an answer the server marks %s afresh from the server', async (_case, headers) => {
+    server.answerNext({ body: '[1]', headers });
+    server.answerNext({ body: '[1,2]', headers });
+    const first = await fetchHttp.request({ method: 'GET', url: at(LIST) });
+    const second = await fetchHttp.request({ method: 'GET', url: at(LIST) });
+    expect([decoded(first.body), decoded(second.body)]).toEqual(['[1]', '[1,2]']);
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests[1]?.headers).not.toHaveProperty('if-none-match');
+  });
+
+  it('sends no cookie that an earlier answer set', async () => {
+    server.answerNext({ headers: { 'Set-Cookie': 'session=abc; Path=/' } });
+    await fetchHttp.request({ method: 'GET', url: at('/cm?cmnd=Status%200') });
+    await fetchHttp.request({ method: 'GET', url: at('/cm?cmnd=Status%200') });
+    expect(server.requests[1]?.headers).not.toHaveProperty('cookie');
+  });
+});
+
 describe('fetchHttp ending an exchange', () => {
   it.each<[string, ScriptedAnswer]>([
     ['before the answer', { never: true }],

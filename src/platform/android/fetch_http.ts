@@ -42,7 +42,8 @@ async function readBody(
  * HTTP through Expo's fetch, which on Android is OkHttp (ExpoFetchModule.kt). OkHttp has no
  * network of its own and follows the app's traffic binding, so while the app is bound to a
  * device's access point the device answers. Redirects are not followed: for "manual"
- * NativeRequest.kt turns OkHttp's redirects off and hands over the 3xx answer itself.
+ * NativeRequest.kt turns OkHttp's redirects off and hands over the 3xx answer itself. Every
+ * exchange goes to the server: no cookie and no cached answer is kept or used.
  */
 export const fetchHttp: Http = {
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -54,7 +55,11 @@ export const fetchHttp: Http = {
     try {
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        // OkHttp's cache would answer a later read of the history from disk, however the server
+        // marks its answers, and keep what was read for the next run of the app.
+        headers: { ...request.headers, 'Cache-Control': 'no-store' },
+        // The phone's cookie store keeps cookies across runs and sends them to the host again.
+        credentials: 'omit',
         // Copied into a buffer of its own, which is the body type fetch is declared with.
         body: request.body?.slice(),
         signal: exchange.signal,

@@ -73,10 +73,14 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     return url.toString();
   };
+  const screenListeners = new Set<(isOn: boolean) => void>();
   const channel = new GatewayChannel(
     gatewayUrl(GatewayPaths.channel),
     WebSocketClass,
     options.onTakenOver ?? showNoticeOnThePage,
+    (isOn) => {
+      for (const listener of [...screenListeners]) listener(isOn);
+    },
   );
 
   const call = <N extends PhoneCallName>(name: N, ...args: PhoneCallArgs[N]) =>
@@ -128,6 +132,14 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
     },
     clock: { now: () => Date.now() },
     appSettings: { open: () => call('appSettings.open') },
+    screen: {
+      keepOn: (tag: string) => call('screen.keepOn', tag),
+      release: (tag: string) => call('screen.release', tag),
+      onChange: (listener: (isOn: boolean) => void) => {
+        screenListeners.add(listener);
+        return () => screenListeners.delete(listener);
+      },
+    },
     // Kept by the browser as a phone keeps an app's data: a reload (the app restarted) finds it.
     storage: browserStorage(),
     share: browserShare(),

@@ -49,6 +49,8 @@ const CALL_REQUESTS = [
   call('wifi.forceWifiUsage', Type.Tuple([Type.Boolean()])),
   call('wifi.disconnect', Type.Tuple([])),
   call('appSettings.open', Type.Tuple([])),
+  call('screen.keepOn', Type.Tuple([Type.String({ maxLength: 64 })])),
+  call('screen.release', Type.Tuple([Type.String({ maxLength: 64 })])),
 ] as const;
 
 export type CallRequest = Static<(typeof CALL_REQUESTS)[number]>;

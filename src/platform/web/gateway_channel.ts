@@ -3,6 +3,7 @@ import {
   type ChannelRequest,
   BinaryAnswers,
   PHONE_TAKEN_OVER_CLOSE_CODE,
+  type ScreenEvent,
 } from './gateway_protocol';
 import { phoneInUseElsewhere } from './phone_in_use_error';
 
@@ -18,6 +19,7 @@ interface Pending {
  * closes. Requests wait for it to open; each reply finds its request by id. A request whose
  * signal aborts is given up at once, and the gateway is told to abandon it. Once the gateway
  * says another page took the phone over, every request fails and the channel stays closed.
+ * The phone's screen events go to `onScreen`.
  */
 export class GatewayChannel {
   private socket: WebSocket | null = null;
@@ -31,6 +33,7 @@ export class GatewayChannel {
     private readonly url: string,
     private readonly WebSocketClass: typeof WebSocket,
     private readonly onTakenOver: () => void,
+    private readonly onScreen: (isOn: boolean) => void = () => undefined,
   ) {}
 
   /** Whether another page has taken the phone over from this one. */
@@ -76,11 +79,13 @@ export class GatewayChannel {
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       socket.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
-        const reply =
+        const message =
           typeof data === 'string'
-            ? (JSON.parse(data) as ChannelReply)
+            ? (JSON.parse(data) as ChannelReply | ScreenEvent)
             : this.binaryAnswers.take(data);
-        if (reply !== null) this.settle(reply);
+        if (message === null) return;
+        if ('screenOn' in message) this.onScreen(message.screenOn);
+        else this.settle(message);
       };
       socket.onclose = (closing: CloseEvent) => {
         const takenOver = closing.code === PHONE_TAKEN_OVER_CLOSE_CODE;

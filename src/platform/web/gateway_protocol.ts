@@ -29,6 +29,11 @@ export interface ChannelReply {
   readonly answer: GatewayAnswer<unknown>;
 }
 
+/** Told to the page holding the phone when its screen goes off (locked) and on again. */
+export interface ScreenEvent {
+  readonly screenOn: boolean;
+}
+
 /** The answer of a call or an HTTP exchange: a value, or the text of the phone's own error. */
 export type GatewayAnswer<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };

@@ -198,3 +198,34 @@ describe('BatchProgressScreen', () => {
     });
   });
 });
+
+describe('BatchProgressScreen keeping the screen on', () => {
+  const screenCalls = () =>
+    faultFleet()
+      .phone.calls.filter((call) => call.facility === 'screen')
+      .map((call) => call.operation);
+
+  it.each<[string, () => Promise<void>]>([
+    ['the batch ends', () => untilSummary('the end of the batch')],
+    [
+      'the page is left during the batch',
+      async () => {
+        await until(() => stateOf(RELAY) === '온라인 대기', 'the relay sent', 10_000, STEP_MS);
+        screen.unmount();
+      },
+    ],
+  ])('keeps the screen on from the opening until %s', async (_case, end) => {
+    renderBatchProgressPage([PLUG, RELAY]);
+    expect(screenCalls()).toEqual(['keepOn']);
+    await end();
+    await advance(0);
+    expect(screenCalls()).toEqual(['keepOn', 'release']);
+    expect(faultFleet().phone.state().screenKeptOn).toBe(false);
+    // A batch whose page is gone still runs to its end.
+    for (let waited = 0; !recordCounts()['ZELK05_SB1 online']; waited += STEP_MS) {
+      if (waited > BATCH_LIMIT_MS) throw new Error('The batch never ended');
+      await advance(STEP_MS);
+    }
+    expect(screenCalls()).toEqual(['keepOn', 'release']);
+  });
+});

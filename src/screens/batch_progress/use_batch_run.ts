@@ -10,6 +10,7 @@ import {
 } from '../../provisioning/batch_run';
 import { useSetUpDeviceStore } from '../shared/set_up_devices';
 import { useMounted } from '../shared/use_mounted';
+import { useScreenKeptOn } from '../shared/use_screen_kept_on';
 import { useRunLock } from '../shared/use_run_lock';
 
 interface BatchRunState {
@@ -129,6 +130,8 @@ export function useBatchRun(targets: readonly DeviceTarget[]) {
     setState((current) => ({ ...current, running: true }));
     void run(rows, entries);
   }, [mounted, lock, run, state.devices, targets]);
+
+  useScreenKeptOn('batch', state.running);
 
   const stops = stopsNow(state);
   // `asks` when it would end an online check; no `onStop` once pressed for what it stops now.

@@ -26,26 +26,40 @@ export const SiteChips = memo(function SiteChips({ chips, choice, onChoose }: Si
       contentContainerStyle={styles.row}
       keyboardShouldPersistTaps="handled"
     >
-      {chips.map((chip) => {
-        const isChosen = chip.choice === choice;
-        const text = Strings.site.chip(siteLabel(chip.choice), chip.devices);
-        return (
-          <Pressable
-            key={String(chip.choice)}
-            testID={chipTestID(chip.choice)}
-            accessibilityRole="button"
-            accessibilityLabel={text}
-            accessibilityState={{ selected: isChosen }}
-            onPress={() => onChoose(chip.choice)}
-            style={[styles.chip, isChosen && styles.chosen]}
-          >
-            <Text style={[styles.text, { color: isChosen ? Palette.amber : Palette.lightGrey }]}>
-              {text}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {chips.map((chip) => (
+        <Chip
+          key={String(chip.choice)}
+          chip={chip}
+          isChosen={chip.choice === choice}
+          onChoose={onChoose}
+        />
+      ))}
     </ScrollView>
+  );
+});
+
+interface ChipProps {
+  readonly chip: SiteChip;
+  readonly isChosen: boolean;
+  readonly onChoose: (choice: SiteChoice) => void;
+}
+
+/** One chip; a choice draws again only the chip left and the chip taken. */
+const Chip = memo(function Chip({ chip, isChosen, onChoose }: ChipProps) {
+  const text = Strings.site.chip(siteLabel(chip.choice), chip.devices);
+  return (
+    <Pressable
+      testID={chipTestID(chip.choice)}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ selected: isChosen }}
+      onPress={() => onChoose(chip.choice)}
+      style={[styles.chip, isChosen && styles.chosen]}
+    >
+      <Text style={[styles.text, { color: isChosen ? Palette.amber : Palette.lightGrey }]}>
+        {text}
+      </Text>
+    </Pressable>
   );
 });
 

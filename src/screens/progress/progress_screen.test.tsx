@@ -452,3 +452,53 @@ describe('ProgressScreen', () => {
     await settleIo();
   });
 });
+
+describe('ProgressScreen keeping the screen on', () => {
+  const screenCalls = () =>
+    phone.calls.filter((call) => call.facility === 'screen').map((call) => call.operation);
+
+  it.each<[string, () => void, () => Promise<void>]>([
+    ['the run succeeds', () => undefined, () => until(succeeded, 'the success block')],
+    [
+      'the run fails',
+      () => device.answerNext({ status: 500 }),
+      () => until(() => offeredRetry() !== null, 'the failure block'),
+    ],
+    [
+      'the run fails on an error without a text form',
+      () => jest.spyOn(phone.wifi, 'connect').mockRejectedValueOnce(Object.create(null)),
+      () => until(() => offeredRetry() !== null, 'the failure block'),
+    ],
+    [
+      'the page is left during the run',
+      () => device.answerNext({ never: true }),
+      async () => {
+        await until(() => stepStates()[1] === 'running', 'the probe');
+        screen.unmount();
+      },
+    ],
+  ])('keeps the screen on from the opening until %s', async (_case, arrange, end) => {
+    arrange();
+    renderProgressPage({ ssid: SSID, type: DeviceType.pg, deviceName: 'ZELK07_PG2' });
+    expect(screenCalls()).toEqual(['keepOn']);
+
+    await end();
+    await advance(0);
+
+    expect(phone.state().screenKeptOn).toBe(false);
+    expect(screenCalls()).toEqual(['keepOn', 'release']);
+  });
+
+  it('keeps it on again for a retry, and releases it when the retry ends', async () => {
+    device.answerNext({ status: 500 });
+    renderProgressPage({ ssid: SSID, type: DeviceType.pg, deviceName: 'ZELK07_PG3' });
+    await until(() => offeredRetry() !== null, 'the failure block');
+    fireEvent.press(screen.getByText('처음부터 다시 시도'));
+    await advance(0);
+    expect(phone.state().screenKeptOn).toBe(true);
+    await until(succeeded, 'the success block');
+    await advance(0);
+    expect(screenCalls()).toEqual(['keepOn', 'release', 'keepOn', 'release']);
+    expect(phone.state().screenKeptOn).toBe(false);
+  });
+});

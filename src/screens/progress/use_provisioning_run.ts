@@ -5,6 +5,7 @@ import { runProvisioning } from '../../provisioning/provisioning_run';
 import { freshSteps, STEP, StepStatus } from '../../provisioning/steps';
 import { useSetUpDeviceStore } from '../shared/set_up_devices';
 import { useMounted } from '../shared/use_mounted';
+import { useScreenKeptOn } from '../shared/use_screen_kept_on';
 import { useRunLock } from '../shared/use_run_lock';
 
 interface ProvisioningRunState {
@@ -143,6 +144,8 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
     setUpDevices.runStarted();
     void run(false);
   }, [setUpDevices, run]);
+
+  useScreenKeptOn('provisioning', state.running);
 
   const stopOnline = useCallback(() => onlineStop.current?.abort(), []);
 

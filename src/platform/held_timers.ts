@@ -1,0 +1,116 @@
+/** The timer functions of a JS realm, as the app calls them. */
+export interface TimerFunctions {
+  setTimeout: typeof globalThis.setTimeout;
+  clearTimeout: typeof globalThis.clearTimeout;
+  setInterval: typeof globalThis.setInterval;
+  clearInterval: typeof globalThis.clearInterval;
+}
+
+/** A switch that holds a realm's timers as a sleeping phone does, and lets them go on waking. */
+export interface TimerHold {
+  readonly isHeld: boolean;
+  /** The realm's own timer functions, which are never held. */
+  readonly unheld: TimerFunctions;
+  /** From now on timers that come due wait. */
+  hold(): void;
+  /** Fires every timer that came due while held, once each, in the order they came due. */
+  release(): void;
+  /** Puts the realm's own timer functions back; held timers are dropped. */
+  uninstall(): void;
+}
+
+type Handle = ReturnType<typeof globalThis.setTimeout>;
+
+/**
+ * Wraps the timer functions of `realm` so that they can be held. This is what React Native's
+ * JavaTimerManager does on Android: on host pause (screen locked, app in the background) it stops
+ * firing JS timers, and on resume it fires each one whose time has passed once (a repeating
+ * timer too, however many periods it missed). Promises, immediates and native events are not
+ * timers and keep running.
+ */
+export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold {
+  const own: TimerFunctions = {
+    setTimeout: realm.setTimeout,
+    clearTimeout: realm.clearTimeout,
+    setInterval: realm.setInterval,
+    clearInterval: realm.clearInterval,
+  };
+  let held = false;
+  // Insertion order is the order in which the timers came due.
+  const due = new Map<Handle, () => void>();
+
+  const gated = (handle: () => Handle, fire: () => void) => () => {
+    if (!held) fire();
+    else if (!due.has(handle())) due.set(handle(), fire);
+  };
+
+  const setTimeoutHeld = ((
+    callback: (...args: unknown[]) => void,
+    ms?: number,
+    ...args: unknown[]
+  ) => {
+    // Called on the realm: a browser's timer functions refuse any other `this` (Illegal invocation).
+    const handle: Handle = own.setTimeout.call(
+      realm,
+      gated(
+        () => handle,
+        () => {
+          due.delete(handle);
+          callback(...args);
+        },
+      ),
+      ms,
+    );
+    return handle;
+  }) as typeof globalThis.setTimeout;
+
+  const setIntervalHeld = ((
+    callback: (...args: unknown[]) => void,
+    ms?: number,
+    ...args: unknown[]
+  ) => {
+    const handle: Handle = own.setInterval.call(
+      realm,
+      gated(
+        () => handle,
+        () => {
+          due.delete(handle);
+          callback(...args);
+        },
+      ),
+      ms,
+    );
+    return handle;
+  }) as typeof globalThis.setInterval;
+
+  realm.setTimeout = setTimeoutHeld;
+  realm.setInterval = setIntervalHeld;
+  realm.clearTimeout = ((handle?: Handle) => {
+    if (handle !== undefined) due.delete(handle);
+    own.clearTimeout.call(realm, handle);
+  }) as typeof globalThis.clearTimeout;
+  realm.clearInterval = ((handle?: Handle) => {
+    if (handle !== undefined) due.delete(handle);
+    own.clearInterval.call(realm, handle);
+  }) as typeof globalThis.clearInterval;
+
+  return {
+    unheld: own,
+    get isHeld() {
+      return held;
+    },
+    hold() {
+      held = true;
+    },
+    release() {
+      held = false;
+      // A timer cleared by one fired before it stays cleared.
+      for (const handle of [...due.keys()]) due.get(handle)?.();
+    },
+    uninstall() {
+      held = false;
+      due.clear();
+      Object.assign(realm, own);
+    },
+  };
+}
