@@ -175,7 +175,11 @@ describe('BatchProgressScreen', () => {
     expect(states()).toEqual(['중지됨', '중지됨', '완료']);
     expect(reasonOf(RELAY)).toBeNull();
     expect(screen.queryByText(NO_ANSWER)).toBeNull();
-    expect(fleet.dropSessions('zelk-setting-')).toBe(0);
+    await until(
+      () => fleet.sessionCount('zelk-setting-') === 0,
+      'the app to leave the broker',
+      2000,
+    );
     expect(recordCounts()).toEqual({
       'ZELK05_SB1 sent': 1,
       'ZELK05_IR1 sent': 1,

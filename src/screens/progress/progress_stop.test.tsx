@@ -57,6 +57,7 @@ describe('"중지" on the progress page', () => {
     expect((kept?.windowEndsAt ?? 0) - Date.now()).toBeGreaterThan(149_000);
     expect(screen.getByTestId('progress.timeLeft').props.children).toBe('남은 시간 2:30');
     await advance(20_000);
+    expect(faultFleet().sessionCount('zelk-setting-')).toBe(1);
 
     fireEvent.press(screen.getByTestId('progress.stop'));
     expect(questionShown()).toBe(true);
@@ -76,7 +77,11 @@ describe('"중지" on the progress page', () => {
     expect(logLines().at(-1)).toEqual({ text: STOPPED_LINE, colour: Palette.red });
     expect(stopShown()).toBe(false);
     expect(appBarBackShown()).toBe(true);
-    expect(faultFleet().dropSessions('zelk-setting-')).toBe(0);
+    await until(
+      () => faultFleet().sessionCount('zelk-setting-') === 0,
+      'the app to leave the broker',
+      2000,
+    );
     expect(keptChecks()).toEqual([]);
 
     // The device comes online after all: nothing hears it, and the history says only "sent".
