@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Strings } from '../../strings';
@@ -18,25 +18,32 @@ const chipTestID = (choice: SiteChoice): string =>
 
 /** One row of choices above the list: 전체, each site with its devices, 기타. */
 export const SiteChips = memo(function SiteChips({ chips, choice, onChoose }: SiteChipsProps) {
+  // A fleet of many sites has a chip for each: only those near the part in view are mounted.
+  const renderChip = useCallback(
+    ({ item }: { readonly item: SiteChip }) => (
+      <Chip chip={item} isChosen={item.choice === choice} onChoose={onChoose} />
+    ),
+    [choice, onChoose],
+  );
   return (
-    <ScrollView
+    <FlatList
       horizontal
+      data={chips}
+      keyExtractor={chipKey}
+      renderItem={renderChip}
+      initialNumToRender={CHIPS_AT_FIRST}
+      windowSize={3}
       showsHorizontalScrollIndicator={false}
       accessibilityLabel={Strings.site.chipsLabel}
       contentContainerStyle={styles.row}
       keyboardShouldPersistTaps="handled"
-    >
-      {chips.map((chip) => (
-        <Chip
-          key={String(chip.choice)}
-          chip={chip}
-          isChosen={chip.choice === choice}
-          onChoose={onChoose}
-        />
-      ))}
-    </ScrollView>
+    />
   );
 });
+
+/** More chips than a phone's width shows. */
+const CHIPS_AT_FIRST = 12;
+const chipKey = (chip: SiteChip): string => String(chip.choice);
 
 interface ChipProps {
   readonly chip: SiteChip;
