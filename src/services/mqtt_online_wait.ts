@@ -14,10 +14,10 @@ const REQUEST_SPACING_MS = 1000;
 
 /**
  * How a device's wait ended: it answered; its window ended while the app was listening on the
- * broker; or it ended while the app could not reach the broker (no connection, or no more
- * reconnects), which says nothing about the device.
+ * broker; it ended while the app could not reach the broker (no connection, or no more
+ * reconnects), which says nothing about the device; or the caller stopped the wait first.
  */
-export type OnlineOutcome = 'answered' | 'silent' | 'unreachable';
+export type OnlineOutcome = 'answered' | 'silent' | 'unreachable' | 'stopped';
 
 /** What an online wait tells as it goes, each call while it runs. */
 export interface OnlineWaitReport {
@@ -34,28 +34,35 @@ export interface OnlineWaitReport {
  * Waits on one client for devices to answer a status request: asks each whose window is open at
  * once, every 5 seconds and when its last will turns to "Online", never more than once a second,
  * until each has answered or its window has ended. A lost connection is connected again (at most
- * 8 times) within the windows. Names that cannot stand as a topic level are never asked. Resolves
- * with each device's outcome; errors of the client while connected, and of `report`, reach the
- * caller after the client has disconnected.
+ * 8 times) within the windows. Names that cannot stand as a topic level are never asked. When
+ * `stop` aborts, every device still waiting is settled "stopped" and the wait disconnects at once.
+ * Resolves with each device's outcome; errors of the client while connected, and of `report`,
+ * reach the caller after the client has disconnected.
  */
 export async function waitOnline(
   devices: readonly OnlineWaitDevice[],
   report: OnlineWaitReport,
+  stop?: AbortSignal,
 ): Promise<ReadonlyMap<string, OnlineOutcome>> {
   const wait = new OnlineWait(report);
   const askable = devices.filter(({ name }) => isExactTopicLevel(name));
   for (const { name } of devices) if (!isExactTopicLevel(name)) wait.settle(name, 'silent');
   if (askable.length === 0) return wait.outcomes;
   const clientId = `zelk-setting-${phone().clock.now()}`;
-  const first = await connectWithinAttempts(clientId, report.log);
+  const first = stop?.aborted ? null : await connectWithinAttempts(clientId, report.log, stop);
   const windows = new WaitWindows(askable, Date.now());
+  if (stop?.aborted) {
+    await first?.disconnect();
+    for (const [name] of windows.waiting()) wait.settle(name, 'stopped');
+    return wait.outcomes;
+  }
   if (first === null) {
     report.log(giveUpLine());
     for (const [name] of windows.waiting()) wait.settle(name, 'unreachable');
     return wait.outcomes;
   }
   for (const [name, endsAt] of windows.waiting()) report.window?.(name, endsAt);
-  await wait.run(windows, first, clientId);
+  await wait.run(windows, first, clientId, stop);
   return wait.outcomes;
 }
 
@@ -75,13 +82,24 @@ class OnlineWait {
     this.report.settled?.(name, outcome);
   }
 
-  async run(windows: WaitWindows, first: BrokerConnection, clientId: string): Promise<void> {
+  async run(
+    windows: WaitWindows,
+    first: BrokerConnection,
+    clientId: string,
+    stop?: AbortSignal,
+  ): Promise<void> {
     windows.watch((ended) =>
       this.guard(() => {
         for (const name of ended) this.settle(name, this.listening ? 'silent' : 'unreachable');
         if (windows.isEmpty) this.over.abort();
       }),
     );
+    const stopped = (): void =>
+      this.guard(() => {
+        for (const [name] of windows.waiting()) this.settle(name, 'stopped');
+        this.over.abort();
+      });
+    stop?.addEventListener('abort', stopped);
     try {
       let connection = first;
       for (let reconnects = 0; ; reconnects += 1) {
@@ -104,6 +122,7 @@ class OnlineWait {
         connection = next;
       }
     } finally {
+      stop?.removeEventListener('abort', stopped);
       windows.stop();
     }
     if (this.failure !== null) throw this.failure.error;

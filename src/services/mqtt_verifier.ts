@@ -14,8 +14,13 @@ export { ONLINE_ANSWER_LIMIT_MS } from './mqtt_wait_windows';
 
 const CHECK_WINDOW_MS = 8000;
 
-/** Told the end of a wait's window, on the wall clock (`Date.now()`), once its requests begin. */
-type WindowReport = (endsAt: number) => void;
+/** What the wait for one device may be given besides its log. */
+interface SingleWaitOptions {
+  /** Told the end of its window, on the wall clock (`Date.now()`), once its requests begin. */
+  readonly window?: (endsAt: number) => void;
+  /** Ends the wait early, with false, as soon as it aborts. */
+  readonly stop?: AbortSignal;
+}
 
 /**
  * Asks devices over the fleet broker whether they are online. Every call has its own client and
@@ -26,35 +31,40 @@ export class MqttVerifier {
 
   /**
    * Waits until the device `name` answers a status request: true when it did, false when the
-   * broker could not be reached in 8 attempts or no answer came within 150 seconds of the first
-   * request. It is the shared wait for one device, its last will logged as it changes.
-   * `reportWindow` is told when the 150 seconds end. Raises `AppException` when the broker
-   * refuses the fleet account; errors of the client while connected reach the caller after it
-   * has disconnected.
+   * broker could not be reached in 8 attempts, no answer came within 150 seconds of the first
+   * request, or it was stopped. It is the shared wait for one device, its last will logged as it
+   * changes. Raises `AppException` when the broker refuses the fleet account; errors of the client while
+   * connected reach the caller after it has disconnected.
    */
   static async waitForDeviceOnline(
     name: string,
     log: WaitLog,
-    reportWindow?: WindowReport,
+    { window, stop }: SingleWaitOptions = {},
   ): Promise<boolean> {
-    const outcomes = await waitOnline([{ name }], {
-      log,
-      window: (_name, endsAt) => reportWindow?.(endsAt),
-      lastWill: (_name, text) => log(Strings.mqtt.lastWill(text)),
-    });
+    const outcomes = await waitOnline(
+      [{ name }],
+      {
+        log,
+        window: (_name, endsAt) => window?.(endsAt),
+        lastWill: (_name, text) => log(Strings.mqtt.lastWill(text)),
+      },
+      stop,
+    );
     return outcomes.get(name) === 'answered';
   }
 
   /**
    * Waits for many devices on one connection, each within its own window; a window that has
    * passed before the requests begin still gets the bulk check's 8 seconds. Resolves with each
-   * distinct name's outcome, as `report.settled` was told them.
+   * distinct name's outcome, as `report.settled` was told them; once `stop` aborts, those still
+   * waiting are "stopped".
    */
   static waitForDevicesOnline(
     devices: readonly OnlineWaitDevice[],
     report: OnlineWaitReport,
+    stop?: AbortSignal,
   ): Promise<ReadonlyMap<string, OnlineOutcome>> {
-    return waitOnline(devices, report);
+    return waitOnline(devices, report, stop);
   }
 
   /**
