@@ -43,7 +43,6 @@ describe("a history server that fails the run's records", () => {
   it.each<{ fault: string; answer: ScriptedAnswer; lastError: string }>([
     { fault: 'hangs', answer: HANGS, lastError: 'TimeoutError: 8초 안에 응답이 없습니다' },
     { fault: 'answers 500', answer: FAILS, lastError: 'HTTP 500' },
-    { fault: 'closes mid-body', answer: CUT_OFF, lastError: 'Error: socket hang up' },
   ])(
     '$fault: both records are logged as failed after four attempts, and the run still succeeds',
     async ({ answer, lastError }) => {
@@ -64,6 +63,23 @@ describe("a history server that fails the run's records", () => {
   );
 });
 
+// A write or a deletion is decided by its status: a 200 whose body breaks off has done its work.
+it("closes mid-body after a 200: the run's records are written, and a list that breaks off is an error", async () => {
+  history.answerAlways(CUT_OFF);
+  renderProgressPage({ ssid: BRIDGE, type: DeviceType.ir, deviceName: NAME });
+  await until(succeeded, 'the run to succeed', 2 * RECORD_GIVE_UP_MS + 30_000, 500);
+  expect(logAfter('AP 연결 해제 — 휴대폰 네트워크 복귀')[0]).toBe('이력 서버에 기록됨');
+  expect(logTexts().filter((line) => line.startsWith('! '))).toEqual([]);
+  expect(posts().length).toBe(2);
+
+  renderHistoryPage();
+  await until(
+    () => screen.queryByText('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.') !== null,
+    'the load error',
+    READ_LIMIT_MS,
+  );
+});
+
 describe('a history server that fails the history page', () => {
   const swipeAway = (name: string) =>
     fireEvent(screen.getByTestId(`history.entry.${name}`), 'swipeableOpen', 'left');
@@ -81,12 +97,6 @@ describe('a history server that fails the history page', () => {
       answer: FAILS,
       loadError: '이력 서버 응답 오류 (HTTP 500)',
       removeError: '이력 삭제 실패 (HTTP 500)',
-    },
-    {
-      fault: 'closes mid-body',
-      answer: CUT_OFF,
-      loadError: '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.',
-      removeError: '이력 서버에 연결할 수 없습니다.',
     },
   ])(
     '$fault: the load shows its error with a retry, and a failed deletion brings the entry back',
