@@ -259,6 +259,7 @@ export const Strings = {
     chip: (label: string, devices: number) => `${label} · ${devices}`,
     chipsLabel: '현장 선택',
     search: '이름 검색',
+    nothingShown: '조건에 맞는 기록이 없습니다',
     /** The device kinds by their codes, as a report names them. */
     kinds: { SB: '릴레이', IR: 'IR 브리지', PG: '스마트 플러그' } as Readonly<
       Record<string, string>

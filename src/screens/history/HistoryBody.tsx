@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -31,6 +31,17 @@ interface HistoryBodyProps {
   /** An entry tile was swiped away; `restore` slides it back when the deletion is called off. */
   readonly onEntryDismissed: (name: string, restore: () => void) => void;
   readonly onDiscardRefused: (record: PendingRecord) => void;
+  /** What the site view shows of the listing: a site's, a search's, or all of it. */
+  readonly shown: ShownListing;
+  /** Above the list: the site chips, the search, the counts and the report. */
+  readonly siteHeader: ReactNode;
+}
+
+/** The part of the listing's entries and kept records under the site view's choice. */
+export interface ShownListing {
+  readonly entries: readonly HistoryEntry[] | null;
+  readonly pending: readonly PendingRecord[];
+  readonly refused: readonly PendingRecord[];
 }
 
 /**
@@ -38,7 +49,13 @@ interface HistoryBodyProps {
  * keeps (refused ones first, set apart) above the server's entries. Records the phone keeps are
  * listed whatever the server's list is doing.
  */
-export function HistoryBody({ listing, onEntryDismissed, onDiscardRefused }: HistoryBodyProps) {
+export function HistoryBody({
+  listing,
+  onEntryDismissed,
+  onDiscardRefused,
+  shown,
+  siteHeader,
+}: HistoryBodyProps) {
   const { entries, error, pending, refused, online, load, discard, sendAgain } = listing;
   const slotHeight = entrySlotHeight(useWindowDimensions().fontScale);
   // Where the first tile starts: below the header with the list's top margin, caption and hint.
@@ -72,45 +89,58 @@ export function HistoryBody({ listing, onEntryDismissed, onDiscardRefused }: His
     if (entries === null) return <LoadingView />;
     if (entries.length === 0) return <EmptyView />;
   }
+  const isNothingShown =
+    entries !== null &&
+    shown.entries?.length === 0 &&
+    shown.pending.length === 0 &&
+    shown.refused.length === 0;
   return (
-    <FlatList
-      data={entries ?? NO_ENTRIES}
-      // Names key the tiles; the index keeps a name listed twice apart.
-      keyExtractor={(entry, index) => `${entry.name}#${index}`}
-      contentContainerStyle={styles.list}
-      getItemLayout={tileLayout}
-      windowSize={LIST_WINDOW}
-      ListHeaderComponent={
-        <ListHeader checked={online !== null} onLayout={onHeaderLayout}>
-          {refused.map((record) => (
-            <RefusedTile
-              key={record.id}
-              record={record}
-              onSendAgain={sendAgain}
-              onDiscard={onDiscardRefused}
-            />
-          ))}
-          {pending.map((record) => (
-            <PendingTile
-              key={record.id}
-              record={record}
-              slotHeight={slotHeight}
-              online={online}
-              onDismissed={discard}
-            />
-          ))}
-        </ListHeader>
-      }
-      ListFooterComponent={
-        error !== null ? (
-          <ErrorView text={error} onRetry={load} />
-        ) : entries === null ? (
-          <LoadingView />
-        ) : null
-      }
-      renderItem={renderTile}
-    />
+    <View style={styles.page}>
+      {siteHeader}
+      <FlatList
+        data={shown.entries ?? NO_ENTRIES}
+        // Names key the tiles; the index keeps a name listed twice apart.
+        keyExtractor={(entry, index) => `${entry.name}#${index}`}
+        contentContainerStyle={styles.list}
+        getItemLayout={tileLayout}
+        windowSize={LIST_WINDOW}
+        ListHeaderComponent={
+          <ListHeader checked={online !== null} onLayout={onHeaderLayout}>
+            {shown.refused.map((record) => (
+              <RefusedTile
+                key={record.id}
+                record={record}
+                onSendAgain={sendAgain}
+                onDiscard={onDiscardRefused}
+              />
+            ))}
+            {shown.pending.map((record) => (
+              <PendingTile
+                key={record.id}
+                record={record}
+                slotHeight={slotHeight}
+                online={online}
+                onDismissed={discard}
+              />
+            ))}
+          </ListHeader>
+        }
+        ListFooterComponent={
+          error !== null ? (
+            <ErrorView text={error} onRetry={load} />
+          ) : entries === null ? (
+            <LoadingView />
+          ) : null
+        }
+        ListEmptyComponent={isNothingShown ? <NothingShownView /> : null}
+        renderItem={renderTile}
+      />
+    </View>
   );
+}
+
+function NothingShownView() {
+  return <Text style={[styles.empty, styles.nothingShown]}>{Strings.site.nothingShown}</Text>;
 }
 
 function ErrorView({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
@@ -143,5 +173,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   errorText: { textAlign: 'center' },
   empty: { color: Palette.grey },
+  nothingShown: { textAlign: 'center', paddingVertical: 24 },
+  page: { flex: 1 },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -8,11 +8,14 @@ import { Strings } from '../../strings';
 import { AppBarAction } from '../shared/AppBarAction';
 import { AppBarTitle } from '../shared/AppBarTitle';
 import { HistoryBody } from './HistoryBody';
+import { SiteHeader } from './SiteHeader';
 import { type Question, QuestionDialog } from './QuestionDialog';
 import { UndoSnackbar } from './UndoSnackbar';
 import { UNDO_MS } from './use_deferred_delete';
 import { useHistoryListing } from './use_history_listing';
 import { useNotice } from './use_notice';
+import { useSiteReport } from './use_site_report';
+import { useSiteView } from './use_site_view';
 
 const NOTICE_MS = 4000;
 
@@ -58,7 +61,42 @@ function useQuestions(
 export function HistoryScreen({ navigation }: PageProps<'History'>) {
   const { notice, show: showNotice, dismiss: dismissNotice } = useNotice();
   const listing = useHistoryListing(showNotice);
-  const { entries, checking, canCheck, checkAll } = listing;
+  const { entries, checking, canCheck, checkAll, online } = listing;
+
+  // The records the phone keeps go through the site view with the server's entries.
+  const kept = useMemo(
+    () => [
+      ...listing.refused.map((record) => ({
+        entry: record.entry,
+        state: 'refused' as const,
+        label: Strings.outbox.refused(record.refusal?.status ?? 0),
+        record,
+      })),
+      ...listing.pending.map((record) => ({
+        entry: record.entry,
+        state: 'pending' as const,
+        label: Strings.outbox.pendingOf(record.status),
+        record,
+      })),
+    ],
+    [listing.refused, listing.pending],
+  );
+  const site = useSiteView(entries, kept, online);
+  const report = useSiteReport({ ...site, kept, online }, showNotice);
+  const shown = useMemo(
+    () => ({
+      entries: site.shown,
+      pending: site.shownKept.filter((line) => line.state === 'pending').map((line) => line.record),
+      refused: site.shownKept.filter((line) => line.state === 'refused').map((line) => line.record),
+    }),
+    [site.shown, site.shownKept],
+  );
+  // The check asks for the names shown (refused records aside, as on the whole list): with 전체
+  // and no search, every listed one.
+  const shownEntries = useCallback(
+    () => [...shown.pending.map((record) => record.entry), ...(shown.entries ?? [])],
+    [shown],
+  );
 
   // The tiles' callback reads the list through a ref, so that a reload does not draw them again.
   const listed = useRef(entries);
@@ -80,11 +118,11 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
           icon="access-point"
           tooltip={Strings.history.checkAll}
           busy={checking}
-          onPress={canCheck ? () => void checkAll() : undefined}
+          onPress={canCheck && site.isComplete ? () => void checkAll(shownEntries()) : undefined}
         />
       ),
     });
-  }, [navigation, canCheck, checking, checkAll]);
+  }, [navigation, canCheck, checking, checkAll, site.isComplete, shownEntries]);
 
   return (
     <View style={styles.page}>
@@ -92,6 +130,19 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
         listing={listing}
         onEntryDismissed={questions.onEntryDismissed}
         onDiscardRefused={questions.onDiscardRefused}
+        shown={shown}
+        siteHeader={
+          <SiteHeader
+            chips={site.chips}
+            choice={site.choice}
+            onChoose={site.choose}
+            query={site.query}
+            onSearch={site.search}
+            counts={site.counts}
+            isChecked={online !== null}
+            onReport={site.isComplete ? (format) => void report(format) : undefined}
+          />
+        }
       />
       <QuestionDialog question={questions.question} onAnswer={questions.answer} />
       <UndoSnackbar

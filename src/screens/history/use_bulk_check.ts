@@ -6,7 +6,8 @@ import { MqttVerifier } from '../../services/mqtt_verifier';
 import { Strings } from '../../strings';
 
 /**
- * The bulk online check of the listed relays and IR bridges: its answers by device name, kept
+ * The bulk online check of the listed relays and IR bridges (of `shown` only, where the page
+ * shows part of the list): its answers by device name, kept
  * across reloads until the next check starts. Failures go to `showNotice`.
  */
 export function useBulkCheck(
@@ -17,25 +18,28 @@ export function useBulkCheck(
   const [online, setOnline] = useState<ReadonlyMap<string, boolean> | null>(null);
   const [checking, setChecking] = useState(false);
 
-  const checkAll = useCallback(async () => {
-    // The plug keeps its own topic, so it cannot be asked by name.
-    const names = listed
-      .filter((entry) => entry.type !== DeviceType.pg.code)
-      .map((entry) => entry.name);
-    if (names.length === 0) {
-      showNotice(Strings.history.nothingToCheck);
-      return;
-    }
-    setChecking(true);
-    setOnline(null);
-    try {
-      const answers = await MqttVerifier.checkOnline(names);
-      if (isShown()) setOnline(answers);
-    } catch (failure) {
-      if (isShown()) showNotice(errorText(failure));
-    }
-    if (isShown()) setChecking(false);
-  }, [listed, isShown, showNotice]);
+  const checkAll = useCallback(
+    async (shown?: readonly HistoryEntry[]) => {
+      // The plug keeps its own topic, so it cannot be asked by name.
+      const names = (shown ?? listed)
+        .filter((entry) => entry.type !== DeviceType.pg.code)
+        .map((entry) => entry.name);
+      if (names.length === 0) {
+        showNotice(Strings.history.nothingToCheck);
+        return;
+      }
+      setChecking(true);
+      setOnline(null);
+      try {
+        const answers = await MqttVerifier.checkOnline(names);
+        if (isShown()) setOnline(answers);
+      } catch (failure) {
+        if (isShown()) showNotice(errorText(failure));
+      }
+      if (isShown()) setChecking(false);
+    },
+    [listed, isShown, showNotice],
+  );
 
   return { online, checking, checkAll };
 }

@@ -37,8 +37,11 @@ interface HistoryListing {
   readonly discard: (id: string) => void;
   /** Sends a refused record again. */
   readonly sendAgain: (id: string) => void;
-  /** Asks the broker which of the listed relays and IR bridges are online. */
-  readonly checkAll: () => Promise<void>;
+  /**
+   * Asks the broker which of the listed relays and IR bridges are online; of `shown` only, where
+   * the page shows part of the list.
+   */
+  readonly checkAll: (shown?: readonly HistoryEntry[]) => Promise<void>;
 }
 
 /**
