@@ -74,6 +74,23 @@ describe("a history server that fails the run's records", () => {
   });
 });
 
+// A write or a deletion is decided by its status: a 200 whose body breaks off has done its work.
+it("closes mid-body after a 200: the run's records are written, and a list that breaks off is an error", async () => {
+  history.answerAlways(CUT_OFF);
+  renderProgressPage({ ssid: BRIDGE, type: DeviceType.ir, deviceName: NAME });
+  await until(succeeded, 'the run to succeed', 2 * RECORD_GIVE_UP_MS + 30_000, 500);
+  expect(logAfter('AP 연결 해제 — 휴대폰 네트워크 복귀')[0]).toBe('이력 서버에 기록됨');
+  expect(logTexts().filter((line) => line.startsWith('! '))).toEqual([]);
+  expect(posts().length).toBe(2);
+
+  renderHistoryPage();
+  await until(
+    () => screen.queryByText('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.') !== null,
+    'the load error',
+    READ_LIMIT_MS,
+  );
+});
+
 describe('a history server that fails the history page', () => {
   const swipeAway = (name: string) =>
     fireEvent(screen.getByTestId(`history.entry.${name}`), 'swipeableOpen', 'left');
