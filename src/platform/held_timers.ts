@@ -15,7 +15,7 @@ export interface TimerHold {
   hold(): void;
   /** Fires every timer that came due while held, once each, in the order they came due. */
   release(): void;
-  /** Puts the realm's own timer functions back; held timers are dropped. */
+  /** Puts the realm's own timer functions back, unless others replaced them; drops held timers. */
   uninstall(): void;
 }
 
@@ -80,16 +80,20 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     return handle;
   }) as typeof globalThis.setInterval;
 
-  realm.setTimeout = setTimeoutHeld;
-  realm.setInterval = setIntervalHeld;
-  realm.clearTimeout = ((handle?: Handle) => {
+  // The functions' own members (Node's promisified forms, a fake clock's handle and marks by
+  // which it puts the realm's functions back) stay reachable.
+  realm.setTimeout = Object.assign(setTimeoutHeld, own.setTimeout);
+  realm.setInterval = Object.assign(setIntervalHeld, own.setInterval);
+  const clearTimeoutHeld = (handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
     own.clearTimeout(handle);
-  }) as typeof globalThis.clearTimeout;
-  realm.clearInterval = ((handle?: Handle) => {
+  };
+  const clearIntervalHeld = (handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
     own.clearInterval(handle);
-  }) as typeof globalThis.clearInterval;
+  };
+  realm.clearTimeout = Object.assign(clearTimeoutHeld, own.clearTimeout);
+  realm.clearInterval = Object.assign(clearIntervalHeld, own.clearInterval);
 
   return {
     unheld: own,
@@ -107,7 +111,8 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     uninstall() {
       held = false;
       due.clear();
-      Object.assign(realm, own);
+      // Functions someone has put in place since (fake timers undone, say) stay.
+      if (realm.setTimeout === setTimeoutHeld) Object.assign(realm, own);
     },
   };
 }

@@ -34,7 +34,10 @@ export interface OnlineWaitReport {
  * Waits on one client for devices to answer a status request: asks each whose window is open at
  * once, every 5 seconds and when its last will turns to "Online", never more than once a second,
  * until each has answered or its window has ended. A lost connection is connected again (at most
- * 8 times) within the windows. Names that cannot stand as a topic level are never asked. Resolves
+ * 8 times) within the windows. A window that was not heard out because the phone held the app's
+ * timers (its end came late, or the app came back to the front near or after it) is heard once
+ * more, for RECHECK_MS, before its device counts as silent. Names that cannot stand as a topic
+ * level are never asked. Resolves
  * with each device's outcome; errors of the client while connected, and of `report`, reach the
  * caller after the client has disconnected.
  */
@@ -66,6 +69,8 @@ class OnlineWait {
   private failure: { readonly error: unknown } | null = null;
   private listening = false;
   private readonly lastWills = new Map<string, string>();
+  /** Asks devices on the connection listened on now; null while there is none. */
+  private askNow: ((names: readonly string[]) => void) | null = null;
 
   constructor(private readonly report: OnlineWaitReport) {}
 
@@ -76,12 +81,28 @@ class OnlineWait {
   }
 
   async run(windows: WaitWindows, first: BrokerConnection, clientId: string): Promise<void> {
-    windows.watch((ended) =>
+    windows.watch({
+      ended: (ended) =>
+        this.guard(() => {
+          for (const name of ended) this.settle(name, this.listening ? 'silent' : 'unreachable');
+          if (windows.isEmpty) this.over.abort();
+        }),
+      recheck: (names, endsAt) =>
+        this.guard(() => {
+          this.report.log(Strings.mqtt.recheckAfterPause);
+          for (const name of names) this.report.window?.(name, endsAt);
+          // Without a connection now, the next one asks every open window as it begins.
+          this.askNow?.(names);
+        }),
+    });
+    // Back in front, the devices are asked at once, and a window near its end is heard out.
+    const stopWaking = phone().screen.onChange((isOn) => {
+      if (!isOn) return;
       this.guard(() => {
-        for (const name of ended) this.settle(name, this.listening ? 'silent' : 'unreachable');
-        if (windows.isEmpty) this.over.abort();
-      }),
-    );
+        windows.wake();
+        this.askNow?.(windows.open());
+      });
+    });
     try {
       let connection = first;
       for (let reconnects = 0; ; reconnects += 1) {
@@ -104,6 +125,7 @@ class OnlineWait {
         connection = next;
       }
     } finally {
+      stopWaking();
       windows.stop();
     }
     if (this.failure !== null) throw this.failure.error;
@@ -139,6 +161,7 @@ class OnlineWait {
     };
     const stop = (): void => session.stop();
     const requests = setInterval(() => void session.ask(paced(windows.open())), REQUEST_PERIOD_MS);
+    this.askNow = (names) => void session.ask(paced(names));
     this.over.signal.addEventListener('abort', stop);
     if (this.over.signal.aborted) stop();
     this.listening = true;
@@ -148,6 +171,7 @@ class OnlineWait {
       return await session.ended;
     } finally {
       this.listening = false;
+      this.askNow = null;
       clearInterval(requests);
       this.over.signal.removeEventListener('abort', stop);
       session.stop();
