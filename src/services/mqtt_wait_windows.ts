@@ -7,7 +7,7 @@ const SHORTEST_WINDOW_MS = 8000;
  * A window's end told this much later than it was due was not heard out: the phone held the
  * app's timers (screen locked, app behind another).
  */
-const LATE_MS = 3000;
+export const LATE_MS = 3000;
 /** How long a device whose window was not heard out is heard again. */
 export const RECHECK_MS = 10_000;
 
