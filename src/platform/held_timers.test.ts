@@ -61,9 +61,11 @@ describe('installTimerHold', () => {
     expect(fired).toEqual([]);
   });
 
-  it('puts the realm’s own timer functions back on uninstall', () => {
-    const own = hold.unheld.setTimeout;
+  it('puts the realm’s own timer functions back on uninstall, which hold nothing', async () => {
+    hold.hold();
     hold.uninstall();
-    expect(globalThis.setTimeout).toBe(own);
+    setTimeout(note('after'), 10);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(fired).toEqual(['after at 10']);
   });
 });

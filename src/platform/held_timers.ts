@@ -35,6 +35,19 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     setInterval: realm.setInterval,
     clearInterval: realm.clearInterval,
   };
+  // A browser's timer functions must be called on the window they belong to.
+  const unheld: TimerFunctions = {
+    setTimeout: Object.assign(
+      (...args: Parameters<typeof setTimeout>) => Reflect.apply(own.setTimeout, realm, args),
+      own.setTimeout,
+    ) as typeof globalThis.setTimeout,
+    clearTimeout: (handle) => Reflect.apply(own.clearTimeout, realm, [handle]),
+    setInterval: Object.assign(
+      (...args: Parameters<typeof setInterval>) => Reflect.apply(own.setInterval, realm, args),
+      own.setInterval,
+    ) as typeof globalThis.setInterval,
+    clearInterval: (handle) => Reflect.apply(own.clearInterval, realm, [handle]),
+  };
   let held = false;
   // Insertion order is the order in which the timers came due.
   const due = new Map<Handle, () => void>();
@@ -49,7 +62,7 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     ms?: number,
     ...args: unknown[]
   ) => {
-    const handle: Handle = own.setTimeout(
+    const handle: Handle = unheld.setTimeout(
       gated(
         () => handle,
         () => {
@@ -67,7 +80,7 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     ms?: number,
     ...args: unknown[]
   ) => {
-    const handle: Handle = own.setInterval(
+    const handle: Handle = unheld.setInterval(
       gated(
         () => handle,
         () => {
@@ -86,17 +99,17 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
   realm.setInterval = Object.assign(setIntervalHeld, own.setInterval);
   const clearTimeoutHeld = (handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
-    own.clearTimeout(handle);
+    unheld.clearTimeout(handle);
   };
   const clearIntervalHeld = (handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
-    own.clearInterval(handle);
+    unheld.clearInterval(handle);
   };
   realm.clearTimeout = Object.assign(clearTimeoutHeld, own.clearTimeout);
   realm.clearInterval = Object.assign(clearIntervalHeld, own.clearInterval);
 
   return {
-    unheld: own,
+    unheld,
     get isHeld() {
       return held;
     },
