@@ -245,8 +245,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // The app's root requires the pages after the first where the stack first opens them.
-    files: ['src/main.tsx'],
+    // The pages after the first are required where the stack first opens them.
+    files: ['src/screens/later_pages.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -15,7 +15,8 @@ const EXPO_CLI = resolve(REPOSITORY, 'node_modules', 'expo', 'bin', 'cli');
 export type ExportPlatform = 'web' | 'android';
 
 /**
- * `expo export` of the project in `projectRoot` for one platform into `outputDir`, offline, with
+ * `expo export` of the project in `projectRoot` for one platform into `outputDir` (with source
+ * maps beside the bundles where asked), offline, with
  * the fleet profile the bench's own fleet runs on (the simulated fleet's unless FLEET_PROFILE
  * names another): an Android build refuses to run without one named.
  */
@@ -23,10 +24,19 @@ export async function expoExport(
   projectRoot: string,
   platform: ExportPlatform,
   outputDir: string,
+  { sourceMaps = false }: { readonly sourceMaps?: boolean } = {},
 ): Promise<void> {
   await run(
     process.execPath,
-    [EXPO_CLI, 'export', '--platform', platform, '--output-dir', outputDir],
+    [
+      EXPO_CLI,
+      'export',
+      '--platform',
+      platform,
+      '--output-dir',
+      outputDir,
+      ...(sourceMaps ? ['--source-maps'] : []),
+    ],
     {
       cwd: projectRoot,
       env: {

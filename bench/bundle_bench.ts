@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { BENCH_ARTIFACTS, expoExport, type ExportPlatform, REPOSITORY } from './builds';
+import { bundlePackages, type PackageShare } from './bundle_packages';
 import { kib, ratioRow, type BenchRow } from './table';
 
 /** The packages a blank Expo app of this SDK is made of, at the versions this repository has. */
@@ -116,8 +117,8 @@ export async function buildBlankWeb(): Promise<void> {
   }
 }
 
-// Budgets, not floors: the ratios measured after the bundle cuts plus 5 %, so that growth shows.
-const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 4.55, android: 1.96 };
+// Room for the features to come, within the blank app's size.
+const GOALS: Readonly<Record<ExportPlatform, number>> = { web: 4.0, android: 1.85 };
 /** What the APK carries of the app, its fonts and pictures too, against a blank app's. */
 const ANDROID_PAYLOAD_GOAL = 2.0;
 
@@ -129,19 +130,35 @@ const ANDROID_PAYLOAD_GOAL = 2.0;
 export async function benchBundles(appWeb: string): Promise<BenchRow[]> {
   const blank = await makeBlankApp();
   const rows: BenchRow[] = [];
+  const shares: Partial<Record<ExportPlatform, readonly PackageShare[]>> = {};
   try {
     for (const platform of ['android', 'web'] as const) {
       const appOut = platform === 'web' ? appWeb : resolve(BENCH_ARTIFACTS, `app-${platform}`);
       const blankOut = platform === 'web' ? BLANK_WEB : resolve(BENCH_ARTIFACTS, 'blank-android');
       await mkdir(BENCH_ARTIFACTS, { recursive: true });
-      await expoExport(REPOSITORY, platform, appOut);
-      await expoExport(blank, platform, blankOut);
+      // With source maps, as the APK's release build compiles its bundle (the React Native Gradle
+      // plugin's hermesc flags, "-O -output-source-map"): the debug information goes into the map
+      // instead of the bytecode. The maps also say where the bytes come from.
+      await expoExport(REPOSITORY, platform, appOut, { sourceMaps: true });
+      await expoExport(blank, platform, blankOut, { sourceMaps: true });
       const app = await bundleBytes(appOut, platform);
       const floor = await bundleBytes(blankOut, platform);
-      const kind = platform === 'web' ? 'web bundle' : 'Android Hermes bundle';
+      const kind = platform === 'web' ? 'web bundle' : 'Android Hermes bundle, as the APK has it';
       rows.push(
         ratioRow(kind, kib(app), `${kib(floor)} (blank app)`, app / floor, GOALS[platform]),
       );
+      shares[platform] = await bundlePackages(appOut, platform);
+      if (platform === 'web') {
+        const atStart = await webBytesAtStart(appOut);
+        rows.push({
+          figure: '  of which loaded at start (the rest when a later page first opens)',
+          measured: kib(atStart),
+          floor: `${kib(floor)} (blank app)`,
+          ratio: atStart / floor,
+          goal: '',
+          met: null,
+        });
+      }
       if (platform === 'android') {
         const payload = await androidPayloadBytes(appOut);
         const blankPayload = await androidPayloadBytes(blankOut);
@@ -159,5 +176,39 @@ export async function benchBundles(appWeb: string): Promise<BenchRow[]> {
   } finally {
     await rm(blank, { recursive: true, force: true });
   }
+  await writeFile(PACKAGES_TABLE, `${packagesTable(shares)}\n`);
   return rows;
+}
+
+/** Where the bundles' breakdown by package is kept (for docs/performance.md). */
+const PACKAGES_TABLE = resolve(BENCH_ARTIFACTS, 'bundle-packages.md');
+
+/** Bytes of the web scripts the app's page loads before its first frame. */
+async function webBytesAtStart(outputDir: string): Promise<number> {
+  const page = await readFile(join(outputDir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script src="\/([^"]+\.js)"/g)].map((found) => found[1]);
+  const sizes = await Promise.all(
+    scripts.map(async (script) => (await stat(join(outputDir, script ?? ''))).size),
+  );
+  return sizes.reduce((total, size) => total + size, 0);
+}
+
+/** The app's bundles by package, in KiB, the largest on either platform first. */
+function packagesTable(shares: Partial<Record<ExportPlatform, readonly PackageShare[]>>): string {
+  const of = (platform: ExportPlatform) =>
+    new Map((shares[platform] ?? []).map(({ name, bytes }) => [name, bytes]));
+  const android = of('android');
+  const web = of('web');
+  const names = [...new Set([...android.keys(), ...web.keys()])].sort(
+    (a, b) =>
+      Math.max(android.get(b) ?? 0, web.get(b) ?? 0) -
+      Math.max(android.get(a) ?? 0, web.get(a) ?? 0),
+  );
+  const cell = (bytes: number | undefined) =>
+    bytes === undefined ? '' : (bytes / 1024).toFixed(1);
+  return [
+    '| package | Android (KiB of bytecode) | web (KiB) |',
+    '| --- | ---: | ---: |',
+    ...names.map((name) => `| ${name} | ${cell(android.get(name))} | ${cell(web.get(name))} |`),
+  ].join('\n');
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { buildDeviceName, DeviceType } from '../src/config';
-import type { SimulatedFleet } from '../sim/fleet';
+import { addressOf, type SimulatedFleet } from '../sim/fleet';
 import {
   armFrameMark,
   enableFrameMarks,
@@ -11,6 +11,7 @@ import {
 } from './page_marks';
 import { watchPageMemory } from './page_memory';
 import { type BenchPreview, startBenchPreview } from './preview_browser';
+import { startThrottledLink, type ThrottledLink } from './throttled_link';
 import { measuredRound, MissedMark, roundCount, span } from './rounds';
 import { median, now } from './stats';
 import { mib, ms, ratioRow, type BenchRow } from './table';
@@ -24,8 +25,14 @@ const SIZES = [10, 100, 1000, 10_000, 100_000] as const;
 const LARGEST = SIZES[SIZES.length - 1] as number;
 // Frames come every 16.7 ms, so a first frame is late by up to one of them: several repetitions.
 const REPETITIONS = roundCount(9);
-/** The list's first frame may take this much longer than with one screenful. */
-const firstFrameGoal = (size: number): number => (size > 10_000 ? 4 : 2);
+/** The list's first frame, from the press, may take this much longer than with one screenful. */
+const FIRST_FRAME_GOAL = 2;
+/** A phone's mobile link, between the phone and the history server. */
+const SLOW_LINK_MBPS = 10;
+// Each opening over the slow link waits for the whole list before the next one.
+const SLOW_LINK_REPETITIONS = roundCount(5);
+/** The list on the link, compressed, against its JSON. */
+const WIRE_GOAL = 0.2;
 /** Mounted tiles at most, as a share of the entries, while scrolled to the end. */
 const MOUNTED_GOAL = 0.6;
 /**
@@ -106,9 +113,10 @@ async function scrollToEnd(page: Page, lastName: string): Promise<{ ms: number; 
 
 interface SizeResult {
   readonly size: number;
-  readonly firstFrameMs: number;
   /** From the press, the server's list and its way to the page included. */
   readonly pressToFrameMs: number;
+  /** From the press until the whole answer was on the page. */
+  readonly pressToAnswerMs: number;
   readonly scrollMs: number;
   readonly peakTiles: number;
 }
@@ -125,41 +133,70 @@ async function openOnce(page: Page, size: number, whileShown?: () => Promise<voi
     condition: { selector: TILE },
   });
   await page.getByLabel('설정 히스토리').click();
-  // The answer is handled within some frame; that frame's own time stamp may precede it.
+  // A frame is taken when its callbacks run: its own time stamp may precede what it shows.
   const { start, ran } = await readMark(page, 'listed');
-  const answered = await lastAnswerAt(page, 'GET', HISTORY_PATH);
-  const firstFrameMs = span(`history ${size} entries, answer to first frame`, answered, ran);
+  // The list is drawn as it arrives: its last entry is shown only once the whole answer is in.
   const scrolled = await scrollToEnd(page, nthName(size - 1));
+  const answered = await lastAnswerAt(page, 'GET', HISTORY_PATH);
+  const pressToAnswerMs = span(`history ${size} entries, press to answer`, start, answered);
   await whileShown?.();
   await page.getByLabel('Scan, back').click();
   await page.getByText('SELECT DEVICE').waitFor();
-  return { firstFrameMs, pressToFrameMs: ran - start, scrolled };
+  return { pressToFrameMs: span(`history ${size} entries`, start, ran), pressToAnswerMs, scrolled };
 }
 
-async function measureSize(preview: BenchPreview, size: number): Promise<SizeResult> {
+async function measureSize(
+  preview: BenchPreview,
+  size: number,
+  repetitions = REPETITIONS,
+): Promise<SizeResult> {
   const { page } = preview;
   const firstFrames: number[] = [];
-  const fromPresses: number[] = [];
+  const answers: number[] = [];
   const scrolls: number[] = [];
   let peakTiles = 0;
-  for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-    const { firstFrameMs, pressToFrameMs, scrolled } = await measuredRound(
+  for (let repetition = 0; repetition < repetitions; repetition += 1) {
+    const { pressToFrameMs, pressToAnswerMs, scrolled } = await measuredRound(
       `history ${size} entries, opening ${repetition + 1}`,
       () => openOnce(page, size),
       () => openScanPage(preview),
     );
-    firstFrames.push(firstFrameMs);
-    fromPresses.push(pressToFrameMs);
+    firstFrames.push(pressToFrameMs);
+    answers.push(pressToAnswerMs);
     scrolls.push(scrolled.ms);
     peakTiles = Math.max(peakTiles, scrolled.peak);
   }
   return {
     size,
-    firstFrameMs: median(firstFrames),
-    pressToFrameMs: median(fromPresses),
+    pressToFrameMs: median(firstFrames),
+    pressToAnswerMs: median(answers),
     scrollMs: median(scrolls),
     peakTiles,
   };
+}
+
+/** The same openings with the phone reaching the history server over a slow link only. */
+interface SlowLinkResult extends SizeResult {
+  /** What the link carried towards the phone per opening. */
+  readonly linkBytes: number;
+}
+
+async function overSlowLink(
+  preview: BenchPreview,
+  size: number,
+  link: ThrottledLink,
+): Promise<SlowLinkResult> {
+  const { routes } = preview.fleet.phone;
+  const { key } = addressOf(preview.fleet.profile.historyUrl);
+  const direct = routes[key];
+  routes[key] = link.endpoint;
+  try {
+    const before = link.downBytes();
+    const result = await measureSize(preview, size, SLOW_LINK_REPETITIONS);
+    return { ...result, linkBytes: (link.downBytes() - before) / SLOW_LINK_REPETITIONS };
+  } finally {
+    if (direct !== undefined) routes[key] = direct;
+  }
 }
 
 interface MemoryResult {
@@ -219,7 +256,10 @@ async function openScanPage(preview: BenchPreview): Promise<void> {
 export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
   const preview = await startBenchPreview({ appRoot, devices: [] });
   const { page } = preview;
+  const history = preview.fleet.history.endpoint;
+  const link = await startThrottledLink(history, SLOW_LINK_MBPS);
   const results: SizeResult[] = [];
+  const slow: SlowLinkResult[] = [];
   let memory: MemoryResult | undefined;
   try {
     await enableFrameMarks(page);
@@ -228,45 +268,82 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
     await growHistory(preview.fleet, 0, floorSize);
     // Once unmeasured, so that the floor is not the browser's first sight of the page.
     await measureSize(preview, floorSize);
+    slow.push(await overSlowLink(preview, floorSize, link));
     let stored: number = floorSize;
     for (const size of SIZES) {
       await growHistory(preview.fleet, stored, size);
       stored = size;
       results.push(await measureSize(preview, size));
     }
+    slow.push(await overSlowLink(preview, LARGEST, link));
     memory = await measureMemory(preview, LARGEST);
     await preview.assertNoSecretsShown();
   } finally {
     await preview.close();
+    await link.close();
   }
   const [floor, ...sized] = results;
+  const [slowFloor, slowLargest] = slow;
   if (floor === undefined || memory === undefined) return [];
+  if (slowFloor === undefined || slowLargest === undefined) return [];
   const times = `(median of ${REPETITIONS})`;
-  return sized.flatMap((result) => [
+  return [
+    ...sized.flatMap((result) => [
+      ...firstFrameRows(`history ${result.size} entries`, times, result, floor),
+      mountedRow(result),
+      ...(result.size === LARGEST ? memoryRows(result.size, memory) : []),
+    ]),
+    ...firstFrameRows(
+      `history ${LARGEST} entries over a ${SLOW_LINK_MBPS} Mbit/s link`,
+      `(median of ${SLOW_LINK_REPETITIONS})`,
+      slowLargest,
+      slowFloor,
+    ),
     ratioRow(
-      `history ${result.size} entries, answer to first frame ${times}`,
-      ms(result.firstFrameMs),
-      `${ms(floor.firstFrameMs)} (${floor.size} entries)`,
-      result.firstFrameMs / floor.firstFrameMs,
-      firstFrameGoal(result.size),
+      `history ${LARGEST} entries, bytes on the link (compressed where the server does)`,
+      mib(slowLargest.linkBytes),
+      `${mib(memory.answerBytes)} of JSON`,
+      slowLargest.linkBytes / memory.answerBytes,
+      WIRE_GOAL,
+    ),
+  ];
+}
+
+/** From the press to the first frame with a tile, and to the whole answer, against one screenful. */
+function firstFrameRows(
+  what: string,
+  times: string,
+  result: SizeResult,
+  floor: SizeResult,
+): BenchRow[] {
+  const floorText = (value: number) => `${ms(value)} (${floor.size} entries)`;
+  return [
+    ratioRow(
+      `${what}, press to first frame ${times}`,
+      ms(result.pressToFrameMs),
+      floorText(floor.pressToFrameMs),
+      result.pressToFrameMs / floor.pressToFrameMs,
+      FIRST_FRAME_GOAL,
     ),
     {
-      figure: `  from the press (the server's list and its way to the page included)`,
-      measured: ms(result.pressToFrameMs),
-      floor: `${ms(floor.pressToFrameMs)} (${floor.size} entries)`,
+      figure: '  the whole answer on the page, from the press',
+      measured: ms(result.pressToAnswerMs),
+      floor: floorText(floor.pressToAnswerMs),
       ratio: null,
       goal: '',
       met: null,
     },
-    ratioRow(
-      `history ${result.size} entries, most tiles mounted scrolling to the end`,
-      `${result.peakTiles} tiles (${ms(result.scrollMs)})`,
-      `${result.size} entries`,
-      result.peakTiles / result.size,
-      MOUNTED_GOAL,
-    ),
-    ...(result.size === LARGEST ? memoryRows(result.size, memory) : []),
-  ]);
+  ];
+}
+
+function mountedRow(result: SizeResult): BenchRow {
+  return ratioRow(
+    `history ${result.size} entries, most tiles mounted scrolling to the end`,
+    `${result.peakTiles} tiles (${ms(result.scrollMs)})`,
+    `${result.size} entries`,
+    result.peakTiles / result.size,
+    MOUNTED_GOAL,
+  );
 }
 
 /** What the page keeps for the list and what reading it takes at most, against the answer. */

@@ -170,18 +170,34 @@ export async function forgetAnswers(page: Page): Promise<void> {
 }
 
 /**
- * When the latest answer to a `method` request for a URL containing `part` arrived on the
- * page's clock, since the answers were last forgotten; a missed mark when there was none.
+ * When the latest answer to a `method` request for a URL containing `part` had arrived whole on
+ * the page's clock, since the answers were last forgotten: waits for one up to `timeout`, as the
+ * end of an answer read as it arrives may follow what the page already shows of it; a missed
+ * mark when none came.
  */
-export async function lastAnswerAt(page: Page, method: string, part: string): Promise<number> {
-  const times = await page.evaluate(
-    ({ wanted, urlPart }) =>
-      (window as unknown as MarkedWindow).benchAnswers
-        .filter((answer) => answer.method === wanted && answer.url.includes(urlPart))
-        .map((answer) => answer.at),
-    { wanted: method, urlPart: part },
-  );
-  if (times.length === 0) {
+export async function lastAnswerAt(
+  page: Page,
+  method: string,
+  part: string,
+  timeout = 10_000,
+): Promise<number> {
+  const query = { wanted: method, urlPart: part };
+  let times: number[] = [];
+  try {
+    const handle = await page.waitForFunction(
+      (given) => {
+        const { wanted, urlPart } = given as { wanted: string; urlPart: string };
+        const found = (window as unknown as MarkedWindow).benchAnswers
+          .filter((answer) => answer.method === wanted && answer.url.includes(urlPart))
+          .map((answer) => answer.at);
+        return found.length > 0 ? found : null;
+      },
+      query,
+      { timeout },
+    );
+    times = (await handle.jsonValue()) as number[];
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
     throw new MissedMark(`the page saw no answer to ${method} …${part} on the preview's channel`);
   }
   return Math.max(...times);

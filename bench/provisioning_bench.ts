@@ -1,4 +1,6 @@
-import { provision, runEnded } from '../e2e/flows';
+import type { CDPSession } from 'playwright-core';
+
+import { fillSetup, runEnded } from '../e2e/flows';
 import { armFrameMark, enableFrameMarks, readMark } from './page_marks';
 import { startBenchPreview } from './preview_browser';
 import { measuredRound, roundCount, span } from './rounds';
@@ -27,6 +29,9 @@ const SUCCESS = '설정 완료!';
 const FAILURE = ['처음부터 다시 시도', '검증 다시 시도'];
 const GOAL = 1.02;
 
+/** The time above the floor per device the app may take, on a quiet and a loaded machine. */
+const ABOVE_FLOOR_GOAL_MS = 50;
+
 interface DeviceRun {
   readonly name: string;
   readonly wallMs: number;
@@ -34,7 +39,34 @@ interface DeviceRun {
   readonly schedule: RunSchedule;
   /** Requests the page's phone made of the simulated phone through the gateway. */
   readonly phoneCalls: number;
+  /** The page's main thread during the run, from just before the press to its end. */
+  readonly page: PageWork;
 }
+
+/** What the page's main thread did, in ms (Chromium's own counters). */
+interface PageWork {
+  /** Running JavaScript: the app's code, React's rendering, MQTT.js. */
+  readonly scriptMs: number;
+  /** Working out styles and layout, and painting what changed. */
+  readonly layoutMs: number;
+}
+
+/** Chromium's counters of the page's main thread (Performance.getMetrics), in ms so far. */
+async function pageWorkSoFar(session: CDPSession): Promise<PageWork> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const seconds = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? NaN;
+  return {
+    scriptMs: seconds('ScriptDuration') * 1000,
+    layoutMs: (seconds('LayoutDuration') + seconds('RecalcStyleDuration')) * 1000,
+  };
+}
+
+const workBetween = (before: PageWork, after: PageWork): PageWork => ({
+  scriptMs: after.scriptMs - before.scriptMs,
+  layoutMs: after.layoutMs - before.layoutMs,
+});
 
 /**
  * A relay, an IR bridge and a plug provisioned in the browser, each timed from the press of the
@@ -54,6 +86,8 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
   try {
     const { page } = harness;
     await enableFrameMarks(page);
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
     for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
       // A round starts from devices in access-point mode and a fresh page, so a round with a
       // missed mark is measured again whole.
@@ -71,9 +105,12 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
             pressed: '[data-testid="setup.send"]',
             condition: { texts: [SUCCESS, ...FAILURE] },
           });
-          await provision(page, ssid, kind, site, device);
+          await fillSetup(page, ssid, kind, site, device);
+          const workBefore = await pageWorkSoFar(session);
+          await page.getByRole('button', { name: '⚙ 설정 전송' }).click();
           // Only the page's own frames are watched until the run ends; the end is checked after.
           const { start, frame } = await readMark(page, 'run');
+          const work = workBetween(workBefore, await pageWorkSoFar(session));
           if ((await runEnded(page)) !== 'success') {
             throw new Error(`provisioning ${name} failed in the bench`);
           }
@@ -85,6 +122,7 @@ export async function benchProvisioning(appRoot: string): Promise<BenchRow[]> {
             floorMs: floorMs(schedule),
             schedule,
             phoneCalls,
+            page: work,
           });
           await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
           await page.getByText('SELECT DEVICE').waitFor();
@@ -114,18 +152,49 @@ function rows(repetitions: readonly DeviceRun[][], roundTripMs: number): BenchRo
     calls: sum(middle, (run) => run.phoneCalls),
   };
   const preview = total.calls * roundTripMs;
-  const perDevice = DEVICES.map(({ name, kind }) => {
-    const walls = repetitions.map((runs) => runs.find((run) => run.name === name)?.wallMs ?? NaN);
-    const floors = repetitions.map((runs) => runs.find((run) => run.name === name)?.floorMs ?? NaN);
-    const wall = median(walls);
-    const floor = median(floors);
-    return ratioRow(
-      `provisioning ${kind} (median of ${repetitions.length})`,
-      ms(wall),
-      ms(floor),
-      wall / floor,
-      GOAL,
-    );
+  const perDevice = DEVICES.flatMap(({ name, kind }) => {
+    const runs = repetitions.flatMap((round) => round.filter((run) => run.name === name));
+    const wall = median(runs.map((run) => run.wallMs));
+    const floor = median(runs.map((run) => run.floorMs));
+    const above = runs.map((run) => run.wallMs - run.floorMs);
+    const info = (figure: string, measured: string): BenchRow => ({
+      figure,
+      measured,
+      floor: '',
+      ratio: null,
+      goal: '',
+      met: null,
+    });
+    const aboveMs = median(above);
+    return [
+      ratioRow(
+        `provisioning ${kind} (median of ${runs.length})`,
+        ms(wall),
+        ms(floor),
+        wall / floor,
+        GOAL,
+      ),
+      {
+        figure: `  above its floor (runs ${ms(Math.min(...above))} to ${ms(Math.max(...above))})`,
+        measured: ms(aboveMs),
+        floor: '',
+        ratio: null,
+        goal: `≤ ${ABOVE_FLOOR_GOAL_MS} ms`,
+        met: aboveMs <= ABOVE_FLOOR_GOAL_MS,
+      },
+      info(
+        "    the page's script meanwhile (the app, React's rendering, MQTT.js; some within the waits)",
+        ms(median(runs.map((run) => run.page.scriptMs))),
+      ),
+      info(
+        "    the page's styles and layout meanwhile",
+        ms(median(runs.map((run) => run.page.layoutMs))),
+      ),
+      info(
+        `    the preview's phone round trips (${median(runs.map((run) => run.phoneCalls))} × ${roundTripMs.toFixed(1)} ms)`,
+        ms(median(runs.map((run) => run.phoneCalls)) * roundTripMs),
+      ),
+    ];
   });
   return [
     ratioRow(

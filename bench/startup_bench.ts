@@ -1,6 +1,6 @@
 import { armAtEveryStart, enableFrameMarks, type FrameCondition, readMark } from './page_marks';
 import { type BenchPreview, startBenchPreview } from './preview_browser';
-import { measuredRound, roundCount } from './rounds';
+import { measuredRound, roundCount, span } from './rounds';
 import { median } from './stats';
 import { ms, ratioRow, type BenchRow } from './table';
 
@@ -11,13 +11,52 @@ const APP_FIRST_FRAME: FrameCondition = { texts: ['기기 검색 중...'] };
 const BLANK_FIRST_FRAME: FrameCondition = {
   texts: ['Open up App.js to start working on your app!'],
 };
-// A budget, not a floor: the ratio when first measured (2.02) plus 10 %, so that growth shows.
-const GOAL = 2.2;
+// The app opens within twice the time a blank app takes.
+const GOAL = 2.0;
 
-/** From the start of the page's navigation to the first frame its watch armed at start waits for. */
-async function openOnce(preview: BenchPreview): Promise<number> {
-  await preview.page.goto(`${preview.preview.url}app/`, { waitUntil: 'commit' });
-  return (await readMark(preview.page, 'started')).frame;
+/** Where one opening's time went, on the page's clock from the start of its navigation. */
+interface Opening {
+  /** The bundle's scripts have arrived. */
+  readonly fetched: number;
+  /** The first render has put the app's first element into the page's root. */
+  readonly rendered: number;
+  /** The first frame the watch armed at start waits for (the frame's own time stamp). */
+  readonly frame: number;
+  /** When that frame's callbacks ran, which is never before what it shows was rendered. */
+  readonly ran: number;
+}
+
+// Armed before any of the page's scripts: notes when the root first holds an element.
+const FIRST_RENDER_WATCH = `
+(function () {
+  var watch = new MutationObserver(function () {
+    var root = document.getElementById('root');
+    if (root === null || root.firstElementChild === null) return;
+    window.benchFirstRender = performance.now();
+    watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();
+`;
+
+/** Opens the page afresh and tells where the time until its first frame went. */
+async function openOnce(preview: BenchPreview): Promise<Opening> {
+  const { page } = preview;
+  await page.goto(`${preview.preview.url}app/`, { waitUntil: 'commit' });
+  const { frame, ran } = await readMark(page, 'started');
+  const { fetched, rendered } = await page.evaluate(() => ({
+    fetched: Math.max(
+      ...performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/_expo/static/js/'))
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+    ),
+    rendered: (window as unknown as { benchFirstRender?: number }).benchFirstRender,
+  }));
+  span('startup, navigation to the bundle fetched', 0, fetched);
+  span('startup, bundle fetched to the first render', fetched, rendered);
+  span('startup, first render to its frame', rendered, ran);
+  return { fetched, rendered: rendered ?? NaN, frame, ran };
 }
 
 /**
@@ -34,8 +73,8 @@ export async function benchStartup(appWeb: string, blankWeb: string): Promise<Be
       throw error;
     },
   );
-  const appTimes: number[] = [];
-  const blankTimes: number[] = [];
+  const appTimes: Opening[] = [];
+  const blankTimes: Opening[] = [];
   try {
     for (const [preview, condition] of [
       [app, APP_FIRST_FRAME],
@@ -43,6 +82,7 @@ export async function benchStartup(appWeb: string, blankWeb: string): Promise<Be
     ] as const) {
       await enableFrameMarks(preview.page);
       await armAtEveryStart(preview.page, { name: 'started', condition });
+      await preview.page.addInitScript(FIRST_RENDER_WATCH);
     }
     for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
       const round = `round ${repetition + 1}`;
@@ -55,8 +95,16 @@ export async function benchStartup(appWeb: string, blankWeb: string): Promise<Be
   } finally {
     await Promise.all([app.close(), blank.close()]);
   }
-  const appMs = median(appTimes);
-  const blankMs = median(blankTimes);
+  const appMs = median(appTimes.map(({ frame }) => frame));
+  const blankMs = median(blankTimes.map(({ frame }) => frame));
+  const step = (figure: string, of: (opening: Opening) => number): BenchRow => ({
+    figure,
+    measured: ms(median(appTimes.map(of))),
+    floor: `${ms(median(blankTimes.map(of)))} (blank app)`,
+    ratio: null,
+    goal: '',
+    met: null,
+  });
   return [
     ratioRow(
       `startup, opening to the scan page's busy body (median of ${REPETITIONS})`,
@@ -65,5 +113,8 @@ export async function benchStartup(appWeb: string, blankWeb: string): Promise<Be
       appMs / blankMs,
       GOAL,
     ),
+    step('  the navigation until the bundle has arrived', ({ fetched }) => fetched),
+    step('  the bundle parsed and run until its first render', (o) => o.rendered - o.fetched),
+    step("  the first render until its frame's callbacks", ({ rendered, ran }) => ran - rendered),
   ];
 }

@@ -134,7 +134,27 @@ describe('a site set up in one batch in the browser', () => {
     }
     assert.deepEqual(Object.fromEntries(counts), Object.fromEntries(expected));
 
+    // Back on the scan page: out of selection mode, every device set up marked under its row.
     await page.getByRole('button', { name: '다른 기기 설정하기' }).click();
     await page.getByText('SELECT DEVICE').waitFor();
+    assert.equal(await page.getByRole('checkbox').count(), 0);
+    assert.equal(await page.getByTestId('scan.batch').count(), 0);
+    for (const [index, { ssid }] of SITE.entries()) {
+      assert.equal(
+        await page
+          .getByTestId(`scan.row.${ssid}.setUp`)
+          .getByText(/^설정됨/)
+          .innerText(),
+        `설정됨 · ${NAMES[index]}`,
+      );
+    }
+    await harness.screenshot('scan-after-batch');
+    await assertAccessible(page, 'the scan page after a batch');
+
+    // A plug's access point opens the setup page at the relay, which it warns of.
+    await page.getByTestId('scan.row.smartplug-E0A1').click();
+    await page.getByText('스마트 플러그 AP입니다 — 종류를 확인하세요').waitFor();
+    await harness.screenshot('setup-plug-ap');
+    await assertAccessible(page, "the setup page warning of a plug's access point");
   });
 });

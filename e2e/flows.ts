@@ -10,11 +10,22 @@ export async function provision(
   site: string,
   device: string,
 ): Promise<void> {
+  await fillSetup(page, ssid, kind, site, device);
+  await page.getByRole('button', { name: '⚙ 설정 전송' }).click();
+}
+
+/** `provision` short of the press: the scan row chosen and the setup page filled in. */
+export async function fillSetup(
+  page: Page,
+  ssid: string,
+  kind: 'SB' | 'IR' | 'PG',
+  site: string,
+  device: string,
+): Promise<void> {
   await page.getByTestId(`scan.row.${ssid}`).click();
   await page.getByTestId(`setup.card.${kind}`).click();
   await page.getByTestId('setup.site').fill(site);
   await page.getByTestId('setup.device').fill(device);
-  await page.getByRole('button', { name: '⚙ 설정 전송' }).click();
 }
 
 /** Waits for the end of a run: the success block or the failure block. */

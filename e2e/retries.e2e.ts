@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { assertAccessible } from './accessibility';
 import { assertWrappedBetweenWords, logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
@@ -37,6 +38,7 @@ describe('failed runs and their retries in the browser', () => {
       .waitFor();
     await harness.assertNoSecretsShown();
     await harness.screenshot('progress-verify-failed');
+    await assertAccessible(harness.page, 'the progress page, its online check failed');
 
     fleet.devices.find('tasmota-AA0001')?.setFaults({ neverOnline: false });
     const wifiAndDevice = () =>

@@ -20,5 +20,6 @@ fi
 if ! cmp -s package-lock.json node_modules/.installed-lock 2>/dev/null; then
   echo "Installing npm packages (npm ci)"
   npm ci --no-audit --no-fund --loglevel=error
-  cp package-lock.json node_modules/.installed-lock
+  # A new file, never written through: a node_modules copied with hard links shares the old one.
+  cp --remove-destination package-lock.json node_modules/.installed-lock
 fi

@@ -5,22 +5,17 @@ import {
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './gesture_root';
+import { laterPages } from './screens/later_pages';
 import type { RootStackParamList } from './navigation';
 import { ScanScreen } from './screens/scan/scan_screen';
 import { SetUpDevicesProvider } from './screens/shared/set_up_devices';
 import { useOutboxDelivery } from './screens/shared/use_outbox_delivery';
 import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
-
-type SetupModule = typeof import('./screens/setup/setup_screen');
-type ProgressModule = typeof import('./screens/progress/progress_screen');
-type HistoryModule = typeof import('./screens/history/history_screen');
-type BatchSetupModule = typeof import('./screens/batch_setup/batch_setup_screen');
-type BatchProgressModule = typeof import('./screens/batch_progress/batch_progress_screen');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -39,7 +34,7 @@ const appBar: NativeStackNavigationOptions = {
 export function ZelkSettingApp() {
   useOutboxDelivery();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <SetUpDevicesProvider>
@@ -50,47 +45,18 @@ export function ZelkSettingApp() {
               <StatusBar style="light" />
               <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
                 <Stack.Screen name="Scan" component={ScanScreen} />
-                {/* The other pages are evaluated when they first open, not before the scan
-                  page's first frame. */}
-                <Stack.Screen
-                  name="Setup"
-                  getComponent={() =>
-                    (require('./screens/setup/setup_screen') as SetupModule).SetupScreen
-                  }
-                />
-                <Stack.Screen
-                  name="Progress"
-                  getComponent={() =>
-                    (require('./screens/progress/progress_screen') as ProgressModule).ProgressScreen
-                  }
-                />
-                <Stack.Screen
-                  name="History"
-                  getComponent={() =>
-                    (require('./screens/history/history_screen') as HistoryModule).HistoryScreen
-                  }
-                />
-                <Stack.Screen
-                  name="BatchSetup"
-                  getComponent={() =>
-                    (require('./screens/batch_setup/batch_setup_screen') as BatchSetupModule)
-                      .BatchSetupScreen
-                  }
-                />
-                <Stack.Screen
-                  name="BatchProgress"
-                  getComponent={() =>
-                    (
-                      require('./screens/batch_progress/batch_progress_screen') as BatchProgressModule
-                    ).BatchProgressScreen
-                  }
-                />
+                {/* The other pages' code waits until after the scan page's first frame. */}
+                <Stack.Screen name="Setup" getComponent={laterPages.Setup} />
+                <Stack.Screen name="Progress" getComponent={laterPages.Progress} />
+                <Stack.Screen name="History" getComponent={laterPages.History} />
+                <Stack.Screen name="BatchSetup" getComponent={laterPages.BatchSetup} />
+                <Stack.Screen name="BatchProgress" getComponent={laterPages.BatchProgress} />
               </Stack.Navigator>
             </NavigationContainer>
           </SetUpDevicesProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

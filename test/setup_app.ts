@@ -26,3 +26,5 @@ require('react-native/Libraries/BatchedBridge/NativeModules').default.RNCAsyncSt
 // React Native's Share looks its native module up by name when it is first used.
 require('react-native/Libraries/BatchedBridge/NativeModules').default.ShareModule =
   require('./fixtures/native_share').nativeShareModule;
+// Under fake time, settling waits for a broker's answer to a ping over real I/O.
+require('./fixtures/ping_answers').followPings();

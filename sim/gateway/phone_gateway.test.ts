@@ -1,4 +1,5 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import {
   createServer as createTcpServer,
   type AddressInfo,
@@ -40,7 +41,7 @@ function answerWithoutEnd(response: ServerResponse): void {
 
 let device: Server;
 let sockets: WebSocketServer;
-const held: { answer?: () => void } = {};
+const held: { answer?: () => void; rest?: () => void } = {};
 let bytesAnswered = 0;
 let echo: TcpServer;
 let gateway: FastifyInstance;
@@ -57,7 +58,19 @@ beforeAll(async () => {
     // "Status 1" is held until the test lets it go; "Status 9" is answered without end, "Bytes N"
     // with N bytes.
     const bytes = /cmnd=Bytes\+(\d+)$/.exec(request.url ?? '');
-    if (request.url?.includes('Status+1')) held.answer = answer;
+    // "Half N" sends half of N bytes and the rest when the test lets it go, "Gzip N" sends them
+    // compressed.
+    const half = /cmnd=Half\+(\d+)$/.exec(request.url ?? '');
+    const gzip = /cmnd=Gzip\+(\d+)$/.exec(request.url ?? '');
+    if (half) {
+      const body = bytesOf(Number(half[1]));
+      response.writeHead(200);
+      response.write(body.subarray(0, body.length >> 1));
+      held.rest = () => response.end(body.subarray(body.length >> 1));
+    } else if (gzip) {
+      response.writeHead(200, { 'content-encoding': 'gzip' });
+      response.end(gzipSync(bytesOf(Number(gzip[1]))));
+    } else if (request.url?.includes('Status+1')) held.answer = answer;
     else if (request.url?.includes('Status+9')) answerWithoutEnd(response);
     else if (bytes) {
       bytesAnswered += 1;
@@ -172,6 +185,48 @@ describe('the web preview phone through the gateway', () => {
       await browser.wifi.disconnect();
     },
   );
+
+  it('hands the page the parts of an answer as they arrive when it reads them so', async () => {
+    await browser.wifi.connect(join);
+    await browser.wifi.forceWifiUsage(true);
+    const length = 200 * 1024;
+    const parts: Uint8Array[] = [];
+    const received = () => parts.reduce((sum, part) => sum + part.length, 0);
+    const response = browser.http.request({
+      method: 'GET',
+      url: `http://192.168.4.1/cm?cmnd=Half+${length}`,
+      receiveBody: ({ status }) => (status === 200 ? (part) => void parts.push(part) : null),
+    });
+    while (received() < length >> 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(received()).toBe(length >> 1);
+    held.rest?.();
+    expect((await response).body).toHaveLength(0);
+    expect(Buffer.concat(parts).equals(Buffer.from(bytesOf(length)))).toBe(true);
+    await browser.wifi.forceWifiUsage(false);
+    await browser.wifi.disconnect();
+  });
+
+  it('abandons the exchange when the page stops reading it, and hands on a compressed body decompressed', async () => {
+    await browser.wifi.connect(join);
+    await browser.wifi.forceWifiUsage(true);
+    const refused = new Error('not wanted');
+    const endless = browser.http.request({
+      method: 'GET',
+      url: 'http://192.168.4.1/cm?cmnd=Status+9',
+      receiveBody: () => () => {
+        throw refused;
+      },
+    });
+    await expect(endless).rejects.toBe(refused);
+    const packed = await browser.http.request({
+      method: 'GET',
+      url: 'http://192.168.4.1/cm?cmnd=Gzip+100000',
+    });
+    expect(packed.headers['content-encoding']).toBeUndefined();
+    expect(Buffer.from(packed.body).equals(Buffer.from(bytesOf(100_000)))).toBe(true);
+    await browser.wifi.forceWifiUsage(false);
+    await browser.wifi.disconnect();
+  });
 
   it('stops reading an answer at the cap the page gives, and fails with the reason', async () => {
     await browser.wifi.connect(join);

@@ -11,6 +11,7 @@ import {
   GatewayPaths,
   encodeHttpReply,
   fromBase64,
+  type HttpReplyWriter,
   type PhoneCallArgs,
   type PhoneCallName,
   type ScreenEvent,
@@ -51,10 +52,16 @@ const failure = (error: unknown): GatewayAnswer<never> => ({
   error: error instanceof Error ? error.message : String(error),
 });
 
+/**
+ * One exchange through the phone, its answer written to the page as it arrives; the phone reads
+ * the next part once `room` says the page has read enough of the last ones.
+ */
 const exchange = (
   phone: Phone,
   request: GatewayHttpRequest,
   signal: AbortSignal,
+  reply: HttpReplyWriter,
+  room: () => Promise<void>,
 ): Promise<HttpResponse> =>
   phone.http.request({
     method: request.method,
@@ -63,6 +70,13 @@ const exchange = (
     body: request.body === undefined ? undefined : fromBase64(request.body),
     signal,
     maxBodyBytes: request.maxBodyBytes,
+    receiveBody: (head) => {
+      reply.head(head);
+      return (part) => {
+        reply.part(part);
+        return room();
+      };
+    },
   });
 
 /**
@@ -110,19 +124,15 @@ function serveChannel(phone: Phone, socket: WebSocket, limits: ChannelLimits): v
       // Known from now on, so that an abort reaches an exchange still waiting its turn.
       const abandoned = new AbortController();
       exchanges.set(id, abandoned);
-      flow.carry(() =>
-        exchange(phone, request.request, abandoned.signal)
+      flow.carry(() => {
+        const written = encodeHttpReply(id, send);
+        return exchange(phone, request.request, abandoned.signal, written, flow.room)
           .finally(() => exchanges.delete(id))
           .then(
-            async (response) => {
-              for (const part of encodeHttpReply(id, response)) {
-                await flow.room();
-                send(part);
-              }
-            },
+            () => written.end(),
             (error: unknown) => reply(id, failure(error)),
-          ),
-      );
+          );
+      });
     } else {
       exchanges.get(id)?.abort();
     }

@@ -41,6 +41,7 @@ export interface LoopbackHttpRequest {
   readonly body?: Uint8Array;
   readonly signal?: AbortSignal;
   readonly maxBodyBytes?: number;
+  readonly receiveBody?: HttpRequest['receiveBody'];
 }
 
 /** What really carries the simulated phone's traffic: sockets on this machine's loopback. */
@@ -261,6 +262,7 @@ export class SimulatedPhone implements Phone {
         body: request.body,
         signal: request.signal,
         maxBodyBytes: request.maxBodyBytes,
+        receiveBody: request.receiveBody,
       });
     },
   };

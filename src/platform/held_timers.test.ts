@@ -69,3 +69,34 @@ describe('installTimerHold', () => {
     expect(fired).toEqual(['after at 10']);
   });
 });
+
+it('calls the timer functions on their realm, as a browser requires (else Illegal invocation)', () => {
+  // A browser's window timers throw when called with any other `this`.
+  const realm = {
+    setTimeout(this: unknown, callback: () => void) {
+      if (this !== realm) throw new TypeError('Illegal invocation');
+      callback();
+      return 1;
+    },
+    clearTimeout(this: unknown) {
+      if (this !== realm) throw new TypeError('Illegal invocation');
+    },
+    setInterval(this: unknown) {
+      if (this !== realm) throw new TypeError('Illegal invocation');
+      return 2;
+    },
+    clearInterval(this: unknown) {
+      if (this !== realm) throw new TypeError('Illegal invocation');
+    },
+  } as unknown as Parameters<typeof installTimerHold>[0] & object;
+  const browserHold = installTimerHold(realm);
+  try {
+    const ran = jest.fn();
+    const handle = realm.setTimeout(ran, 10);
+    realm.clearTimeout(handle);
+    realm.clearInterval(realm.setInterval(ran, 10));
+    expect(ran).toHaveBeenCalledTimes(1);
+  } finally {
+    browserHold.uninstall();
+  }
+});

@@ -110,7 +110,22 @@ export interface HttpRequest {
    * `ResponseTooLargeError`, so an answer that never ends cannot fill the phone's memory.
    */
   readonly maxBodyBytes?: number;
+  /**
+   * Takes the body as it arrives instead of in the response's `body`: called once with the status
+   * and headers, before any of the body. Where it returns a function, that is given every part of
+   * the body in order as it comes (counted against `maxBodyBytes` as ever) and the response's
+   * `body` is empty; null keeps the body in `body`. An error thrown by either abandons the
+   * exchange, which rejects with it.
+   */
+  readonly receiveBody?: (head: HttpHead) => BodyPartSink | null;
 }
+
+/**
+ * Takes one part of a body that is read as it arrives; the part is the sink's to keep. A promise
+ * it returns holds the reading of the next part back until it settles, a rejection abandoning
+ * the exchange as a throw does.
+ */
+export type BodyPartSink = (part: Uint8Array) => void | Promise<void>;
 
 /** An answer whose body is longer than the request's `maxBodyBytes`; reading stopped there. */
 export class ResponseTooLargeError extends Error {
@@ -120,16 +135,22 @@ export class ResponseTooLargeError extends Error {
   }
 }
 
-export interface HttpResponse {
+export interface HttpHead {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface HttpResponse extends HttpHead {
   readonly body: Uint8Array;
 }
 
 /** HTTP over the phone's current network (the device's AP while the app's traffic is bound to it). */
 export interface Http {
-  /** One connection per request; resolves once the whole body has arrived. */
+  /**
+   * One connection per request; resolves once the whole body has arrived. A body the server
+   * compressed (gzip or brotli) is given decompressed, as the phone's HTTP client hands it over.
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { isDeepStrictEqual } from 'node:util';
 
 import { historyBody } from '../../test/fixtures/history_bodies';
-import { type HistoryParts, readEntries, readInParts } from './history_answer';
+import { ListReader, readEntries } from './history_answer';
 import type { HistoryEntry } from './history_entry';
 
 const RUNS = 10_000;
@@ -24,36 +24,48 @@ const sameFailure = (actual: unknown, expected: unknown): boolean =>
   actual.constructor === expected.constructor &&
   actual.message === expected.message;
 
-/** Whether reading in parts ends where reading whole does, and its first part is the list's head. */
-function agrees(parts: HistoryParts, count: number, whole: Read): boolean {
-  const { first, whole: rest } = parts;
-  if (rest === null) return 'entries' in whole && isDeepStrictEqual(first, whole.entries);
-  if (first.length !== count) return false;
-  const later = attempt(rest);
-  if ('error' in whole) return 'error' in later && sameFailure(later.error, whole.error);
-  return (
-    'entries' in later &&
-    whole.entries.length > count &&
-    isDeepStrictEqual(later.entries, whole.entries) &&
-    first.every((entry, at) => later.entries[at] === entry) &&
-    rest() === later.entries
-  );
+/** `body` cut at the given places (taken modulo its length, so any number cuts it somewhere). */
+function cut(body: Uint8Array, places: readonly number[]): Uint8Array[] {
+  const at = [...new Set(places.map((place) => place % (body.length + 1)))].sort((a, b) => a - b);
+  return [0, ...at].map((start, index) => body.subarray(start, at[index] ?? body.length));
 }
 
-describe('readInParts', () => {
-  it('ends with the entries or the error of the whole read, its first entries among them', () => {
+describe('ListReader', () => {
+  it('ends with the entries or the error of the whole read, however the answer is cut', () => {
     fc.assert(
-      fc.property(historyBody, fc.integer({ min: 1, max: 4 }), (body, count) => {
+      fc.property(historyBody, fc.array(fc.nat(), { maxLength: 6 }), (body, places) => {
         const whole = attempt(() => readEntries(body));
-        let parts: HistoryParts;
-        try {
-          parts = readInParts(body, count);
-        } catch (error) {
-          return 'error' in whole && sameFailure(error, whole.error);
+        const reader = new ListReader();
+        // The entries read so far are always the whole read's first ones.
+        for (const part of cut(body, places)) {
+          reader.push(part);
+          const soFar = reader.entries;
+          if ('entries' in whole && !isDeepStrictEqual(soFar, whole.entries.slice(0, soFar.length)))
+            return false;
         }
-        return agrees(parts, count, whole);
+        const read = attempt(() => reader.end());
+        if ('error' in whole) return 'error' in read && sameFailure(read.error, whole.error);
+        return 'entries' in read && isDeepStrictEqual(read.entries, whole.entries);
       }),
       { seed: 0x5ea7ed, numRuns: RUNS },
+    );
+  });
+
+  // A part that breaks the list after entries were read: those stay, the end throws.
+  it.each<[string, string]>([
+    ['a second array', '[{"name":"A","type":"SB","time":"2024-03-07","status":"sent"}][]'],
+    ['a missing comma', '[{"name":"A","type":"SB","time":"2024-03-07","status":"sent"} {}]'],
+    ['a cut list', '[{"name":"A","type":"SB","time":"2024-03-07","status":"sent"},'],
+  ])('reads the entries before %s and then fails as the whole read', (_case, text) => {
+    const body = new TextEncoder().encode(text);
+    const reader = new ListReader();
+    for (const byte of body) reader.push(Uint8Array.of(byte));
+    expect(reader.entries.map((entry) => entry.name)).toEqual(['A']);
+    const expected = attempt(() => readEntries(body));
+    expect('error' in expected).toBe(true);
+    const read = attempt(() => reader.end());
+    expect('error' in read && 'error' in expected && sameFailure(read.error, expected.error)).toBe(
+      true,
     );
   });
 });

@@ -20,18 +20,6 @@ export function readEntries(body: Uint8Array): HistoryEntry[] {
   return readList(body).map(entryAt);
 }
 
-/** A list answer read in two parts: its first entries, and for a long one the whole on demand. */
-export interface HistoryParts {
-  /** The first entries in the answer's order; all of them when `whole` is null. */
-  readonly first: readonly HistoryEntry[];
-  /**
-   * Reads the whole answer as `readEntries` does (`first` among the entries, as they are): every
-   * entry in order, or the parsing error of the first part that has another form. Read once, the
-   * entries are given again without the answer's bytes, which are let go.
-   */
-  readonly whole: (() => readonly HistoryEntry[]) | null;
-}
-
 const Byte = {
   quote: 0x22,
   comma: 0x2c,
@@ -42,94 +30,158 @@ const Byte = {
   closeObject: 0x7d,
 } as const;
 
-const isWhitespace = (byte: number | undefined): boolean =>
+/** The byte order mark that UTF-8 decoding drops from the start of a text. */
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
+
+const isWhitespace = (byte: number): boolean =>
   byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
-function skipWhitespace(bytes: Uint8Array, at: number): number {
-  let next = at;
-  while (isWhitespace(bytes[next])) next += 1;
-  return next;
+/** Where the reader is in the list, between elements. */
+type Place = 'start' | 'firstOrClose' | 'element' | 'commaOrClose' | 'after';
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
 
 /**
- * Where the object or array starting at `start` ends (the index after it), going by brackets
- * outside strings only; -1 when the bytes end first. Whether it is JSON is JSON.parse's to say.
- * UTF-8 never uses bytes below 0x80 inside a character, so bytes can be looked at one by one.
+ * Reads a list answer part by part as it arrives: every element complete so far is an entry at
+ * once, each part's elements parsed in one go. Elements are found by their brackets outside
+ * strings (UTF-8 never uses bytes below 0x80 inside a character, so bytes can be looked at one by
+ * one); that they are JSON, and records, is JSON.parse's and `HistoryEntry.fromJson`'s to say.
+ * The answer's bytes are kept until its end: one that turns out to have another form anywhere
+ * ends as reading it whole does, with the same error, which is what the page shows.
  */
-function endOfNested(bytes: Uint8Array, start: number): number {
-  let depth = 0;
-  let inString = false;
-  for (let at = start; at < bytes.length; at += 1) {
-    const byte = bytes[at];
-    if (inString) {
-      if (byte === Byte.backslash) at += 1;
-      else if (byte === Byte.quote) inString = false;
-    } else if (byte === Byte.quote) {
-      inString = true;
-    } else if (byte === Byte.openObject || byte === Byte.openArray) {
-      depth += 1;
-    } else if (byte === Byte.closeObject || byte === Byte.closeArray) {
-      depth -= 1;
-      if (depth === 0) return at + 1;
-    }
-  }
-  return -1;
-}
+export class ListReader {
+  /** The entries of the elements read so far, in the answer's order. */
+  readonly entries: HistoryEntry[] = [];
+  private readonly parts: Uint8Array[] = [];
+  private place: Place = 'start';
+  /** Bytes of the answer scanned before the current part. */
+  private scanned = 0;
+  /** How many bytes of a byte order mark the answer starts with. */
+  private markBytes = 0;
+  /** The bytes of an element begun in an earlier part, whose scan goes on in the next. */
+  private carried: Uint8Array[] = [];
+  private inElement = false;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  /** The answer is not a list of records: only its end, read whole, tells how. */
+  private broken = false;
 
-/**
- * Where the first `count` elements of the array that `bytes` hold end, when the array starts the
- * text, each of them looks like an object and more of the array follows; null otherwise.
- */
-function endOfFirstObjects(bytes: Uint8Array, count: number): number | null {
-  let at = skipWhitespace(bytes, 0);
-  if (bytes[at] !== Byte.openArray) return null;
-  at += 1;
-  for (let element = 0; element < count; element += 1) {
-    at = skipWhitespace(bytes, at);
-    if (element > 0) {
-      if (bytes[at] !== Byte.comma) return null;
-      at = skipWhitespace(bytes, at + 1);
-    }
-    if (bytes[at] !== Byte.openObject) return null;
-    at = endOfNested(bytes, at);
-    if (at < 0) return null;
-  }
-  return bytes[skipWhitespace(bytes, at)] === Byte.comma ? at : null;
-}
-
-/** The first `count` entries of a longer list, read from their own bytes; null when they cannot be. */
-function firstEntries(body: Uint8Array, count: number): HistoryEntry[] | null {
-  const end = endOfFirstObjects(body, count);
-  if (end === null) return null;
-  const head = new Uint8Array(end + 1);
-  head.set(body.subarray(0, end));
-  head[end] = Byte.closeArray;
-  try {
-    return readEntries(head);
-  } catch {
-    // Not read on their own, they are read with the rest at once, which throws the answer's error.
-    return null;
-  }
-}
-
-/**
- * A list answer with more than `count` entries read in two parts: the first `count` from the bytes
- * they take, without decoding or parsing the rest, and the whole when asked. Any other answer,
- * and one whose first entries do not read on their own, is read whole at once, so that its
- * parsing error comes at once too.
- */
-export function readInParts(body: Uint8Array, count: number): HistoryParts {
-  const first = firstEntries(body, count);
-  if (first === null) return { first: readEntries(body), whole: null };
-  let read: { readonly body: Uint8Array } | { readonly entries: HistoryEntry[] } = { body };
-  return {
-    first,
-    whole: () => {
-      if ('body' in read) {
-        const list = readList(read.body);
-        read = { entries: list.map((element, index) => first[index] ?? entryAt(element, index)) };
+  /** Takes the next part of the answer; the part is kept as it is until the answer's end. */
+  push(part: Uint8Array): void {
+    this.parts.push(part);
+    if (this.broken) return;
+    // An element begun in an earlier part, and where the elements completed in this one begin
+    // and end, with what lies between them.
+    const continued = this.inElement;
+    let elementStart = 0;
+    let firstStart = continued ? 0 : -1;
+    let lastEnd = -1;
+    for (let at = 0; at < part.length; at += 1) {
+      const byte = part[at] as number;
+      if (this.inElement) {
+        if (this.closes(byte)) {
+          this.inElement = false;
+          this.place = 'commaOrClose';
+          lastEnd = at + 1;
+        }
+      } else if (!this.between(byte, this.scanned + at)) {
+        this.broken = true;
+        return;
+      } else if (this.inElement) {
+        elementStart = at;
+        if (firstStart < 0) firstStart = at;
       }
-      return read.entries;
-    },
-  };
+    }
+    this.scanned += part.length;
+    if (lastEnd > 0) {
+      const elements = part.subarray(firstStart, lastEnd);
+      this.parse(continued ? joined([...this.carried, elements]) : elements);
+      this.carried = [];
+    }
+    if (!this.inElement) return;
+    // The open element's bytes, gathered until it closes: joined once, not again with each part.
+    if (continued && lastEnd < 0) this.carried.push(part);
+    else this.carried = [part.subarray(elementStart)];
+  }
+
+  /**
+   * Every entry of the answer, once it has ended; an answer of another form throws the error of
+   * reading it whole.
+   */
+  end(): HistoryEntry[] {
+    if (!this.broken && this.place === 'after') return this.entries;
+    return readEntries(joined(this.parts));
+  }
+
+  /** One byte inside an element; true when it closes the element. */
+  private closes(byte: number): boolean {
+    if (this.inString) {
+      if (this.escaped) this.escaped = false;
+      else if (byte === Byte.backslash) this.escaped = true;
+      else if (byte === Byte.quote) this.inString = false;
+    } else if (byte === Byte.quote) {
+      this.inString = true;
+    } else if (byte === Byte.openObject || byte === Byte.openArray) {
+      this.depth += 1;
+    } else if (byte === Byte.closeObject || byte === Byte.closeArray) {
+      this.depth -= 1;
+      return this.depth === 0;
+    }
+    return false;
+  }
+
+  /** The byte at `offset` of the answer, between elements; false where a list cannot have it. */
+  private between(byte: number, offset: number): boolean {
+    switch (this.place) {
+      case 'start':
+        // A mark at the very start is dropped by decoding; a part of one is no UTF-8.
+        if (offset === this.markBytes && byte === BYTE_ORDER_MARK[offset]) {
+          this.markBytes += 1;
+          return true;
+        }
+        if (this.markBytes % BYTE_ORDER_MARK.length !== 0) return false;
+        if (isWhitespace(byte)) return true;
+        if (byte !== Byte.openArray) return false;
+        this.place = 'firstOrClose';
+        return true;
+      case 'firstOrClose':
+      case 'element':
+        if (isWhitespace(byte)) return true;
+        if (byte === Byte.closeArray && this.place === 'firstOrClose') {
+          this.place = 'after';
+          return true;
+        }
+        if (byte !== Byte.openObject) return false;
+        this.inElement = true;
+        this.depth = 1;
+        return true;
+      case 'commaOrClose':
+        if (isWhitespace(byte)) return true;
+        if (byte === Byte.comma) this.place = 'element';
+        else if (byte === Byte.closeArray) this.place = 'after';
+        else return false;
+        return true;
+      case 'after':
+        return isWhitespace(byte);
+    }
+  }
+
+  /** Complete elements with the commas and white space between them, parsed as one array. */
+  private parse(elements: Uint8Array): void {
+    try {
+      const values = JSON.parse(`[${decodeUtf8(elements)}]`) as unknown[];
+      for (const value of values) this.entries.push(entryAt(value, this.entries.length));
+    } catch {
+      this.broken = true;
+    }
+  }
 }

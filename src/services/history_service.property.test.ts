@@ -90,9 +90,11 @@ const contentType = fc.constantFrom<string | undefined>(
 
 describe('HistoryService.load', () => {
   const network = new InProcessNetwork();
-  // No header of the app's own but the fleet's bearer token, when it has one.
+  // No header of the app's own but the compressions it reads and the fleet's bearer token, when
+  // it has one.
   const token = FleetConfig.historyToken;
   const tokenHeader = token === undefined ? {} : { Authorization: `Bearer ${token}` };
+  const listHeaders = { 'Accept-Encoding': 'gzip, br', ...tokenHeader };
 
   beforeAll(() => {
     installSimulatedPhone({
@@ -121,7 +123,7 @@ describe('HistoryService.load', () => {
         const sent = network.lastRequest?.request;
         return (
           sent?.method === 'GET' &&
-          isDeepStrictEqual(sent.headers, tokenHeader) &&
+          isDeepStrictEqual(sent.headers, listHeaders) &&
           sent.body === undefined &&
           loadsAsExpected(outcome, bytes)
         );

@@ -1,3 +1,5 @@
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
 import { AppException, DeviceType, errorText, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
@@ -168,59 +170,110 @@ describe('HistoryService.loadInParts', () => {
   const records = (count: number) =>
     Array.from({ length: count }, (_, at) => entry(`ZELK01_SB${at}`));
   const names = (entries: readonly HistoryEntry[]) => entries.map((read) => read.name);
-  const LONG = records(150);
+  const LONG = records(1000);
+  const LONG_TEXT = JSON.stringify(LONG);
+  /** Where the 150th record ends: more than a first screenful, less than the list. */
+  const AFTER_150 = LONG_TEXT.indexOf(`{"name":"ZELK01_SB150"`);
 
-  it('gives the first 100 entries of a longer list at once and the whole list when asked', async () => {
-    server.answerNext(json(LONG));
-    const { first, whole } = await HistoryService.loadInParts();
-    expect(names(first)).toEqual(names(LONG.slice(0, FIRST).map(HistoryEntry.fromJson)));
-    const all = whole?.() ?? [];
-    expect(names(all)).toEqual(LONG.map((record) => record.name));
-    expect(first.every((read, at) => all[at] === read)).toBe(true);
+  it('gives the first entries before the rest has arrived, then the rest as it comes', async () => {
+    server.answerNext({ ...json(LONG), holdAfterBytes: AFTER_150 });
+    const { first, rest } = await HistoryService.loadInParts();
+    expect(names(first)).toEqual(names(LONG.slice(0, 150).map(HistoryEntry.fromJson)));
+    const seen: number[] = [];
+    const all = rest?.((soFar) => seen.push(soFar.length));
+    server.releaseHeld();
+    const entries = (await all) ?? [];
+    expect(names(entries)).toEqual(LONG.map((record) => record.name));
+    expect(first.every((read, at) => entries[at] === read)).toBe(true);
+    expect(seen.every((count) => count > 150 && count <= LONG.length)).toBe(true);
     expect(server.requests).toHaveLength(1);
   });
 
   it.each([0, 1, FIRST])('gives a list of %i entries whole at once', async (count) => {
     server.answerNext(json(records(count)));
-    const { first, whole } = await HistoryService.loadInParts();
+    const { first, rest } = await HistoryService.loadInParts();
     expect(first).toHaveLength(count);
-    expect(whole).toBeNull();
+    expect(rest).toBeNull();
   });
 
   const withElement = (at: number, element: unknown) =>
     JSON.stringify(LONG.map((record, index) => (index === at ? element : record)));
   const notUtf8Before = (at: number) => {
-    const text = Buffer.from(JSON.stringify(LONG));
+    const text = Buffer.from(LONG_TEXT);
     const cut = text.indexOf(`"ZELK01_SB${at}"`);
     return Uint8Array.from([...text.subarray(0, cut), 0xff, ...text.subarray(cut)]);
   };
 
-  // A malformed part fails the load as `load` fails: at once when it is among the first entries,
-  // when the whole list is read otherwise.
-  it.each<[string, string | Uint8Array, 'at once' | 'when read whole']>([
-    ['an element that is not an object', withElement(40, 42), 'at once'],
-    ['an element that is not an object', withElement(120, 42), 'when read whole'],
-    ['a time of another form', withElement(99, entry('A', 'sent', '07/03/2024')), 'at once'],
-    [
-      'a time of another form',
-      withElement(100, entry('A', 'sent', '07/03/2024')),
-      'when read whole',
-    ],
-    ['a list cut short', JSON.stringify(LONG).slice(0, -2), 'when read whole'],
-    ['a byte that is not UTF-8', notUtf8Before(140), 'when read whole'],
-  ])('fails on %s as load does, %s', async (_case, body, when) => {
+  // A malformed part fails the load as `load` fails: at once when it comes before the first
+  // entries could be given, with the rest otherwise.
+  it.each<[string, 'at once' | 'with the rest', string | Uint8Array]>([
+    ['an element that is not an object', 'at once', withElement(40, 42)],
+    ['an element that is not an object', 'with the rest', withElement(600, 42)],
+    ['a time of another form', 'at once', withElement(99, entry('A', 'sent', '07/03/2024'))],
+    ['a time of another form', 'with the rest', withElement(600, entry('A', 'sent', '07/03/2024'))],
+    ['a list cut short', 'with the rest', LONG_TEXT.slice(0, -2)],
+    ['a second list after the first', 'with the rest', `${LONG_TEXT}[]`],
+    ['a byte that is not UTF-8', 'with the rest', notUtf8Before(900)],
+  ])('fails on %s as load does, %s', async (_case, when, body) => {
     server.answerAlways({ contentType: 'application/json', body });
     const expected = await failureOf(HistoryService.load());
     expect(expected).toBeInstanceOf(Error);
     const failure =
       when === 'at once'
         ? await failureOf(HistoryService.loadInParts())
-        : await HistoryService.loadInParts().then(({ first, whole }) => {
-            expect(first).toHaveLength(FIRST);
-            return failureOf(Promise.resolve().then(() => whole?.()));
-          });
+        : await (async () => {
+            server.answerNext({ contentType: 'application/json', body, holdAfterBytes: AFTER_150 });
+            const { first, rest } = await HistoryService.loadInParts();
+            expect(first.length).toBeGreaterThan(FIRST);
+            server.releaseHeld();
+            return failureOf(Promise.resolve().then(() => rest?.(() => undefined)));
+          })();
     expect(failure).toBeInstanceOf((expected as Error).constructor);
     expect(String(failure)).toBe(String(expected));
+  });
+
+  it('fails with the connection message when the answer breaks off after the first entries', async () => {
+    server.answerNext({ ...json(LONG), closeMidBody: true });
+    const { first, rest } = await HistoryService.loadInParts();
+    expect(first.length).toBeGreaterThan(FIRST);
+    await expectAppException(rest?.(() => undefined) ?? Promise.resolve(), LOAD_UNREACHABLE);
+  });
+});
+
+describe('HistoryService.load of a compressed list', () => {
+  const LIST = Array.from({ length: 2000 }, (_, at) => entry(`ZELK02_IR${at}`));
+  const names = (entries: readonly HistoryEntry[]) => entries.map((read) => read.name);
+  const compressed: [string, (bytes: Buffer) => Buffer][] = [
+    ['gzip', (bytes) => gzipSync(bytes)],
+    ['br', (bytes) => brotliCompressSync(bytes)],
+  ];
+
+  it.each(compressed)(
+    'asks for compression and reads a list sent in %s',
+    async (encoding, pack) => {
+      const body = new Uint8Array(pack(Buffer.from(JSON.stringify(LIST))));
+      const headers = { 'content-encoding': encoding };
+      server.answerNext({ headers, body }, { headers, body, holdAfterBytes: body.length >> 1 });
+      expect(names(await HistoryService.load())).toEqual(names(LIST.map(HistoryEntry.fromJson)));
+      // Decompressed as it arrives: the first entries come from the first half.
+      const { first, rest } = await HistoryService.loadInParts();
+      server.releaseHeld();
+      expect(first.length).toBeLessThan(LIST.length);
+      expect(names((await rest?.(() => undefined)) ?? [])).toEqual(
+        names(LIST.map(HistoryEntry.fromJson)),
+      );
+      expect(server.requests.map((request) => request.headers['accept-encoding'])).toEqual([
+        'gzip, br',
+        'gzip, br',
+      ]);
+    },
+  );
+
+  it('holds a compressed list to the size limit once decompressed', async () => {
+    const body = gzipSync(Buffer.alloc(LIST_LIMIT_BYTES + 1, 0x20));
+    server.answerAlways({ headers: { 'content-encoding': 'gzip' }, body: new Uint8Array(body) });
+    await expectAppException(HistoryService.load(), LOAD_UNREACHABLE);
+    await expectAppException(HistoryService.loadInParts(), LOAD_UNREACHABLE);
   });
 });
 

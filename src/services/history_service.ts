@@ -1,12 +1,11 @@
 import { AppException, type DeviceType, errorText, FleetConfig } from '../config';
-import { type HistoryParts, readEntries, readInParts } from './history_answer';
+import { ListReader, readEntries } from './history_answer';
 import type { HistoryEntry } from './history_entry';
 import { Strings } from '../strings';
-import type { HttpRequest } from '../platform';
+import type { BodyPartSink, HttpRequest } from '../platform';
 import { httpExchange, httpExchangeOr } from './http_exchange';
 import { pause } from './timing';
 
-export type { HistoryParts } from './history_answer';
 export { HistoryEntry, HistoryFormatError } from './history_entry';
 
 /** The outcomes a history record states, by name. */
@@ -20,8 +19,10 @@ const WRITE_PAUSE_MS = 3_000;
 // The list grows with the fleet: room for 200,000 entries of 160 bytes, where the server's
 // longest ({"name":"ZELK99_SB99",…,"status":"online"}, with its comma) takes 88.
 export const LIST_LIMIT_BYTES = 200_000 * 160;
-// A first screenful and a few more, read ahead of a long list's rest.
+// A first screenful and a few more, drawn before a long list's rest has arrived.
 const FIRST_ENTRIES = 100;
+// Whatever the phone and the server can do; the phone hands the list over decompressed.
+const LIST_ENCODINGS = 'gzip, br';
 // The answers to writes and deletes are not read; one without end must not be buffered either.
 const ACKNOWLEDGEMENT_LIMIT_BYTES = 64 * 1024;
 
@@ -43,16 +44,68 @@ function tokenHeaders(): { headers?: Record<string, string> } {
   return { headers: { Authorization: `Bearer ${token}` } };
 }
 
-/** The body of the server's list. */
-async function fetchList(): Promise<Uint8Array> {
+/**
+ * The server's list: its body, or into `receive` as it arrives when given. Compressed on the
+ * way where the server can, which a long list on a mobile link needs (8 MB of JSON at 100,000
+ * entries, a tenth of it compressed).
+ */
+async function fetchList(receive?: BodyPartSink): Promise<Uint8Array> {
+  const { headers } = tokenHeaders();
   const answer = await httpExchangeOr(Failure.loadUnreachable, READ_LIMIT_MS, {
     method: 'GET',
     url: FleetConfig.historyUrl,
-    ...tokenHeaders(),
+    headers: { 'Accept-Encoding': LIST_ENCODINGS, ...headers },
     maxBodyBytes: LIST_LIMIT_BYTES,
+    receiveBody: receive && ((head) => (head.status === 200 ? receive : null)),
   });
   if (answer.status !== 200) throw Failure.loadStatus(answer.status);
   return answer.body;
+}
+
+type MoreEntries = (soFar: readonly HistoryEntry[]) => void;
+
+/** A list read as it arrives: its first entries, and the rest as it comes. */
+export interface HistoryParts {
+  /** The entries read by the time a page can draw its first screenful; all when `rest` is null. */
+  readonly first: readonly HistoryEntry[];
+  /**
+   * The rest of a long list: `onMore` is given the entries read so far whenever more have
+   * arrived, in order, `first`'s among them as they are (one array that grows as the list is
+   * read: a copy keeps them as they were); the promise ends with all of them once the answer
+   * has, or rejects as `load` would (the parsing error of an answer of another form, the failure
+   * of an exchange that broke off).
+   */
+  readonly rest: ((onMore: MoreEntries) => Promise<readonly HistoryEntry[]>) | null;
+}
+
+/** Reads the list as it arrives, resolving once the first entries are in or the answer ends. */
+function loadAsItArrives(): Promise<HistoryParts> {
+  return new Promise((resolve, reject) => {
+    const reader = new ListReader();
+    let onMore: MoreEntries | null = null;
+    let firstGiven = false;
+    const whole = fetchList((part) => {
+      const before = reader.entries.length;
+      reader.push(part);
+      const read = reader.entries.length;
+      if (read === before) return;
+      if (firstGiven) onMore?.(reader.entries);
+      else if (read > FIRST_ENTRIES) {
+        firstGiven = true;
+        resolve({
+          first: reader.entries.slice(),
+          rest: (more) => {
+            onMore = more;
+            return whole;
+          },
+        });
+      }
+    }).then(() => reader.end());
+    whole.then(
+      (entries) => resolve({ first: entries, rest: null }),
+      (failure: unknown) => reject(failure),
+    );
+  });
 }
 
 type RecordRequest = Omit<HttpRequest, 'signal'>;
@@ -91,11 +144,11 @@ export class HistoryService {
   }
 
   /**
-   * `load` for a page that draws the entries: a long list's first entries at once, and the
-   * whole list (or the parsing error `load` throws) when the page asks, once those are drawn.
+   * `load` for a page that draws the entries: a long list's first entries as soon as they have
+   * arrived, then the rest as it comes, ending as `load` would.
    */
-  static async loadInParts(): Promise<HistoryParts> {
-    return readInParts(await fetchList(), FIRST_ENTRIES);
+  static loadInParts(): Promise<HistoryParts> {
+    return loadAsItArrives();
   }
 
   /**

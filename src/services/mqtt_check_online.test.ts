@@ -81,7 +81,7 @@ describe('MqttVerifier.checkOnline', () => {
   it('sends every SUBSCRIBE and request without awaiting a SUBACK', async () => {
     const names = Array.from({ length: 600 }, (_, n) => `ZELK24_SB${n}`);
     // A broker that takes the connection and never acknowledges a subscription.
-    const silent = await ScriptedBroker.start({ then: 'nothing' });
+    const silent = await ScriptedBroker.start({ then: 'nothing', answersPings: true });
     teardown.push(() => silent.close());
     installSimulatedPhone({ routes: fleetBrokerRoute(silent) });
 

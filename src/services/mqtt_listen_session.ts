@@ -1,4 +1,5 @@
 import type { BrokerConnection } from './mqtt_connection';
+import { watchDelivery } from './mqtt_delivery_watch';
 import {
   lastWillText,
   lastWillTopic,
@@ -48,10 +49,13 @@ export class ListenSession {
     const { client } = connection;
     const { signal } = this.over;
     this.ended = new Promise<SessionEnd>((resolve, reject) => {
+      // A connection gone quiet ends the session as a lost one: its "close" follows.
+      const stopWatching = watchDelivery(client);
       let settled = false;
       const finish = (settle: () => void): void => {
         if (settled) return;
         settled = true;
+        stopWatching();
         client.off('message', onMessage);
         client.off('error', onError);
         signal.removeEventListener('abort', onStop);

@@ -16,6 +16,7 @@ import {
   timedLog,
   untilFirstRequest,
   setUpMqttScenes,
+  withoutPings,
 } from '../../test/peers/mqtt_scene';
 import { type WireLink } from '../../test/peers/mqtt_wire_proxy';
 import { AppException, FleetConfig } from '../config';
@@ -59,7 +60,7 @@ describe.each(BROKER_KINDS)('MqttVerifier against %s', (kind) => {
       sentFleetPassword: true,
     });
     expect(link.connect?.clientId).toHaveLength(26);
-    expect(link.packets).toEqual([
+    expect(withoutPings(link.packets)).toEqual([
       subscribe('stat/ZELK07_SB3/STATUS'),
       subscribe('tele/ZELK07_SB3/LWT'),
       statusRequest('ZELK07_SB3'),
@@ -91,7 +92,7 @@ describe.each(BROKER_KINDS)('MqttVerifier against %s', (kind) => {
       sentFleetPassword: true,
     });
     expect(link.connect?.clientId).toHaveLength(24);
-    expect(link.packets).toEqual([
+    expect(withoutPings(link.packets)).toEqual([
       subscribe('stat/ZELK08_SB1/STATUS'),
       subscribe('stat/ZELK08_IR2/STATUS'),
       statusRequest('ZELK08_SB1'),
@@ -124,7 +125,7 @@ describe.each(BROKER_KINDS)('MqttVerifier against %s', (kind) => {
       const [cut, again] = proxy.links as [WireLink, WireLink];
       // The same client, subscribed again, asks at once on the new connection.
       expect(again.connect).toEqual(cut.connect);
-      expect(again.packets).toEqual([
+      expect(withoutPings(again.packets)).toEqual([
         subscribe('stat/ZELK15_SB1/STATUS'),
         subscribe('tele/ZELK15_SB1/LWT'),
         statusRequest('ZELK15_SB1'),

@@ -75,6 +75,8 @@ const EIGHT_RECONNECTS = [
 ];
 /** A broker that never answers a ping loses the connection 45 s after each connect. */
 const LOST_EVERY_45_S = [CONNECTED, LOST, CONNECTED, LOST, CONNECTED, LOST, CONNECTED];
+/** A connection that brings nothing is pinged after 2 s and taken as lost 5 s later. */
+const SILENCE_NOTICED_MS = 7000;
 const EIGHT_ATTEMPTS = (line: string) => [...Array<string>(8).fill(line), GIVE_UP];
 
 /** What the bulk check ends with: its sentence, or every device offline after the window. */
@@ -154,21 +156,32 @@ const CASES: [string, Case][] = [
     // The client's error comes while no operation listens: the connection's own listener takes it.
     'a reserved packet type in answer to DISCONNECT',
     {
-      script: { then: 'nothing', onDisconnect: 'reserved packet type' },
+      script: { then: 'nothing', answersPings: true, onDisconnect: 'reserved packet type' },
       check: 'all offline',
       checkWithinMs: WINDOW_MS + 250,
-      wait: LOST_EVERY_45_S,
+      wait: [CONNECTED],
       shared: 'silent',
     },
   ],
   [
-    'nothing after CONNACK, not even a close after DISCONNECT',
+    'only ping answers after CONNACK, not even a close after DISCONNECT',
     {
-      script: { then: 'nothing', onDisconnect: 'stay open' },
+      script: { then: 'nothing', answersPings: true, onDisconnect: 'stay open' },
       check: 'all offline',
       checkWithinMs: WINDOW_MS + CLOSE_MS + 250,
-      wait: LOST_EVERY_45_S,
+      wait: [CONNECTED],
       shared: 'silent',
+    },
+  ],
+  [
+    // The connection stays open but brings nothing: no answer can come, so it counts as lost.
+    'nothing after CONNACK, keeping the connection open',
+    {
+      script: { then: 'nothing', onDisconnect: 'stay open' },
+      check: CHECK_FAILED,
+      checkWithinMs: SILENCE_NOTICED_MS + 250,
+      wait: EIGHT_RECONNECTS,
+      shared: 'unreachable',
     },
   ],
 ];
@@ -247,7 +260,7 @@ describe.each<[string, HostileAct]>([
   beforeEach(useFakeTime);
 
   it('gets one log line and at most one request a second from the wait', async () => {
-    const scripted = await brokerPlaying({ then: flood });
+    const scripted = await brokerPlaying({ then: flood, answersPings: true });
     const lines: string[] = [];
     const devices = [{ name: 'ZELK31_SB1' }, { name: 'ZELK31_IR1' }];
 
@@ -264,7 +277,6 @@ describe.each<[string, HostileAct]>([
     const requests = (name: string) =>
       links.flatMap((link) => link.published).filter((topic) => topic === `cmnd/${name}/STATUS`)
         .length;
-    // The scripted broker never answers a ping, so the wait connects again now and then.
     const notConnecting = lines.filter((line) => line !== CONNECTED && line !== LOST);
     // At once on each connection and every 5 s, whatever the flood brings.
     const mostRequests = ANSWER_LIMIT_MS / 5000 + links.length;
@@ -284,7 +296,7 @@ describe.each<[string, HostileAct]>([
   }, 60_000);
 
   it('gets the wait for one device to log its last will once', async () => {
-    await brokerPlaying({ then: flood });
+    await brokerPlaying({ then: flood, answersPings: true });
     const lines: string[] = [];
 
     const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK31_SB2', (line) => lines.push(line)));

@@ -4,11 +4,17 @@ import {
   useFakeTime,
   watch,
 } from '../../test/fixtures/fake_time';
-import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/peers/mqtt_brokers';
+import {
+  fleetBrokerRoute,
+  startTestBroker,
+  type TestBroker,
+  unusedLoopbackEndpoint,
+} from '../../test/peers/mqtt_brokers';
 import {
   ANSWER_LIMIT_MS,
   CONNECTED,
   GIVE_UP,
+  LOGIN_REFUSED,
   LOST,
   LOST_FOR_GOOD,
   RETRY,
@@ -23,6 +29,7 @@ import {
   NativeAndroid,
   PHONE_PROFILES,
 } from '../../test/fixtures/native_android';
+import { AppException, FleetConfig } from '../config';
 import { androidTcp } from '../platform/android/android_tcp';
 import { installPhone } from '../platform';
 import { MqttVerifier } from './mqtt_verifier';
@@ -101,6 +108,34 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
       expect(Date.now() - firstRequestAt).toBeLessThanOrEqual(ANSWER_LIMIT_MS + 250);
     },
   );
+
+  describe('with the account refused on a reconnect', () => {
+    // Started on real timers: a broker's own timers are not the app's.
+    let refusing: TestBroker;
+    beforeAll(async () => {
+      refusing = await startTestBroker('aedes', {
+        user: FleetConfig.mqttUser,
+        password: `${FleetConfig.mqttPassword}-rotated`,
+      });
+    });
+    afterAll(() => refusing.close());
+
+    it('ends at once with the login sentence', async () => {
+      const { proxy, phone } = await scene();
+      const { lines, log } = timedLog();
+
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_SB7', log));
+      await untilFirstRequest(proxy);
+      await advanceWithRealIo(10_000);
+      phone.routes = fleetBrokerRoute(refusing);
+      proxy.dropAll('close');
+      await advanceUntilSettled(wait, 3000);
+
+      await expect(wait.promise).rejects.toEqual(new AppException(LOGIN_REFUSED));
+      expect(lines).toEqual([CONNECTED, LOST]);
+      expect(tcpConnects(phone)).toHaveLength(2);
+    });
+  });
 
   it('gives up a connect under way when the limit passes during a reconnect', async () => {
     const { proxy, deviceNamed } = await scene({ devices: ['ZELK15_SB5'] });

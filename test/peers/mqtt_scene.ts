@@ -10,7 +10,7 @@ import {
   type TestBroker,
 } from './mqtt_brokers';
 import { TestDevice } from './mqtt_device';
-import { RecordingProxy, type WireLink } from './mqtt_wire_proxy';
+import { RecordingProxy, type WireLink, type WirePacket } from './mqtt_wire_proxy';
 
 // The lines and sentences of the online wait and the bulk check, word for word.
 export const RETRY = '브로커 접속 재시도 중... (네트워크 복귀 대기)';
@@ -114,6 +114,9 @@ export const statusRequest = (name: string) => ({
   qos: 0,
   retain: false,
 });
+/** What the app asked on a connection, without the pings that a quiet spell brings. */
+export const withoutPings = (packets: readonly WirePacket[]): WirePacket[] =>
+  packets.filter((packet) => packet.cmd !== 'pingreq');
 export const tcpConnects = (phone: SimulatedPhone) =>
   phone.calls.filter((call) => call.facility === 'tcp' && call.operation === 'connect');
 export const onlyLink = (proxy: RecordingProxy): WireLink => {

@@ -17,7 +17,7 @@ import { parse, takePackets } from './mqtt_wire_proxy';
  *   to, 200 every 100 ms of the broker's clock, as a device stuck in a restart loop might send,
  *   and again on every later connection that subscribes to that topic;
  * - "status reply flood": the same on the first status-reply topic a client subscribes to;
- * - "nothing": not another byte, not even a SUBACK or PINGRESP.
+ * - "nothing": not another byte, not even a SUBACK (nor a PINGRESP, unless pings are answered).
  */
 export type HostileAct =
   | 'huge declared length'
@@ -38,6 +38,8 @@ export interface BrokerScript {
    * keep it open.
    */
   readonly onDisconnect?: 'close' | 'stay open' | 'reserved packet type';
+  /** Whether the broker answers PINGREQ, as a working broker does; it does not unless given. */
+  readonly answersPings?: boolean;
 }
 
 /** One TCP connection a client opened to the scripted broker. */
@@ -146,6 +148,8 @@ class Link implements ScriptedLink {
       const returnCode = this.script.connack ?? 0;
       this.send(generate({ cmd: 'connack', returnCode, sessionPresent: false }));
       if (returnCode !== 0) this.socket.end();
+    } else if (cmd === 'pingreq' && this.script.answersPings === true) {
+      this.send(generate({ cmd: 'pingresp' }));
     } else if (cmd === 'disconnect') {
       const onDisconnect = this.script.onDisconnect ?? 'close';
       if (onDisconnect === 'close') this.socket.end();
@@ -212,8 +216,8 @@ class Link implements ScriptedLink {
 
 /**
  * A raw TCP server on loopback that speaks just enough MQTT 3.1 to play a broken or hostile
- * broker: it answers every CONNECT with the scripted CONNACK, never answers a SUBSCRIBE or a
- * PINGREQ, and then does what its script says.
+ * broker: it answers every CONNECT with the scripted CONNACK, never answers a SUBSCRIBE (nor a
+ * PINGREQ, unless its script says so), and then does what its script says.
  */
 export class ScriptedBroker implements Endpoint {
   private readonly allLinks: Link[] = [];

@@ -65,7 +65,7 @@ export async function callNative<T>(
         ? answer
         : Promise.race([
             answer,
-            new Promise<never>((_resolve, reject) => {
+            new Promise<never>((resolve, reject) => {
               timer = setTimeout(() => reject(new NativeCallTimeoutError(call, limitMs)), limitMs);
             }),
           ]);

@@ -1,3 +1,5 @@
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
 import { untilTrue } from '../../../test/fixtures/fake_time';
 import {
   installExpoFetchWire,
@@ -159,5 +161,99 @@ describe('fetchHttp ending an exchange', () => {
       new ResponseTooLargeError(1024),
     );
     await expectAbandoned();
+  });
+});
+
+describe('fetchHttp reading a body as it arrives', () => {
+  const BODY = new TextEncoder().encode('[' + '{"name":"ZELK01_SB1"},'.repeat(500) + '{}]');
+  const HALF = BODY.length >> 1;
+
+  it('hands the parts over as they come once the head is in, the response holding no body', async () => {
+    const heads: number[] = [];
+    const parts: Uint8Array[] = [];
+    const received = () => parts.reduce((sum, part) => sum + part.length, 0);
+    server.answerNext({ body: BODY, holdAfterBytes: HALF });
+    const response = fetchHttp.request({
+      method: 'GET',
+      url: at('/api/history'),
+      receiveBody: ({ status }) => {
+        heads.push(status);
+        return (part) => void parts.push(part);
+      },
+    });
+    await untilTrue(() => received() === HALF, 'the first half');
+    server.releaseHeld();
+    expect((await response).body).toHaveLength(0);
+    expect(heads).toEqual([200]);
+    expect(Buffer.concat(parts)).toEqual(Buffer.from(BODY));
+  });
+
+  it('keeps the body in the response where the receiver declines it', async () => {
+    server.answerNext({ status: 503, body: BODY });
+    const response = await fetchHttp.request({
+      method: 'GET',
+      url: at('/api/history'),
+      receiveBody: () => null,
+    });
+    expect(response.body).toEqual(BODY);
+  });
+
+  it.each<[string, 'head' | 'part']>([
+    ['the head', 'head'],
+    ['a part', 'part'],
+  ])('abandons the exchange when the receiver throws on %s', async (_case, where) => {
+    const refused = new Error('not a list');
+    server.answerNext({ endless: true });
+    const outcome = fetchHttp.request({
+      method: 'GET',
+      url: at('/api/history'),
+      receiveBody: () => {
+        if (where === 'head') throw refused;
+        return () => {
+          throw refused;
+        };
+      },
+    });
+    await expect(outcome).rejects.toBe(refused);
+    await expectAbandoned();
+  });
+});
+
+describe('fetchHttp with a compressed answer', () => {
+  const BODY = Buffer.from('[' + '{"name":"ZELK01_SB1","status":"sent"},'.repeat(2000) + '{}]');
+
+  it.each<[string, (bytes: Buffer) => Buffer]>([
+    ['gzip', (bytes) => gzipSync(bytes)],
+    ['br', (bytes) => brotliCompressSync(bytes)],
+  ])('gives a body sent in %s decompressed, as it arrives too', async (encoding, pack) => {
+    const packed = new Uint8Array(pack(BODY));
+    const answer = { body: packed, headers: { 'Content-Encoding': encoding } };
+    server.answerNext(answer, answer);
+    const whole = await fetchHttp.request({ method: 'GET', url: at('/api/history') });
+    expect(Buffer.from(whole.body)).toEqual(BODY);
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    const parts: Uint8Array[] = [];
+    await fetchHttp.request({
+      method: 'GET',
+      url: at('/api/history'),
+      headers: { 'Accept-Encoding': 'gzip, br' },
+      receiveBody: () => (part) => void parts.push(part),
+    });
+    expect(Buffer.concat(parts)).toEqual(BODY);
+    // Asked for by the module where the request does not ask itself.
+    expect(server.requests.map(({ headers }) => headers['accept-encoding'])).toEqual([
+      'zstd, br, gzip',
+      'gzip, br',
+    ]);
+  });
+
+  it('holds the decompressed body to the cap', async () => {
+    server.answerNext({
+      body: new Uint8Array(gzipSync(Buffer.alloc(1024 * 1024, 0x20))),
+      headers: { 'Content-Encoding': 'gzip' },
+    });
+    await expect(
+      fetchHttp.request({ method: 'GET', url: at('/api/history'), maxBodyBytes: 64 * 1024 }),
+    ).rejects.toEqual(new ResponseTooLargeError(64 * 1024));
   });
 });

@@ -1,16 +1,24 @@
 import { fetch } from 'expo/fetch';
 
-import { type Http, type HttpRequest, type HttpResponse, ResponseTooLargeError } from '../phone';
+import {
+  type BodyPartSink,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  ResponseTooLargeError,
+} from '../phone';
 
 /**
- * The body read chunk by chunk; past `maxBodyBytes` the exchange is abandoned, never buffered.
- * Cancelling the body stream would not do: Expo's native response stops reading only once its
- * streaming has begun (NativeResponse.cancelStreaming), and until then it keeps every byte that
- * arrives, so `abandon` cancels the request itself, which closes the connection.
+ * The body read chunk by chunk, into `sink` as it comes or gathered; past `maxBodyBytes` the
+ * exchange is abandoned, never buffered. Cancelling the body stream would not do: Expo's native
+ * response stops reading only once its streaming has begun (NativeResponse.cancelStreaming), and
+ * until then it keeps every byte that arrives, so `abandon` cancels the request itself, which
+ * closes the connection. A sink that throws has the exchange abandoned the same way.
  */
 async function readBody(
   response: Response,
   maxBodyBytes: number,
+  sink: BodyPartSink | null,
   abandon: () => void,
 ): Promise<Uint8Array> {
   const tooLarge = (): never => {
@@ -27,9 +35,18 @@ async function readBody(
     if (done) break;
     length += value.byteLength;
     if (length > maxBodyBytes) tooLarge();
-    chunks.push(value);
+    if (sink === null) {
+      chunks.push(value);
+      continue;
+    }
+    try {
+      await sink(value);
+    } catch (error) {
+      abandon();
+      throw error;
+    }
   }
-  const body = new Uint8Array(length);
+  const body = new Uint8Array(sink === null ? length : 0);
   let at = 0;
   for (const chunk of chunks) {
     body.set(chunk, at);
@@ -41,9 +58,11 @@ async function readBody(
 /**
  * HTTP through Expo's fetch, which on Android is OkHttp (ExpoFetchModule.kt). OkHttp has no
  * network of its own and follows the app's traffic binding, so while the app is bound to a
- * device's access point the device answers. Redirects are not followed: for "manual"
- * NativeRequest.kt turns OkHttp's redirects off and hands over the 3xx answer itself. Every
- * exchange goes to the server: no cookie and no cached answer is kept or used.
+ * device's access point the device answers. It asks for compressed answers where the request
+ * does not, and hands the body over decompressed (TransparentCompressionInterceptor.kt).
+ * Redirects are not followed: for "manual" NativeRequest.kt turns OkHttp's redirects off and hands
+ * over the 3xx answer itself. Every exchange goes to the server: no cookie and no cached answer is
+ * kept or used.
  */
 export const fetchHttp: Http = {
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -69,7 +88,14 @@ export const fetchHttp: Http = {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      const body = await readBody(response, request.maxBodyBytes ?? Infinity, abandon);
+      let sink: BodyPartSink | null;
+      try {
+        sink = request.receiveBody?.({ status: response.status, headers }) ?? null;
+      } catch (error) {
+        abandon();
+        throw error;
+      }
+      const body = await readBody(response, request.maxBodyBytes ?? Infinity, sink, abandon);
       return { status: response.status, headers, body };
     } finally {
       request.signal?.removeEventListener('abort', abandon);

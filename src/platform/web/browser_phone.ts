@@ -119,6 +119,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
             },
           },
           request.signal,
+          request.receiveBody,
         ),
     },
     tcp: {

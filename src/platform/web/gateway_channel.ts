@@ -1,7 +1,8 @@
+import type { BodyPartSink, HttpHead, HttpRequest, HttpResponse } from '../phone';
 import {
   type ChannelReply,
   type ChannelRequest,
-  BinaryAnswers,
+  decodeHttpPart,
   PHONE_TAKEN_OVER_CLOSE_CODE,
   type ScreenEvent,
 } from './gateway_protocol';
@@ -11,7 +12,11 @@ type Request = ChannelRequest extends infer R ? (R extends unknown ? Omit<R, 'id
 
 interface Pending {
   resolve(value: unknown): void;
-  reject(error: Error): void;
+  reject(error: unknown): void;
+  /** For an HTTP exchange: where its body goes as it arrives, as `HttpRequest.receiveBody` says. */
+  readonly receiveBody?: HttpRequest['receiveBody'];
+  /** For an HTTP answer on its way: its head, and its body gathered or handed on. */
+  answer?: { readonly head: HttpHead; readonly sink: BodyPartSink | null; chunks: Uint8Array[] };
 }
 
 /**
@@ -26,7 +31,6 @@ export class GatewayChannel {
   private opened: Promise<WebSocket> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly binaryAnswers = new BinaryAnswers();
   private takenOver = false;
 
   constructor(
@@ -41,18 +45,41 @@ export class GatewayChannel {
     return this.takenOver;
   }
 
-  async request<T>(request: Request, signal?: AbortSignal): Promise<T> {
+  async request<T>(
+    request: Request,
+    signal?: AbortSignal,
+    receiveBody?: HttpRequest['receiveBody'],
+  ): Promise<T> {
     signal?.throwIfAborted();
     if (this.takenOver) throw phoneInUseElsewhere();
     const socket = await this.open();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const onAbort = () => {
+      const giveUp = (reason: unknown) => {
         this.pending.delete(id);
         this.send(socket, { id, kind: 'abort' });
-        reject(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
+        reject(reason);
       };
+      const onAbort = () =>
+        giveUp(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
       this.pending.set(id, {
+        receiveBody:
+          receiveBody &&
+          ((head) => {
+            // A receiver that throws abandons the exchange, which rejects with its error.
+            const sink = receiveBody(head);
+            return (
+              sink &&
+              ((part) => {
+                try {
+                  sink(part);
+                } catch (error) {
+                  signal?.removeEventListener('abort', onAbort);
+                  giveUp(error);
+                }
+              })
+            );
+          }),
         resolve: (value) => {
           signal?.removeEventListener('abort', onAbort);
           resolve(value as T);
@@ -67,8 +94,8 @@ export class GatewayChannel {
     });
   }
 
-  private send(socket: WebSocket, message: ChannelRequest): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  private send(socket: WebSocket | null, message: ChannelRequest): void {
+    if (socket !== null && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
 
   private open(): Promise<WebSocket> {
@@ -79,11 +106,11 @@ export class GatewayChannel {
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => resolve(socket);
       socket.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
-        const message =
-          typeof data === 'string'
-            ? (JSON.parse(data) as ChannelReply | ScreenEvent)
-            : this.binaryAnswers.take(data);
-        if (message === null) return;
+        if (typeof data !== 'string') {
+          this.takePart(data);
+          return;
+        }
+        const message = JSON.parse(data) as ChannelReply | ScreenEvent;
         if ('screenOn' in message) this.onScreen(message.screenOn);
         else this.settle(message);
       };
@@ -103,7 +130,6 @@ export class GatewayChannel {
         }
         for (const waiting of this.pending.values()) waiting.reject(lost);
         this.pending.clear();
-        this.binaryAnswers.clear();
       };
     });
     return this.opened;
@@ -116,4 +142,43 @@ export class GatewayChannel {
     if (answer.ok) waiting.resolve(answer.value);
     else waiting.reject(new Error(answer.error));
   }
+
+  /** One message of an HTTP answer: its head, the body's next bytes, or its end. */
+  private takePart(message: ArrayBuffer): void {
+    const { id, end, answer, bytes } = decodeHttpPart(message);
+    const waiting = this.pending.get(id);
+    if (waiting === undefined) return;
+    if (answer !== undefined) {
+      try {
+        waiting.answer = { head: answer, sink: waiting.receiveBody?.(answer) ?? null, chunks: [] };
+      } catch (error) {
+        this.pending.delete(id);
+        this.send(this.socket, { id, kind: 'abort' });
+        waiting.reject(error);
+        return;
+      }
+    }
+    const gathered = waiting.answer;
+    if (gathered === undefined) return;
+    if (bytes.length > 0) {
+      // The message's buffer is the page's own: a view of it is kept or handed on, not copied.
+      if (gathered.sink === null) gathered.chunks.push(bytes);
+      else gathered.sink(bytes);
+    }
+    if (!end || !this.pending.has(id)) return;
+    this.pending.delete(id);
+    const response: HttpResponse = { ...gathered.head, body: joined(gathered.chunks) };
+    waiting.resolve(response);
+  }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }

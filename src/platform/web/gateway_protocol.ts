@@ -1,6 +1,6 @@
 import { Buffer } from 'buffer';
 
-import type { HttpResponse } from '../phone';
+import type { HttpHead } from '../phone';
 
 /**
  * What the web preview's phone and the simulated fleet's gateway say to each other. The browser
@@ -64,16 +64,18 @@ const HEAD_LENGTH_BYTES = 4;
 /** The most body bytes one message carries. */
 const BODY_PART_BYTES = 64 * 1024;
 
-/** What the JSON before a part of a binary answer says. */
-interface PartHead {
+/** One binary message of an HTTP answer. */
+export interface HttpPart {
   readonly id: number;
-  /** Whether the body ends with this part. */
+  /** Whether the answer ends with this message. */
   readonly end: boolean;
-  /** In the first part: the answer but for its body, and the body's length. */
-  readonly answer?: Omit<HttpResponse, 'body'> & { readonly length: number };
+  /** In the first message only: the answer's status and headers. */
+  readonly answer?: HttpHead;
+  /** The next bytes of the body, as they came. */
+  readonly bytes: Uint8Array;
 }
 
-function part(head: PartHead, bytes: Uint8Array): Uint8Array {
+function encodePart({ bytes, ...head }: HttpPart): Uint8Array {
   const headBytes = new TextEncoder().encode(JSON.stringify(head));
   const message = new Uint8Array(HEAD_LENGTH_BYTES + headBytes.length + bytes.length);
   new DataView(message.buffer).setUint32(0, headBytes.length);
@@ -82,68 +84,44 @@ function part(head: PartHead, bytes: Uint8Array): Uint8Array {
   return message;
 }
 
+/** The message `encodeHttpReply` wrote, read back; the bytes are a view into it. */
+export function decodeHttpPart(message: ArrayBuffer): HttpPart {
+  const headLength = new DataView(message).getUint32(0);
+  const head = JSON.parse(
+    new TextDecoder().decode(new Uint8Array(message, HEAD_LENGTH_BYTES, headLength)),
+  ) as Omit<HttpPart, 'bytes'>;
+  return { ...head, bytes: new Uint8Array(message, HEAD_LENGTH_BYTES + headLength) };
+}
+
+/** The messages of one HTTP answer, written as the answer arrives. */
+export interface HttpReplyWriter {
+  /** The status and headers, before any of the body. */
+  head(head: HttpHead): void;
+  /** The next bytes of the body. */
+  part(bytes: Uint8Array): void;
+  /** The answer has ended. */
+  end(): void;
+}
+
 /**
- * A successful HTTP exchange is answered in binary messages, so that its body is neither turned
- * into base64 nor carried inside a JSON text (a history of 100,000 entries is 8 MB, which the
- * page would otherwise parse, decode and copy before reading it). Each message is the length of
- * a JSON of the request's id and whether the body ends there (the first also giving the status,
- * the headers and the body's length), that JSON, then up to `BODY_PART_BYTES` of the body as it
- * came. A message is handled whole wherever it arrives (a DevTools client of the browser, as in
- * the bench, is handed a base64 copy of each): bounded parts are handled while the rest streams
- * in. Failed exchanges and phone calls are answered in JSON text.
+ * A successful HTTP exchange is answered in binary messages as its answer arrives, so that its
+ * body is neither turned into base64 nor carried inside a JSON text, and the page can read it
+ * while the rest is on its way (a history of 100,000 entries is 8 MB). Each message is the length
+ * of a JSON of the request's id and whether the answer ends there (the first also giving the
+ * status and the headers), that JSON, then up to `BODY_PART_BYTES` of the body as it came. A
+ * message is handled whole wherever it arrives (a DevTools client of the browser, as in the
+ * bench, is handed a base64 copy of each): bounded parts are handled while the rest streams in.
+ * Failed exchanges, also those that fail after their first messages, and phone calls are
+ * answered in JSON text.
  */
-export function encodeHttpReply(id: number, response: HttpResponse): Uint8Array[] {
-  const { status, headers, body } = response;
-  const messages: Uint8Array[] = [];
-  let offset = 0;
-  do {
-    const next = Math.min(offset + BODY_PART_BYTES, body.length);
-    const answer = offset === 0 ? { status, headers, length: body.length } : undefined;
-    messages.push(part({ id, end: next === body.length, answer }, body.subarray(offset, next)));
-    offset = next;
-  } while (offset < body.length);
-  return messages;
-}
-
-interface Gathering extends HttpResponse {
-  /** How many of the body's bytes have come. */
-  filled: number;
-}
-
-/** Gathers the parts of binary answers into replies, by their request's id. */
-export class BinaryAnswers {
-  private readonly gathering = new Map<number, Gathering>();
-
-  /** The reply `message` completes; null while more of its answer is to come. */
-  take(message: ArrayBuffer): ChannelReply | null {
-    const headLength = new DataView(message).getUint32(0);
-    const { id, end, answer } = JSON.parse(
-      new TextDecoder().decode(new Uint8Array(message, HEAD_LENGTH_BYTES, headLength)),
-    ) as PartHead;
-    const bytes = new Uint8Array(message, HEAD_LENGTH_BYTES + headLength);
-    const gathered: Gathering | undefined = answer
-      ? {
-          status: answer.status,
-          headers: answer.headers,
-          body: new Uint8Array(answer.length),
-          filled: 0,
-        }
-      : this.gathering.get(id);
-    if (gathered === undefined) return null;
-    gathered.body.set(bytes, gathered.filled);
-    gathered.filled += bytes.length;
-    if (!end) {
-      this.gathering.set(id, gathered);
-      return null;
-    }
-    this.gathering.delete(id);
-    const { status, headers, body } = gathered;
-    const value: HttpResponse = { status, headers, body };
-    return { id, answer: { ok: true, value } };
-  }
-
-  /** Drops the answers still coming in, as when the channel closes. */
-  clear(): void {
-    this.gathering.clear();
-  }
+export function encodeHttpReply(id: number, send: (message: Uint8Array) => void): HttpReplyWriter {
+  return {
+    head: (answer) => send(encodePart({ id, end: false, answer, bytes: new Uint8Array(0) })),
+    part: (bytes) => {
+      for (let at = 0; at < bytes.length; at += BODY_PART_BYTES) {
+        send(encodePart({ id, end: false, bytes: bytes.subarray(at, at + BODY_PART_BYTES) }));
+      }
+    },
+    end: () => send(encodePart({ id, end: true, bytes: new Uint8Array(0) })),
+  };
 }

@@ -72,7 +72,7 @@ export function BatchDeviceRow({
       </View>
       {flags.map((flag) => (
         <View key={flag} style={styles.flagLine}>
-          <Icon name="alert-circle-outline" size={16} color={Palette.red} />
+          <Icon aria-hidden name="alert-circle-outline" size={16} color={Palette.red} />
           <Text testID={`${id}.flag`} style={styles.flag}>
             {flag}
           </Text>

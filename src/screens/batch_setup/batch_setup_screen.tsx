@@ -20,8 +20,8 @@ const SITE_FIELD = 'batch.site';
 /** What the kinds of the batch write into their devices, one line per kind present. */
 function deviceNotes(kinds: readonly DeviceType[]): string {
   return DeviceType.values
-    .filter((type) => kinds.includes(type))
-    .map((type) => Strings.batch.deviceNotes(type.code, type.configNote))
+    .filter((kind) => kinds.includes(kind))
+    .map((kind) => Strings.batch.deviceNotes(kind.code, kind.configNote))
     .join('\n');
 }
 

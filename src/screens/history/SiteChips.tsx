@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Strings } from '../../strings';
@@ -18,34 +18,55 @@ const chipTestID = (choice: SiteChoice): string =>
 
 /** One row of choices above the list: 전체, each site with its devices, 기타. */
 export const SiteChips = memo(function SiteChips({ chips, choice, onChoose }: SiteChipsProps) {
+  // A fleet of many sites has a chip for each: only those near the part in view are mounted.
+  const renderChip = useCallback(
+    ({ item }: { readonly item: SiteChip }) => (
+      <Chip chip={item} isChosen={item.choice === choice} onChoose={onChoose} />
+    ),
+    [choice, onChoose],
+  );
   return (
-    <ScrollView
+    <FlatList
       horizontal
+      data={chips}
+      keyExtractor={chipKey}
+      renderItem={renderChip}
+      initialNumToRender={CHIPS_AT_FIRST}
+      windowSize={3}
       showsHorizontalScrollIndicator={false}
       accessibilityLabel={Strings.site.chipsLabel}
       contentContainerStyle={styles.row}
       keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
+/** More chips than a phone's width shows. */
+const CHIPS_AT_FIRST = 12;
+const chipKey = (chip: SiteChip): string => String(chip.choice);
+
+interface ChipProps {
+  readonly chip: SiteChip;
+  readonly isChosen: boolean;
+  readonly onChoose: (choice: SiteChoice) => void;
+}
+
+/** One chip; a choice draws again only the chip left and the chip taken. */
+const Chip = memo(function Chip({ chip, isChosen, onChoose }: ChipProps) {
+  const text = Strings.site.chip(siteLabel(chip.choice), chip.devices);
+  return (
+    <Pressable
+      testID={chipTestID(chip.choice)}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ selected: isChosen }}
+      onPress={() => onChoose(chip.choice)}
+      style={[styles.chip, isChosen && styles.chosen]}
     >
-      {chips.map((chip) => {
-        const isChosen = chip.choice === choice;
-        const text = Strings.site.chip(siteLabel(chip.choice), chip.devices);
-        return (
-          <Pressable
-            key={String(chip.choice)}
-            testID={chipTestID(chip.choice)}
-            accessibilityRole="button"
-            accessibilityLabel={text}
-            accessibilityState={{ selected: isChosen }}
-            onPress={() => onChoose(chip.choice)}
-            style={[styles.chip, isChosen && styles.chosen]}
-          >
-            <Text style={[styles.text, { color: isChosen ? Palette.amber : Palette.lightGrey }]}>
-              {text}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </ScrollView>
+      <Text style={[styles.text, { color: isChosen ? Palette.amber : Palette.lightGrey }]}>
+        {text}
+      </Text>
+    </Pressable>
   );
 });
 

@@ -21,11 +21,29 @@ export function siteLabel(choice: SiteChoice): string {
 /** The search as names are compared with it: device names are upper case. */
 export const searchKey = (query: string): string => query.trim().toUpperCase();
 
-/** Whether a device name is shown under the choice and the search (`searchKey`'s form). */
-export function isShown(name: string, choice: SiteChoice, key: string): boolean {
-  if (choice !== 'all' && siteKeyOf(name) !== choice) return false;
-  return key === '' || name.toUpperCase().includes(key);
+const HAS_LOWER_CASE = /[a-z]/;
+
+/**
+ * Tells whether a device name is shown under the choice and the search (`searchKey`'s form).
+ * Asked for every entry of a long list as a key is typed: a site's names are told by their start
+ * before they are read whole, and names of the app's form have no lower case to turn.
+ */
+export function shownMatcher(choice: SiteChoice, key: string): (name: string) => boolean {
+  const prefix = typeof choice === 'number' ? `ZELK${siteLabel(choice)}_` : null;
+  const isOfChoice = (name: string): boolean => {
+    if (prefix !== null) return name.startsWith(prefix) && siteOfName(name) === choice;
+    return choice === 'all' || siteOfName(name) === null;
+  };
+  return (name) => {
+    if (!isOfChoice(name)) return false;
+    if (key === '' || name.includes(key)) return true;
+    return HAS_LOWER_CASE.test(name) && name.toUpperCase().includes(key);
+  };
 }
+
+/** Whether a device name is shown under the choice and the search (`searchKey`'s form). */
+export const isShown = (name: string, choice: SiteChoice, key: string): boolean =>
+  shownMatcher(choice, key)(name);
 
 /** A record the phone still keeps: waiting to be sent, or refused by the server for good. */
 export interface KeptLine {

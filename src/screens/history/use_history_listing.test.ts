@@ -11,20 +11,26 @@ import {
 import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import { useHistoryListing } from './use_history_listing';
 
-// The history service reads this many entries of a longer list ahead of the rest.
-const FIRST = 100;
 const record = (at: number) => ({
   name: `ZELK01_SB${at}`,
   type: 'SB',
   time: '2026-03-07T09:05:00',
   status: 'sent',
 });
-const LONG = Array.from({ length: 150 }, (_, at) => record(at));
+const LONG = Array.from({ length: 1000 }, (_, at) => record(at));
 const namesOf = (records: readonly { readonly name: string }[]) => records.map(({ name }) => name);
 const answer = (records: readonly unknown[]) => ({
   contentType: 'application/json',
   body: JSON.stringify(records),
 });
+// The server sends this many records of a long list, and the rest once released: more than the
+// history service waits for before it gives the first entries.
+const SENT_FIRST = 150;
+const heldAnswer = (records: readonly unknown[]) => {
+  const { body, ...rest } = answer(records);
+  const held = JSON.stringify(records.slice(0, SENT_FIRST)).length;
+  return { ...rest, body, holdAfterBytes: held - 1 };
+};
 
 /** One state the page drew: its entries' names (null without a list), error and check button. */
 interface Drawn {
@@ -61,7 +67,7 @@ function renderListing(onFirstEntries?: (remove: (name: string) => Promise<void>
       canCheck: listing.canCheck,
     };
     if (JSON.stringify(drawn[drawn.length - 1]) !== JSON.stringify(state)) drawn.push(state);
-    const firstDrawn = listing.entries?.length === FIRST;
+    const firstDrawn = listing.entries?.length === SENT_FIRST;
     useEffect(() => {
       if (!firstDrawn) return;
       waiting?.(listing.remove);
@@ -77,62 +83,74 @@ const noNotice = () => undefined;
 const LOADING: Drawn = { names: null, error: null, canCheck: false };
 const failed = (error: string): Drawn => ({ names: null, error, canCheck: false });
 
+/** The states drawn after `from` grow the list by prefixes of `all`, without the check. */
+const growsTowards = (drawn: readonly Drawn[], all: readonly string[]): boolean =>
+  drawn.every(
+    ({ names, error, canCheck }) =>
+      names !== null && error === null && !canCheck && names.every((name, at) => name === all[at]),
+  );
+
 describe('useHistoryListing with a long list', () => {
-  it.each<[string, readonly unknown[], readonly Drawn[]]>([
-    [
-      'draws the first entries, then the whole list, and allows the check only then',
-      LONG,
-      [
-        LOADING,
-        { names: namesOf(LONG.slice(0, FIRST)), error: null, canCheck: false },
-        { names: namesOf(LONG), error: null, canCheck: true },
-      ],
-    ],
-    [
-      'fails the load when an element after the first entries has another form',
-      LONG.map((entry, at) => (at === 120 ? 42 : entry)),
-      [
-        LOADING,
-        { names: namesOf(LONG.slice(0, FIRST)), error: null, canCheck: false },
-        failed('HistoryFormatError: history element 120 is not a JSON object'),
-      ],
-    ],
-    [
-      'fails the load at once when one of the first entries has another form',
-      LONG.map((entry, at) => (at === 40 ? { ...entry, time: '07/03/2026' } : entry)),
-      [
-        LOADING,
-        failed('HistoryFormatError: "time" is not an ISO-8601 date and time: "07/03/2026"'),
-      ],
-    ],
-  ])('%s', async (_, records, expected) => {
-    history.answerAlways(answer(records));
-    const drawn = renderListing();
-    await until(() => drawn.length === expected.length, 'the last state');
+  it('draws the entries that have arrived, the rest as it comes, and allows the check once all are in', async () => {
+    history.answerNext(heldAnswer(LONG));
+    const drawn = renderListing(() => history.releaseHeld());
+    await until(() => drawn[drawn.length - 1]?.canCheck === true, 'the whole list');
     await advance(1000);
-    expect(drawn).toEqual(expected);
+    expect(drawn.slice(0, 2)).toEqual([
+      LOADING,
+      { names: namesOf(LONG.slice(0, SENT_FIRST)), error: null, canCheck: false },
+    ]);
+    expect(growsTowards(drawn.slice(1, -1), namesOf(LONG))).toBe(true);
+    expect(drawn[drawn.length - 1]).toEqual({ names: namesOf(LONG), error: null, canCheck: true });
   });
 
-  it('leaves a name deleted while the first entries are drawn out of the whole list', async () => {
-    const deleted = 'ZELK01_SB120';
-    history.answerAlways(answer(LONG));
+  it('fails the load when an element after the first entries has another form', async () => {
+    history.answerNext(heldAnswer(LONG.map((entry, at) => (at === 600 ? 42 : entry))));
+    const drawn = renderListing(() => history.releaseHeld());
+    await until(() => drawn[drawn.length - 1]?.error !== null, 'the failure');
+    await advance(1000);
+    expect(drawn[1]).toEqual({
+      names: namesOf(LONG.slice(0, SENT_FIRST)),
+      error: null,
+      canCheck: false,
+    });
+    expect(drawn[drawn.length - 1]).toEqual(
+      failed('HistoryFormatError: history element 600 is not a JSON object'),
+    );
+  });
+
+  it('fails the load at once when one of the first entries has another form', async () => {
+    history.answerAlways(
+      answer(LONG.map((entry, at) => (at === 40 ? { ...entry, time: '07/03/2026' } : entry))),
+    );
+    const drawn = renderListing();
+    await until(() => drawn.length === 2, 'the failure');
+    await advance(1000);
+    expect(drawn).toEqual([
+      LOADING,
+      failed('HistoryFormatError: "time" is not an ISO-8601 date and time: "07/03/2026"'),
+    ]);
+  });
+
+  it('keeps a name deleted while the list arrives out of what arrives after', async () => {
+    const deleted = 'ZELK01_SB400';
+    history.answerNext(heldAnswer(LONG));
     const drawn = renderListing((remove) => {
       // The server answers the deletion a second later, and the reload with what it then holds.
       history.answerNext({ afterMs: 1000 });
       history.answerAlways(answer(LONG.filter(({ name }) => name !== deleted)));
       void remove(deleted);
+      history.releaseHeld();
     });
     const kept = namesOf(LONG).filter((name) => name !== deleted);
     await until(() => drawn.some(({ names }) => names?.length === kept.length), 'the whole list');
+    expect(drawn.every(({ names }) => !names?.includes(deleted))).toBe(true);
     expect(drawn[drawn.length - 1]).toEqual({ names: kept, error: null, canCheck: true });
     expect(history.requests.map(({ method }) => method)).toEqual(['GET', 'DELETE']);
 
     await until(() => history.requests.length === 3, 'the reload');
     await until(() => drawn[drawn.length - 1]?.canCheck === true, 'the reloaded list');
     expect(history.requests.map(({ method }) => method)).toEqual(['GET', 'DELETE', 'GET']);
-    expect(drawn.slice(-2)).toEqual([
-      { names: kept.slice(0, FIRST), error: null, canCheck: false },
-      { names: kept, error: null, canCheck: true },
-    ]);
+    expect(drawn[drawn.length - 1]).toEqual({ names: kept, error: null, canCheck: true });
   });
 });

@@ -2,7 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { DeviceType, errorText } from '../../config';
 import { HistoryOutbox, type PendingRecord } from '../../services/history_outbox';
-import { type HistoryEntry, HistoryService } from '../../services/history_service';
+import {
+  type HistoryEntry,
+  type HistoryParts,
+  HistoryService,
+} from '../../services/history_service';
 import { MqttVerifier } from '../../services/mqtt_verifier';
 import { Strings } from '../../strings';
 import { useMounted } from '../shared/use_mounted';
@@ -10,16 +14,18 @@ import { afterNextFrame } from './after_next_frame';
 
 interface Listing {
   /**
-   * Exactly as the history service delivered them, a long list's first entries until the rest is
-   * read; null while loading and after a failure.
+   * Exactly as the history service delivered them, a long list's entries so far until the rest
+   * has arrived; null while loading and after a failure.
    */
   readonly entries: readonly HistoryEntry[] | null;
   readonly error: string | null;
-  /** Reads the whole of a long list once its first entries are drawn; null when `entries` are all. */
-  readonly whole: (() => readonly HistoryEntry[]) | null;
+  /** The rest of a long list is still arriving. */
+  readonly reading: boolean;
+  /** Names deleted while the list was arriving, kept out of what arrives later. */
+  readonly removed: ReadonlySet<string>;
 }
 
-interface HistoryListing extends Omit<Listing, 'whole'> {
+interface HistoryListing extends Omit<Listing, 'reading' | 'removed'> {
   /** Records the phone keeps until the server has them, oldest first; listed above `entries`. */
   readonly pending: readonly PendingRecord[];
   /** The last bulk check's answers by device name; null while there are none. */
@@ -38,32 +44,26 @@ interface HistoryListing extends Omit<Listing, 'whole'> {
   readonly checkAll: () => Promise<void>;
 }
 
-const LOADING: Listing = { entries: null, error: null, whole: null };
+const NONE_REMOVED: ReadonlySet<string> = new Set();
+const LOADING: Listing = { entries: null, error: null, reading: false, removed: NONE_REMOVED };
 const NOTHING_KEPT: readonly PendingRecord[] = [];
 
-const failed = (failure: unknown): Listing => ({
-  entries: null,
-  error: errorText(failure),
-  whole: null,
-});
+const failed = (failure: unknown): Listing => ({ ...LOADING, error: errorText(failure) });
 
-/** The whole list, or the load's failure when a part after the first entries has another form. */
-function readWhole(whole: () => readonly HistoryEntry[]): Listing {
-  try {
-    return { entries: whole(), error: null, whole: null };
-  } catch (failure) {
-    return failed(failure);
-  }
+/** What arrived of the list, without the names deleted meanwhile. */
+function arrived(listing: Listing, entries: readonly HistoryEntry[], reading: boolean): Listing {
+  const { removed } = listing;
+  const kept = removed.size === 0 ? entries : entries.filter((entry) => !removed.has(entry.name));
+  return { entries: kept, error: null, reading, removed };
 }
 
-/** A listing without the entries of `name`, now and once the whole list is read. */
+/** A listing without the entries of `name`, now and in what arrives later. */
 function without(listing: Listing, name: string): Listing {
-  const kept = (entries: readonly HistoryEntry[]) => entries.filter((entry) => entry.name !== name);
-  const { entries, whole } = listing;
+  const { entries } = listing;
   return {
     ...listing,
-    entries: entries && kept(entries),
-    whole: whole && (() => kept(whole())),
+    entries: entries && entries.filter((entry) => entry.name !== name),
+    removed: new Set([...listing.removed, name]),
   };
 }
 
@@ -82,30 +82,52 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
   const [checking, setChecking] = useState(false);
   const { entries } = listing;
 
-  /** Asks for the entries and shows what comes back, if the page is still shown. */
-  const fetchEntries = useCallback(
-    () =>
-      HistoryService.loadInParts().then(
-        ({ first, whole }) => {
-          if (isShown()) setListing({ entries: first, error: null, whole });
+  // Each load's answer is shown until the next load begins or the page closes.
+  const loads = useRef(0);
+  /** Shows a load's entries: a long list's first ones, then the rest as it arrives. */
+  const show = useCallback(
+    ({ first, rest }: HistoryParts) => {
+      const load = ++loads.current;
+      const current = () => isShown() && loads.current === load;
+      setListing((listing) => arrived({ ...listing, removed: NONE_REMOVED }, first, rest !== null));
+      if (rest === null) return;
+      // What arrives is drawn once per frame, however many parts came meanwhile.
+      let arriving: readonly HistoryEntry[] | null = null;
+      let cancelFrame: (() => void) | null = null;
+      const drawArrived = () => {
+        const soFar = arriving;
+        arriving = null;
+        if (soFar !== null && current()) setListing((listing) => arrived(listing, soFar, true));
+      };
+      rest((soFar) => {
+        if (arriving === null) cancelFrame = afterNextFrame(drawArrived);
+        arriving = soFar;
+      }).then(
+        (entries) => {
+          cancelFrame?.();
+          if (current()) setListing((listing) => arrived(listing, entries, false));
         },
         (failure: unknown) => {
-          if (isShown()) setListing(failed(failure));
+          cancelFrame?.();
+          if (current()) setListing(failed(failure));
         },
-      ),
+      );
+    },
     [isShown],
   );
 
-  // The first entries of a long list are drawn before the rest is read; a load or the page's
-  // closing that comes first leaves the rest unread, a deletion has it read without the name.
-  useEffect(() => {
-    const { whole } = listing;
-    if (whole === null) return;
-    return afterNextFrame(() => {
-      const read = readWhole(whole);
-      setListing((current) => (current === listing ? read : current));
-    });
-  }, [listing]);
+  /** Asks for the entries and shows what comes back, if the page is still shown. */
+  const fetchEntries = useCallback(() => {
+    const load = ++loads.current;
+    return HistoryService.loadInParts().then(
+      (parts) => {
+        if (isShown() && loads.current === load) show(parts);
+      },
+      (failure: unknown) => {
+        if (isShown() && loads.current === load) setListing(failed(failure));
+      },
+    );
+  }, [isShown, show]);
 
   /** Shows the kept records; an outbox set aside as unreadable is told once, here. */
   const fetchPending = useCallback(
@@ -154,14 +176,11 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
       ]);
       if (!isShown()) break;
       // A failed quiet reload keeps what is shown; the next load tells the failure.
-      if (loaded.status === 'fulfilled') {
-        const { first, whole } = loaded.value;
-        setListing({ entries: first, error: null, whole });
-      }
+      if (loaded.status === 'fulfilled') show(loaded.value);
       if (kept.status === 'fulfilled') setPending(kept.value);
     } while (refreshing.current.again);
     refreshing.current = null;
-  }, [isShown]);
+  }, [isShown, show]);
 
   useEffect(
     () =>
@@ -219,7 +238,7 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
   // A long list is checked once it is read whole, so that no name of it is left out.
   const canCheck =
     !checking &&
-    listing.whole === null &&
+    !listing.reading &&
     (pending.length > 0 || (entries !== null && entries.length > 0));
 
   return {

@@ -3,13 +3,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HistoryEntry } from '../../services/history_service';
 import {
   type DeviceSummary,
-  isShown,
   type KeptLine,
   type SiteChip,
   type SiteChoice,
   type SiteCounts,
   SiteIndex,
   searchKey,
+  shownMatcher,
 } from './site_view';
 
 /** Matches found before the first frame: a screenful of tiles and some more. */
@@ -35,8 +35,7 @@ interface Filtered {
 /** Looks at up to `count` entries from `from` on, adding those shown to `shown`, until `stopAt`. */
 function look(
   entries: readonly HistoryEntry[],
-  choice: SiteChoice,
-  key: string,
+  isShown: (name: string) => boolean,
   from: number,
   count: number,
   shown: HistoryEntry[],
@@ -46,7 +45,7 @@ function look(
   let at = from;
   for (; at < end && shown.length < stopAt; at += 1) {
     const entry = entries[at] as HistoryEntry;
-    if (isShown(entry.name, choice, key)) shown.push(entry);
+    if (isShown(entry.name)) shown.push(entry);
   }
   return at;
 }
@@ -98,7 +97,7 @@ export function useSiteView<Kept extends KeptLine>(
     if (entries === null) return null;
     if (choice === 'all' && key === '') return { shown: entries, looked: entries.length };
     const shown: HistoryEntry[] = [];
-    const looked = look(entries, choice, key, 0, FIRST_LOOK, shown, FIRST_MATCHES);
+    const looked = look(entries, shownMatcher(choice, key), 0, FIRST_LOOK, shown, FIRST_MATCHES);
     return { shown, looked };
   }, [entries, choice, key]);
 
@@ -107,10 +106,11 @@ export function useSiteView<Kept extends KeptLine>(
   useEffect(() => {
     if (entries === null || first === null || first.looked === entries.length) return;
     const shown = [...first.shown];
+    const isShown = shownMatcher(choice, key);
     let looked = first.looked;
     let task: ReturnType<typeof setTimeout>;
     const step = () => {
-      looked = look(entries, choice, key, looked, SLICE, shown);
+      looked = look(entries, isShown, looked, SLICE, shown);
       setRest({ after: first, filtered: { shown: [...shown], looked } });
       if (looked < entries.length) task = setTimeout(step, 0);
     };
@@ -143,12 +143,14 @@ export function useSiteView<Kept extends KeptLine>(
     return () => clearTimeout(task);
   }, [entries]);
 
-  const chips = useMemo(() => {
-    const found = indexed.index.chips(kept);
-    // The chosen site stays offered when it has no device left, so that it can be left.
-    if (found.some((chip) => chip.choice === choice)) return found;
-    return [...found, { choice, devices: 0 }];
-  }, [indexed, kept, choice]);
+  const found = useMemo(() => indexed.index.chips(kept), [indexed, kept]);
+  // The chosen site stays offered when it has no device left, so that it can be left; the chips
+  // are the same list across choices otherwise, so that a choice draws only the chips it changes.
+  const chips = useMemo(
+    () =>
+      found.some((chip) => chip.choice === choice) ? found : [...found, { choice, devices: 0 }],
+    [found, choice],
+  );
   const counts = useMemo(
     () => indexed.index.counts(choice, kept, online),
     [indexed, kept, choice, online],
@@ -157,10 +159,10 @@ export function useSiteView<Kept extends KeptLine>(
     () => indexed.index.devices(choice, kept),
     [indexed, kept, choice],
   );
-  const shownKept = useMemo(
-    () => kept.filter(({ entry }) => isShown(entry.name, choice, key)),
-    [kept, choice, key],
-  );
+  const shownKept = useMemo(() => {
+    const isShown = shownMatcher(choice, key);
+    return kept.filter(({ entry }) => isShown(entry.name));
+  }, [kept, choice, key]);
 
   return {
     choice,

@@ -20,7 +20,7 @@ export function SuccessView({ kind, deviceName, onDone }: SuccessViewProps) {
     <>
       <Panel>
         <View style={styles.centred}>
-          <Icon name="check-circle" size={56} color={Palette.green} />
+          <Icon aria-hidden name="check-circle" size={56} color={Palette.green} />
           <Text style={styles.title}>{Strings.progress.done}</Text>
           <Text style={styles.message}>{successMessage(kind, deviceName)}</Text>
         </View>

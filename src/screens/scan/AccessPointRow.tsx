@@ -39,24 +39,25 @@ export function AccessPointRow({
         pressed && styles.pressed,
       ]}
     >
-      <Icon name="wifi" size={24} color={Palette.amber} />
+      <Icon aria-hidden name="wifi" size={24} color={Palette.amber} />
       <View style={styles.texts}>
         <Text style={styles.ssid}>{ssid}</Text>
         {setUpAs !== undefined && (
           <View style={styles.setUp} testID={`scan.row.${ssid}.setUp`}>
-            <Icon name="check-circle" size={14} color={Palette.green} />
+            <Icon aria-hidden name="check-circle" size={14} color={Palette.green} />
             <Text style={styles.setUpText}>{Strings.scan.setUpAs(setUpAs)}</Text>
           </View>
         )}
       </View>
       {selecting ? (
         <Icon
+          aria-hidden
           name={selected ? 'checkbox-marked' : 'checkbox-blank-outline'}
           size={24}
           color={selected ? Palette.amber : Palette.grey}
         />
       ) : (
-        <Icon name="chevron-right" size={24} color={Palette.grey} />
+        <Icon aria-hidden name="chevron-right" size={24} color={Palette.grey} />
       )}
     </Pressable>
   );

@@ -16,7 +16,7 @@ export function ListHeader({ empty }: { readonly empty: boolean }) {
       {empty && (
         <Panel>
           <View style={styles.emptyPanel}>
-            <Icon name="wifi-off" size={40} color={Palette.grey} />
+            <Icon aria-hidden name="wifi-off" size={40} color={Palette.grey} />
             <Text style={styles.emptyTitle}>{Strings.scan.nothingFound}</Text>
             <Text style={styles.emptyHint}>{Strings.scan.nothingFoundHint}</Text>
           </View>

@@ -35,7 +35,7 @@ export function ErrorBody({
   const retry = <FilledButton label={Strings.app.retry} onPress={onRetry} />;
   return (
     <View style={[styles.centred, styles.errorBody]}>
-      <Icon name="alert-circle-outline" size={56} color={Palette.red} />
+      <Icon aria-hidden name="alert-circle-outline" size={56} color={Palette.red} />
       <Text style={styles.errorText}>{error.text}</Text>
       {error.offersSettings ? (
         <View style={styles.buttonRow}>

@@ -10,6 +10,7 @@ export function NumberFields({ form }: { readonly form: ReturnType<typeof useSet
     <View style={styles.numbers}>
       <NumberField
         field="site"
+        testID="setup.site"
         text={form.siteText}
         setText={form.setSiteText}
         label={Strings.setup.siteField}
@@ -18,6 +19,7 @@ export function NumberFields({ form }: { readonly form: ReturnType<typeof useSet
       />
       <NumberField
         field="device"
+        testID="setup.device"
         text={form.deviceText}
         setText={form.setDeviceText}
         label={Strings.setup.deviceField}

@@ -8,8 +8,8 @@ import { StepButton } from './StepButton';
 
 interface NumberFieldProps<Field extends string> {
   readonly field: NoInfer<Field>;
-  /** Names the field and its step buttons (`<testID>.minus`, `<testID>.plus`); `setup.<field>` unless given. */
-  readonly testID?: string;
+  /** Names the field and its step buttons (`<testID>.minus`, `<testID>.plus`). */
+  readonly testID: string;
   readonly text: string;
   readonly setText: (next: string) => void;
   readonly label: string;
@@ -21,7 +21,7 @@ interface NumberFieldProps<Field extends string> {
 /** One labelled number field between its two step buttons. */
 export function NumberField<Field extends string>({
   field,
-  testID = `setup.${field}`,
+  testID,
   text,
   setText,
   label,

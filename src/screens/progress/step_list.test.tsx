@@ -1,0 +1,22 @@
+import { render, screen, within } from '@testing-library/react-native';
+
+import { StepStatus } from '../../provisioning/steps';
+import { StepList } from './StepList';
+
+it('says each step in order with its state in words, the mark not carrying it by colour alone', () => {
+  const { done, failed, pending, running, skipped } = StepStatus;
+  render(<StepList steps={[done, failed, pending, running, skipped]} onlineEndsAt={null} />);
+  const said = [1, 2, 3, 4, 5].map((number) => {
+    const step = screen.getByTestId(`progress.step.${number}`);
+    const mark = within(step).getByTestId(/^progress\.step\.\d\.\w+$/);
+    const label = within(step).getByText(/^\d\. /);
+    return `${step.props.role} ${mark.props.role} ${String(mark.props['aria-label'])} ${String(label.props.children)}`;
+  });
+  expect(said).toEqual([
+    'listitem img 완료 1. 기기 AP 접속',
+    'listitem img 실패 2. 기기 확인',
+    'listitem img 대기 3. 설정 전송',
+    'listitem img 진행 중 4. 네트워크 복귀',
+    'listitem img 건너뜀 5. MQTT 온라인 검증',
+  ]);
+});
