@@ -15,6 +15,8 @@ export interface TimerHold {
   hold(): void;
   /** Fires every timer that came due while held, once each, in the order they came due. */
   release(): void;
+  /** Runs `work` now, or while held on release, in turn with the timers that came due. */
+  whenAwake(work: () => void): void;
   /** Puts the realm's own timer functions back, unless others replaced them; drops held timers. */
   uninstall(): void;
 }
@@ -50,7 +52,7 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
   };
   let held = false;
   // Insertion order is the order in which the timers came due.
-  const due = new Map<Handle, () => void>();
+  const due = new Map<unknown, () => void>();
 
   const gated = (handle: () => Handle, fire: () => void) => () => {
     if (!held) fire();
@@ -115,6 +117,17 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     },
     hold() {
       held = true;
+    },
+    whenAwake(work) {
+      if (!held) {
+        work();
+        return;
+      }
+      const key = Symbol('held work');
+      due.set(key, () => {
+        due.delete(key);
+        work();
+      });
     },
     release() {
       held = false;
