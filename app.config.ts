@@ -97,6 +97,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: ANDROID_PERMISSIONS,
       blockedPermissions: UNUSED_TEMPLATE_PERMISSIONS,
       predictiveBackGestureEnabled: false,
+      // The history records the phone keeps belong to this phone: a phone restored from a
+      // backup must not send another phone's records.
+      allowBackup: false,
     },
     web: { favicon: './assets/favicon.png' },
     // The launch screen: the app's icon on the page's colour.

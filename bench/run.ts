@@ -1,6 +1,6 @@
 // `npm run bench [--smoke] [section …]`: the app's speed and scale on the simulated fleet, each
 // figure against its floor measured in the same run, printed as one table. Sections: bundles,
-// startup, provisioning, scan, history, checkOnline, lastWillFlood, historyServer (all when none
+// startup, provisioning, scan, history, checkOnline, lastWillFlood, historyServer, outbox (all when none
 // is named).
 // `--smoke` takes every figure once and judges no goal (`npm run check` runs it).
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { BLANK_WEB, benchBundles, buildBlankWeb } from './bundle_bench';
 import { benchCheckOnline } from './check_online_bench';
 import { benchHistory } from './history_bench';
 import { benchHistoryServer } from './history_server_bench';
+import { benchOutbox } from './outbox_bench';
 import { benchLastWillFlood } from './last_will_flood_bench';
 import { benchProvisioning } from './provisioning_bench';
 import { benchScan } from './scan_bench';
@@ -31,6 +32,7 @@ const SECTIONS: Readonly<Record<string, () => Promise<BenchRow[]>>> = {
   checkOnline: () => benchCheckOnline(),
   lastWillFlood: () => benchLastWillFlood(),
   historyServer: () => benchHistoryServer(),
+  outbox: () => benchOutbox(),
 };
 
 function chosenSections(args: readonly string[]): string[] {

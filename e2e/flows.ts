@@ -119,6 +119,12 @@ export async function batchNames(page: Page, devices: readonly BatchDevice[]): P
 export async function batchSummary(page: Page, timeout = 120_000): Promise<string> {
   const summary = page.getByTestId('batch.summary');
   await summary.waitFor({ timeout });
+  // The batch's records go to the history server beside it: with the server up, the count of
+  // those the phone still keeps ends, moments later, at none.
+  await summary
+    .filter({ hasNotText: '이력 전송 대기' })
+    .waitFor({ timeout: 15_000 })
+    .catch(() => undefined);
   return summary.innerText();
 }
 

@@ -70,6 +70,12 @@ describe('history screen in the browser', () => {
     await page.mouse.up();
     await page.getByText('ZELK09_SB2').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('ZELK09_PG1').waitFor();
+    // The deletion goes out once its undo offer has ended.
+    await page.getByText('삭제됨 — 되돌리기').waitFor({ state: 'detached', timeout: 10_000 });
+    const deadline = Date.now() + 5_000;
+    while ((fleet.history.server?.entries() ?? []).length > 3 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     assert.deepEqual(
       (fleet.history.server?.entries() ?? []).map((entry) => entry.name),
       ['ZELK09_SB1', 'ZELK09_SB1', 'ZELK09_PG1'],

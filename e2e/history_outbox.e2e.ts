@@ -11,8 +11,18 @@ import { type Harness, startHarness } from './harness';
 
 const RELAY = 'tasmota-EE0001';
 const SPARE = 'tasmota-EE0002';
+const LATE = 'tasmota-EE0003';
 const NAME = 'ZELK09_SB5';
 const KEPT = '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다';
+
+/** Polls `condition` until it holds; fails after `limitMs`. */
+async function until(condition: () => boolean, what: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    assert.ok(Date.now() < deadline, `still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 /** Drags a tile from its end edge most of the way to its start edge, and lets go. */
 async function swipeAway(page: Page, testId: string): Promise<void> {
@@ -32,7 +42,7 @@ async function swipeAway(page: Page, testId: string): Promise<void> {
 describe('history records kept while the history server is down', () => {
   let harness: Harness;
   before(async () => {
-    harness = await startHarness({ devices: [{ ssid: RELAY }, { ssid: SPARE }] });
+    harness = await startHarness({ devices: [{ ssid: RELAY }, { ssid: SPARE }, { ssid: LATE }] });
   });
   after(() => harness.close());
 
@@ -97,7 +107,11 @@ describe('history records kept while the history server is down', () => {
     await swipeAway(page, `history.entry.${NAME}`);
     await page.getByRole('button', { name: '삭제' }).click();
     await page.getByText('아직 설정한 장치가 없습니다').waitFor({ timeout: 10_000 });
-    assert.deepEqual(stored(), []);
+    // The deletion waits for its undo offer to end.
+    await page.getByText('삭제됨 — 되돌리기').waitFor();
+    assert.deepEqual(stored(), ['sent', 'online']);
+    await harness.screenshot('history-delete-undo-offer');
+    await until(() => stored().length === 0, 'the deletion after the offer', 10_000);
   });
 
   it('sends none of a record swiped away while it was pending', async () => {
@@ -127,5 +141,27 @@ describe('history records kept while the history server is down', () => {
     await page.getByRole('button', { name: '다시 시도' }).click();
     await page.getByText('아직 설정한 장치가 없습니다').waitFor();
     assert.deepEqual(stored(), []);
+  });
+  it('stores each record once when the server stores it and answers too late', async () => {
+    const { page } = harness;
+    await historyServer('answers late');
+    await harness.openApp();
+    const before = stored().length;
+    await provision(page, LATE, 'SB', '9', '6');
+    // The first write is stored and its answer is late; the network comes back meanwhile.
+    await until(() => stored().length > before, 'the late write to be stored', 60_000);
+    await historyServer('off');
+    assert.equal(await runEnded(page, 180_000), 'success');
+    // The app looked for the unsure record in the list and found it: no second write.
+    assert.ok((await logLines(page)).includes('이력 서버에 기록됨'));
+    const late = () =>
+      (harness.fleet.history.server?.entries() ?? [])
+        .filter((entry) => entry.name === 'ZELK09_SB6')
+        .map((entry) => entry.status);
+    await until(() => late().length >= 2, 'the online record', 30_000);
+    // A moment more: nothing is written twice.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    assert.deepEqual(late(), ['sent', 'online']);
+    await harness.screenshot('progress-late-answers');
   });
 });

@@ -106,6 +106,11 @@ describe('the generated Android project', () => {
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
   });
 
+  it("leaves the app's storage (the kept history records) out of Android's backup", () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$['android:allowBackup']).toBe('false');
+  });
+
   it('takes its cleartext rule from the network security config, not a global switch', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');

@@ -3,7 +3,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { HistoryServer } from '../history-server/server';
 
 /** How the embedded history server is down, as the panel switches it: not at all, or one way. */
-export const HISTORY_FAULTS = ['off', 'refuses', 'answers 503', 'hangs'] as const;
+export const HISTORY_FAULTS = ['off', 'refuses', 'answers 503', 'hangs', 'answers late'] as const;
+/** How long "answers late" holds each answer: past the app's 8 s limit for a write. */
+const LATE_ANSWER_MS = 12_000;
 export type HistoryFault = (typeof HISTORY_FAULTS)[number];
 
 export interface HistoryFaultSwitch {
@@ -14,8 +16,9 @@ export interface HistoryFaultSwitch {
 
 /**
  * Breaks the embedded history server for the app and the panel's tests of it: it stops
- * listening ("refuses", the port closed, what it holds kept), answers every request with 503, or
- * takes requests and never answers them. Made before the server first listens, since its
+ * listening ("refuses", the port closed, what it holds kept), answers every request with 503,
+ * takes requests and never answers them, or carries each request out and answers it only 12 s
+ * later ("answers late", as a patchy site network does to the answers). Made before the server first listens, since its
  * answers come from a hook on every request.
  */
 export function historyFaultSwitch(server: HistoryServer): HistoryFaultSwitch {
@@ -36,6 +39,12 @@ export function historyFaultSwitch(server: HistoryServer): HistoryFaultSwitch {
       // Nothing is stored and nothing answered: the client gives up, or the connection drops.
       await new Promise<never>(() => {});
     }
+  });
+  server.app.addHook('onSend', async (request) => {
+    if (fault !== 'answers late') return;
+    held.add(request.raw.socket);
+    // The answer waits; the server's closing does not wait for it.
+    await new Promise((resolve) => setTimeout(resolve, LATE_ANSWER_MS).unref());
   });
   server.app.addHook('preClose', async () => dropHeld());
   const listener = server.app.server;

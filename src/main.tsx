@@ -13,7 +13,7 @@ import { laterPages } from './screens/later_pages';
 import type { RootStackParamList } from './navigation';
 import { ScanScreen } from './screens/scan/scan_screen';
 import { SetUpDevicesProvider } from './screens/shared/set_up_devices';
-import { useOutboxDelivery } from './screens/shared/use_outbox_delivery';
+import { OutboxNotice } from './screens/shared/OutboxNotice';
 import { Strings } from './strings';
 import { appTheme, navigationTheme, Palette } from './theme';
 
@@ -32,7 +32,6 @@ const appBar: NativeStackNavigationOptions = {
  * start, the history records the phone keeps are sent whenever they can be.
  */
 export function ZelkSettingApp() {
-  useOutboxDelivery();
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
@@ -53,6 +52,7 @@ export function ZelkSettingApp() {
                 <Stack.Screen name="BatchProgress" getComponent={laterPages.BatchProgress} />
               </Stack.Navigator>
             </NavigationContainer>
+            <OutboxNotice />
           </SetUpDevicesProvider>
         </PaperProvider>
       </SafeAreaProvider>

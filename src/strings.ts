@@ -225,6 +225,19 @@ export const Strings = {
     /** The history page's label of a kept record, and the setup page's for its name. */
     pending: '전송 대기',
     setAside: '휴대폰에 보관된 이력 기록을 읽을 수 없어 따로 옮겨 두었습니다',
+    /** A pending tile names which record it is. */
+    pendingOf: (status: string) =>
+      `전송 대기 · ${status === 'online' ? '온라인 확인' : '설정 전송'}`,
+    delivered: (count: number) => `보관된 이력 ${count}건을 전송했습니다`,
+    /** Follows a batch's summary while the phone keeps records. */
+    keptAfterBatch: (count: number) => ` · 이력 전송 대기 ${count}건`,
+    unauthorized: '이력 서버 인증 실패 — 앱의 이력 토큰을 확인하세요',
+    full: '보관된 이력이 5,000건입니다 — 이력 서버 연결을 확인하세요',
+    notStored: (reason: string) => `휴대폰에 이력 기록을 보관하지 못했습니다 (${reason})`,
+    refused: (status: number) => `기록 거부됨 (HTTP ${status})`,
+    sendAgain: '다시 전송',
+    discard: '삭제',
+    discardQuestion: '거부된 기록을 휴대폰에서 지웁니다. 이력 서버에는 남지 않습니다',
   },
 
   /** The history page's question before a swipe deletes several entries of one name. */
@@ -232,6 +245,12 @@ export const Strings = {
     question: (count: number) => `같은 이름의 기록 ${count}건이 모두 삭제됩니다`,
     confirm: '삭제',
     cancel: '취소',
+  },
+
+  /** The history page's offer, after a swipe, to undo a deletion before it is sent. */
+  deleteUndo: {
+    offer: '삭제됨 — 되돌리기',
+    undo: '되돌리기',
   },
 
   /** The history page as a site view: its site filter, search, counts and site report. */

@@ -194,6 +194,20 @@ describe("the panel's history server switch", () => {
     expect(listed.json<{ name: string }[]>().map((entry) => entry.name)).toEqual(['ZELK07_SB3']);
   });
 
+  it('answers late: stores a record at once and holds its answer past the write limit', async () => {
+    const { url, origin } = await start();
+    expect((await switchTo(url, origin, 'answers late')).status).toBe(200);
+    const write = asTheApp('POST', record).then(({ status }) => `HTTP ${status}`);
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 500));
+    expect(await Promise.race([write, late])).toBe('no answer');
+    expect((await exchange(`${url}control/state`)).json<PanelState>().history).toMatchObject({
+      fault: 'answers late',
+      entries: [expect.objectContaining({ name: 'ZELK07_SB3' })],
+    });
+    expect((await switchTo(url, origin, 'off')).status).toBe(200);
+    await write.catch(() => undefined);
+  });
+
   it('refuses a fault it does not know, and any for an external history server', async () => {
     const { url, origin } = await start();
     expect((await switchTo(url, origin, 'melts')).status).toBe(400);

@@ -21,7 +21,7 @@ export function errorCode(error: unknown): string | undefined {
 }
 
 /** The system code of a socket failure told only by its text, or `fallback` where none shows. */
-function socketErrorCode(message: string, fallback: string): string {
+export function socketErrorCode(message: string, fallback: string): string {
   const named = ERRNO_NAME.exec(message);
   if (named?.[1] !== undefined) return named[1];
   if (CONNECT_TIME_OUT.test(message)) return 'ETIMEDOUT';

@@ -138,6 +138,8 @@ const sentAlready = (...targets: DeviceTarget[]): BatchEntry[] =>
 it('starts each device its 150 s window at the moment its backlog went out', async () => {
   const fleet = faultFleet();
   for (const { ssid } of [RELAY, BRIDGE]) fleet.device(ssid).setFaults({ neverOnline: true });
+  // Each join takes a second, so that the second backlog goes out later than the first.
+  fleet.phone.conditions.joinDelayMs = 1000;
   const { rows, outcome } = reportedBatch(fresh(RELAY, BRIDGE));
   await advanceUntilSettled(outcome, BATCH_LIMIT_MS, 500);
 
@@ -189,41 +191,50 @@ it('ends both rows of a name given to two devices of the batch', async () => {
   expect(statuses).toEqual([BatchStatus.done, BatchStatus.done]);
 });
 
-describe('an "online" record that fails', () => {
-  it("is logged under the device's name, and the device is done", async () => {
+describe('an "online" record the history server does not take', () => {
+  it('leaves the device done at once and the record kept for later', async () => {
     const fleet = faultFleet();
     const history = await withRealIo(fleet.scriptHistory(), 'the scripted history server');
     history.answerAlways({ status: 500 }, 'POST');
-    const { statuses, log } = await batch(fresh(RELAY, BRIDGE));
+    const { statuses } = await batch(fresh(RELAY, BRIDGE));
 
     expect(statuses).toEqual([BatchStatus.done, BatchStatus.done]);
-    for (const name of [RELAY.deviceName, BRIDGE.deviceName]) {
-      expect(log).toContainEqual(
-        expect.stringMatching(new RegExp(`^! ${name}: 이력 서버 기록 실패`)),
-      );
-      expect(log).toContain(`${name}: 이력 기록을 보관했습니다 — 연결되면 다시 전송합니다`);
-    }
+    const kept = await withRealIo(HistoryOutbox.pending(), 'the kept records');
+    expect(kept.map(({ name, status }) => `${name} ${status}`)).toEqual([
+      `${RELAY.deviceName} sent`,
+      `${BRIDGE.deviceName} sent`,
+      `${RELAY.deviceName} online`,
+      `${BRIDGE.deviceName} online`,
+    ]);
   });
 
-  it('that breaks down never rejects the batch', async () => {
+  it('whose outbox listener breaks never rejects the batch, and still reaches the server', async () => {
     faultFleet();
     let broken = (): void => {};
     try {
-      const { rows, log, outcome } = reportedBatch(fresh(RELAY));
-      // From the online stage on, a listener of the outbox breaks on every record written.
+      const { rows, outcome } = reportedBatch(fresh(RELAY));
       await advanceUntil(
         () => rows[0]?.at(-1)?.state.status === BatchStatus.awaitingOnline,
         'the online stage',
         30_000,
         250,
       );
-      broken = HistoryOutbox.subscribe((change) => {
-        if (change === 'delivered') throw new TypeError('a listener of the outbox broke');
+      broken = HistoryOutbox.subscribe(() => {
+        throw new TypeError('a listener of the outbox broke');
       });
       await advanceUntilSettled(outcome, BATCH_LIMIT_MS, 500);
 
       expect(outcome.value.map(({ status }) => status)).toEqual([BatchStatus.done]);
-      expect(log.at(-1)).toBe(`! ${RELAY.deviceName}: TypeError: a listener of the outbox broke`);
+      await advanceUntil(
+        () => faultFleet().recorded().length === 2,
+        'the records delivered',
+        10_000,
+        250,
+      );
+      expect(faultFleet().recorded()).toEqual([
+        `${RELAY.deviceName} sent`,
+        `${RELAY.deviceName} online`,
+      ]);
     } finally {
       broken();
     }

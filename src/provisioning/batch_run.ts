@@ -3,7 +3,7 @@ import type { DeviceTarget } from '../device_target';
 import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
-import { checksOnline, provisionDevice, record, type RunReport } from './provisioning_run';
+import { checksOnline, provisionDevice, queueRecord, type RunReport } from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
 /** Where one device of a batch stands. */
@@ -132,7 +132,7 @@ async function setUpDevice(
   };
   report.addLog(Strings.batch.deviceLog(target.deviceName, target.ssid));
   // A part that breaks down itself (its failure cannot even be put into words) has failed too.
-  const ok = await provisionDevice(target, deviceReport).catch(() => false);
+  const ok = await provisionDevice(target, deviceReport, queueRecord).catch(() => false);
   if (!ok) {
     show({ status: BatchStatus.failed, reason, sent: false });
     return { ok: false };
@@ -148,7 +148,8 @@ async function setUpDevice(
  * The shared online stage: one wait on the broker for every device in `awaiting`, each recorded
  * "online" as it answers, and marked failed as its window passes unanswered, when the broker could
  * not be reached, or when the wait fails. Every device leaves the stage done or failed, so that a
- * retry takes each that failed. Resolves once every "online" record has ended.
+ * retry takes each that failed. Resolves once every "online" record is kept, not written: the
+ * history never holds a batch back.
  */
 async function checkOnlineTogether(
   awaiting: readonly AwaitingOnline[],
@@ -202,8 +203,8 @@ async function checkOnlineTogether(
 }
 
 /**
- * The "online" record of a device that answered; it is done whatever becomes of the record, and
- * the record's lines name it, since the stage's devices answer in any order.
+ * The "online" record of a device that answered, handed to the outbox: the device is done at
+ * once, and a line of the record names it, since the stage's devices answer in any order.
  */
 async function recordOnline(
   { index, target }: AwaitingOnline,
@@ -214,10 +215,10 @@ async function recordOnline(
     setStep: () => {},
     addLog: (line) => report.addLog(Strings.batch.deviceLine(target.deviceName, line)),
   };
+  set(index, { status: BatchStatus.done, sent: true });
   try {
-    await record(target, HISTORY_STATUS.online, named);
+    await queueRecord(target, HISTORY_STATUS.online, named);
   } catch (error) {
     named.addLog(Strings.run.warning(errorText(error)));
   }
-  set(index, { status: BatchStatus.done, sent: true });
 }

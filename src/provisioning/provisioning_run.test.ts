@@ -3,6 +3,7 @@ import { advanceUntilSettled } from '../../test/fixtures/fake_time';
 import { startRecordedRun } from '../../test/fixtures/recorded_run';
 import { DeviceType } from '../config';
 import type { DeviceTarget } from '../device_target';
+import { outboxKey } from '../services/history_outbox';
 import { provisionDevice, verifyOnline } from './provisioning_run';
 import { STEP, StepStatus } from './steps';
 import { simulatedTarget } from '../../test/fixtures/simulated_targets';
@@ -60,4 +61,24 @@ it('the online part skips the plug without a broker connection or a record', asy
   });
   expect(faultFleet().brokerConnections()).toBe(0);
   expect(faultFleet().recorded()).toEqual([]);
+});
+
+it('the device part warns first when the phone keeps 5,000 records, and still keeps its own', async () => {
+  const { storage } = faultFleet().phone;
+  const ids = Array.from({ length: 5000 }, (_, n) => `kept.${n}`);
+  const key = outboxKey();
+  storage.values.set(key, JSON.stringify({ version: 2, ids }));
+  for (const id of ids) {
+    const record = { id, name: 'ZELK09_SB9', type: 'SB', status: 'sent', setupAt: 0 };
+    storage.values.set(`${key} record ${id}`, JSON.stringify(record));
+  }
+  // The history server refuses every write, so nothing leaves and every record stays.
+  (await faultFleet().scriptHistory()).answerAlways({ status: 503 });
+  const { ok, log } = await runPart(RELAY, provisionDevice);
+  expect(ok).toBe(true);
+  expect(log[0]).toBe('! 보관된 이력이 5,000건입니다 — 이력 서버 연결을 확인하세요');
+  const index = JSON.parse(storage.values.get(key) ?? 'null') as { ids: string[] };
+  expect(index.ids).toHaveLength(5001);
+  // No stored value comes near the 2 MB a row may have to be read back on Android.
+  for (const value of storage.values.values()) expect(value.length).toBeLessThan(200_000);
 });

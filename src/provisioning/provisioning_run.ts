@@ -1,6 +1,6 @@
 import { AppException, buildBacklog, DeviceType, errorText } from '../config';
 import type { DeviceTarget } from '../device_target';
-import { HistoryOutbox } from '../services/history_outbox';
+import { HistoryOutbox, KEPT_WARNING } from '../services/history_outbox';
 import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
 import { MqttVerifier } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
@@ -55,13 +55,16 @@ export const checksOnline = (type: DeviceType): boolean => type !== DeviceType.p
  * Records an outcome of the device; a history server that is down must not fail a device set up.
  * The record goes through the outbox, so that one the server did not take is kept for later.
  */
-export async function record(
+async function record(
   { type, deviceName }: DeviceTarget,
   status: HistoryStatus,
   report: RunReport,
   successLine?: string,
 ): Promise<void> {
   const result = await HistoryOutbox.record(deviceName, type, status);
+  if (result.storageFailure !== undefined) {
+    report.addLog(Strings.run.warning(Strings.outbox.notStored(errorText(result.storageFailure))));
+  }
   if (result.written) {
     if (successLine !== undefined) report.addLog(successLine);
     return;
@@ -71,16 +74,44 @@ export async function record(
 }
 
 /**
+ * Hands an outcome of the device to the outbox without waiting for the history server: a batch
+ * goes on with its next device while the record is written. Only a failure of the phone's
+ * storage is logged, at once.
+ */
+export async function queueRecord(
+  { type, deviceName }: DeviceTarget,
+  status: HistoryStatus,
+  report: RunReport,
+): Promise<void> {
+  const storageFailure = await HistoryOutbox.enqueue(deviceName, type, status);
+  if (storageFailure !== undefined) {
+    report.addLog(Strings.run.warning(Strings.outbox.notStored(errorText(storageFailure))));
+  }
+}
+
+/** How a part of a run writes its record: awaited (the single run) or queued (a batch). */
+export type RecordWriter = typeof queueRecord;
+
+/**
  * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record.
  * Tells whether the device has its backlog and the phone is back on its own network; a failure is
  * reported in the steps and the log, never thrown, and a failure while the phone may still be on
  * the device's access point leaves it.
  */
-export async function provisionDevice(target: DeviceTarget, report: RunReport): Promise<boolean> {
+export async function provisionDevice(
+  target: DeviceTarget,
+  report: RunReport,
+  writeRecord: RecordWriter = (...args) => record(...args, Strings.run.recorded),
+): Promise<boolean> {
   const { ssid, type, deviceName } = target;
   const steps = trackSteps(report);
   try {
     steps.set(STEP.join, StepStatus.running);
+    const kept = await HistoryOutbox.pending().then(
+      (records) => records.length,
+      () => 0,
+    );
+    if (kept >= KEPT_WARNING) report.addLog(Strings.run.warning(Strings.outbox.full));
     await WifiService.connect(ssid);
     report.addLog(Strings.run.joined(ssid));
     steps.set(STEP.join, StepStatus.done);
@@ -99,7 +130,7 @@ export async function provisionDevice(target: DeviceTarget, report: RunReport): 
     report.addLog(Strings.run.left);
     steps.set(STEP.leave, StepStatus.done);
 
-    await record(target, HISTORY_STATUS.sent, report, Strings.run.recorded);
+    await writeRecord(target, HISTORY_STATUS.sent, report);
     return true;
   } catch (error) {
     const failedStep = steps.fail(error);

@@ -63,7 +63,14 @@ it.each<[string, () => Promise<void>]>([
     'the scan list choosing several',
     async () => fireEvent.press(screen.getByLabelText('여러 대 설정')),
   ],
-  ['the setup page', async () => press(`scan.row.${RELAY.ssid}`)],
+  [
+    'the setup page',
+    async () => {
+      press(`scan.row.${RELAY.ssid}`);
+      // The page reads the names already set up as it opens; the check waits for it to draw them.
+      await advance(1000);
+    },
+  ],
   [
     'the progress page, done',
     async () => {

@@ -1,299 +1,416 @@
-import { DeviceType, FleetConfig } from '../config';
+import { AppException, type DeviceType, errorText } from '../config';
 import { phone } from '../platform';
-import {
-  HISTORY_STATUS,
-  HistoryEntry,
-  HistoryService,
-  type HistoryStatus,
-} from './history_service';
-import { isJsonObject } from './http_exchange';
-import { outboxKeyFor } from './outbox_key';
+import { Strings } from '../strings';
+import { type HistoryEntry, HistoryService, type HistoryStatus } from './history_service';
+import { outboxKey, OutboxStore, type PendingRecord } from './outbox_store';
+import { listedBeyondDeliveries } from './unsure_record';
+import type { WriteOutcome } from './write_outcome';
 
-/** Where this fleet's outbox is kept on the phone. */
-export const outboxKey = (): string => outboxKeyFor(FleetConfig.historyUrl);
-/** An outbox that could not be read back is moved under its key, ".unreadable." and the time. */
-const setAsideKey = (at: number): string => `${outboxKey()}.unreadable.${at}`;
-const VERSION = 1;
-// The latest instant whose ISO form the history's time reader takes (four-digit years).
-const LAST_INSTANT = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+export { outboxKey, type PendingRecord, type RecordState, type Refusal } from './outbox_store';
 
-/** A record kept on the phone until the history server has answered it with 200. */
-export interface PendingRecord {
-  /** Tells records apart, two of one name and status too. */
-  readonly id: string;
-  readonly name: string;
-  readonly type: DeviceType;
-  readonly status: HistoryStatus;
-  /** The phone's time of the setup, in milliseconds since the epoch. */
-  readonly setupAt: number;
-  /** The entry the record stands for, with the phone's time of the setup as its time. */
-  readonly entry: HistoryEntry;
-}
-
-/** What became of a run's record: written, or not, and then whether the phone keeps it. */
-export type RecordResult =
+/** What became of a run's record: written, or not and then whether the phone keeps it. */
+export type RecordResult = (
   | { readonly written: true }
-  | { readonly written: false; readonly failure: unknown; readonly kept: boolean };
+  | { readonly written: false; readonly failure: unknown; readonly kept: boolean }
+) & {
+  /** Why the phone's storage could not keep the record; it was still sent. */
+  readonly storageFailure?: unknown;
+};
 
-/** What changed in the outbox: a record kept, delivered (the server has it) or discarded. */
-export type OutboxChange = 'kept' | 'delivered' | 'discarded';
+/** What changed in the outbox: a record kept, delivered, refused or discarded. */
+export type OutboxChange = 'kept' | 'delivered' | 'refused' | 'discarded';
 
-const STATUSES: readonly string[] = Object.values(HISTORY_STATUS);
-const isStatus = (value: unknown): value is HistoryStatus =>
-  typeof value === 'string' && STATUSES.includes(value);
-const isInstant = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= LAST_INSTANT;
+/** What the app tells the installer of the outbox, wherever they are. */
+export type OutboxNotice =
+  { readonly kind: 'delivered'; readonly count: number } | { readonly kind: 'unauthorized' };
 
-function pendingRecord(fields: Omit<PendingRecord, 'entry'>): PendingRecord {
-  const time = new Date(fields.setupAt).toISOString();
-  const json = { name: fields.name, type: fields.type.code, time, status: fields.status };
-  return Object.freeze({ ...fields, entry: HistoryEntry.fromJson(json) });
+/** What happened, as the pages and the app tell the outbox; it decides when to send. */
+export type OutboxEvent = 'started' | 'historyLoaded' | 'foreground' | 'background';
+
+/** Kept records past which a run warns before it starts; it still keeps its records. */
+export const KEPT_WARNING = 5000;
+/** A run's own record: four attempts, each followed by a pause, as the history service writes. */
+const RUN_ATTEMPTS = 4;
+const RUN_PAUSE_MS = 3_000;
+/** Passes while records wait, in the foreground: 2 s apart, doubling up to 30 s. */
+const FIRST_BACKOFF_MS = 2_000;
+const LAST_BACKOFF_MS = 30_000;
+
+const Failure = {
+  recordFailed: (lastError: string) =>
+    new AppException(Strings.historyServer.recordFailed(lastError)),
+  unauthorized: new AppException(Strings.outbox.unauthorized),
+};
+
+/** A run waiting for its record: told once it is written, refused, or its attempts are spent. */
+interface Waiter {
+  attempts: number;
+  lastError: string;
+  readonly settle: (result: RecordResult) => void;
 }
 
-function readRecord(json: unknown): PendingRecord | null {
-  if (!isJsonObject(json)) return null;
-  const { id, name, type, status, setupAt } = json;
-  const kind = DeviceType.values.find((candidate) => candidate.code === type);
-  if (typeof id !== 'string' || typeof name !== 'string' || name === '' || kind === undefined)
-    return null;
-  if (!isStatus(status) || !isInstant(setupAt)) return null;
-  return pendingRecord({ id, name, type: kind, status, setupAt });
+/** Ends a pass with the reason given, in place of a failure's own text. */
+class PassEnded {
+  constructor(readonly reason: string) {}
 }
 
-/** The records of a stored outbox, oldest first; null when it cannot be read back. */
-function readOutbox(text: string): PendingRecord[] | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  // A newer version is unreadable too: this app cannot tell what its records mean.
-  if (!isJsonObject(json) || json.version !== VERSION || !Array.isArray(json.records)) return null;
-  const records: PendingRecord[] = [];
-  for (const element of json.records as unknown[]) {
-    const record = readRecord(element);
-    if (record === null) return null;
-    records.push(record);
-  }
-  return records;
-}
+type PassEnd =
+  | { readonly kind: 'through' }
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'failed'; readonly reason: string; readonly retryAfterMs?: number };
 
-function outboxText(records: readonly PendingRecord[]): string {
-  return JSON.stringify({
-    version: VERSION,
-    records: records.map(({ id, name, type, status, setupAt }) => ({
-      id,
-      name,
-      type: type.code,
-      status,
-      setupAt,
-    })),
-  });
-}
-
-// The outbox's state in this run of the app. A restart starts it afresh: what was kept is read
-// back from the phone's storage, and nothing is being attempted.
-let storageWork: Promise<unknown> = Promise.resolve();
-/** Records whose run is still making its own attempts; a delivery pass leaves them alone. */
-const attempting = new Set<string>();
-let pass: Promise<void> | null = null;
+// The queue's state in this start of the app: one pass at a time, its schedule, and the runs
+// waiting for their records.
+let flight: Promise<void> | null = null;
 let passAgain = false;
-let knownCount = 0;
-let setAsideUnreported = false;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let failedPasses = 0;
+let notBefore = 0;
+let inForeground = true;
+/** The outbox whose server refused the app's token: nothing more is sent to it in this start. */
+let refusedToken: string | null = null;
+const isUnauthorized = (): boolean => refusedToken === outboxKey();
+/** Records kept while a pass failed; with those from before this start, told when sent. */
+const heldBack = new Set<string>();
+let startedAt: number | null = null;
+/** When this start of the app first touched the outbox: records set up before are from earlier. */
+const started = (): number => (startedAt ??= phone().clock.now());
+const waiters = new Map<string, Waiter>();
+/** Why the last write of an unsure record did not end in a 200, by record. */
+const lastWriteFailure = new Map<string, string>();
 const listeners = new Set<(change: OutboxChange) => void>();
+const noticeListeners = new Set<(notice: OutboxNotice) => void>();
+let listReads = 0;
 
-/** Runs one read-modify-write of the stored outbox after the ones before it, never beside them. */
-function serially<T>(work: () => Promise<T>): Promise<T> {
-  const run = storageWork.then(work, work);
-  storageWork = run.catch(() => undefined);
-  return run;
+let startedOn: unknown = null;
+/** A phone other than the one last used (a test's new one) is a new start of the app. */
+function onThisPhone(): void {
+  const { storage } = phone();
+  if (startedOn === storage) return;
+  startedOn = storage;
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  passAgain = false;
+  failedPasses = 0;
+  notBefore = 0;
+  inForeground = true;
+  startedAt = null;
+  heldBack.clear();
+  lastWriteFailure.clear();
 }
 
-/** The stored records; an unreadable outbox is first set aside under a key of its own. */
-async function storedRecords(): Promise<PendingRecord[]> {
-  const storage = phone().storage;
-  const text = await storage.get(outboxKey());
-  const read = text === null ? [] : readOutbox(text);
-  const records = read ?? [];
-  if (text !== null && read === null) {
-    await storage.set(setAsideKey(phone().clock.now()), text);
-    await storage.remove(outboxKey());
-    setAsideUnreported = true;
-  }
-  knownCount = records.length;
-  return records;
-}
-
-async function store(records: readonly PendingRecord[]): Promise<void> {
-  const storage = phone().storage;
-  if (records.length === 0) await storage.remove(outboxKey());
-  else await storage.set(outboxKey(), outboxText(records));
-  knownCount = records.length;
-}
-
-function notify(change: OutboxChange): void {
-  for (const listener of listeners) listener(change);
-}
-
-function newId(setupAt: number, records: readonly PendingRecord[]): string {
-  for (;;) {
-    const id = `${setupAt.toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
-    if (!records.some((record) => record.id === id)) return id;
-  }
-}
-
-/** Keeps a new record, after those already kept; null when the phone's storage failed. */
-async function keep(
-  name: string,
-  type: DeviceType,
-  status: HistoryStatus,
-): Promise<PendingRecord | null> {
-  try {
-    const kept = await serially(async () => {
-      const records = await storedRecords();
-      const setupAt = phone().clock.now();
-      const record = pendingRecord({ id: newId(setupAt, records), name, type, status, setupAt });
-      await store([...records, record]);
-      return record;
-    });
-    notify('kept');
-    return kept;
-  } catch {
-    return null;
-  }
-}
-
-/** Removes a record if it is still kept; tells whether it was. */
-function drop(id: string): Promise<boolean> {
-  return serially(async () => {
-    const records = await storedRecords();
-    const remaining = records.filter((record) => record.id !== id);
-    if (remaining.length === records.length) return false;
-    await store(remaining);
-    return true;
-  });
-}
-
-function holds(id: string): Promise<boolean> {
-  return serially(async () => (await storedRecords()).some((record) => record.id === id));
-}
-
-/**
- * One delivery pass: the kept records in order, one attempt each, stopping at the first that is
- * not written so that none overtakes another. Tells whether it went through all of them.
- */
-async function deliverOnce(): Promise<boolean> {
-  let records: PendingRecord[];
-  try {
-    records = await serially(storedRecords);
-  } catch {
-    return false;
-  }
-  for (const record of records) {
-    if (attempting.has(record.id)) continue;
+/** Tells every listener; one that breaks neither stops the others nor the queue. */
+function toEach<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const listener of listeners) {
     try {
-      // Swiped away since the pass began: it must not leave the phone.
-      if (!(await holds(record.id))) continue;
-      if (!(await HistoryService.recordOnce(record.name, record.type, record.status))) return false;
-      // Written: were this removal to fail, the record would go again, an extra entry at worst.
-      if (await drop(record.id)) notify('delivered');
+      listener(value);
     } catch {
-      return false;
+      // A page's listener is the page's; the records go on.
     }
   }
-  return true;
+}
+const notify = (change: OutboxChange): void => toEach(listeners, change);
+const tell = (notice: OutboxNotice): void => toEach(noticeListeners, notice);
+
+function settleWaiter(id: string, result: RecordResult): void {
+  const waiter = waiters.get(id);
+  if (waiter === undefined) return;
+  waiters.delete(id);
+  waiter.settle(result);
+}
+
+async function markDelivered(record: PendingRecord): Promise<number> {
+  await OutboxStore.delivered(record, phone().clock.now()).catch(() => undefined);
+  settleWaiter(record.id, { written: true });
+  notify('delivered');
+  const keptBefore = heldBack.delete(record.id) || record.setupAt < started();
+  return keptBefore ? 1 : 0;
+}
+
+/** Acts on one write's outcome; gives how the pass ends there, or null to go on. */
+async function afterWrite(record: PendingRecord, outcome: WriteOutcome): Promise<PassEnd | null> {
+  switch (outcome.kind) {
+    case 'written':
+      return null;
+    case 'refused': {
+      const { status, reason } = outcome;
+      await OutboxStore.setState(record.id, 'refused', { status, reason }).catch(() => undefined);
+      heldBack.delete(record.id);
+      settleWaiter(record.id, {
+        written: false,
+        failure: Failure.recordFailed(`HTTP ${status}`),
+        kept: true,
+      });
+      notify('refused');
+      return null;
+    }
+    case 'unauthorized':
+      refusedToken = outboxKey();
+      tell({ kind: 'unauthorized' });
+      for (const id of [...waiters.keys()]) {
+        settleWaiter(id, { written: false, failure: Failure.unauthorized, kept: true });
+      }
+      return { kind: 'stopped' };
+    case 'unsure':
+      lastWriteFailure.set(record.id, outcome.reason);
+      await OutboxStore.setState(record.id, 'unsure').catch(() => undefined);
+      return { kind: 'failed', reason: outcome.reason };
+    case 'notWritten':
+      return { kind: 'failed', reason: outcome.reason, retryAfterMs: outcome.retryAfterMs };
+  }
 }
 
 /**
- * The outbox of history records: every record a run writes is kept on the phone before its first
- * attempt and removed only once the server has answered 200, so that a record the server did not
- * take is delivered later instead of lost. Unlike the other services it keeps state: the stored
- * records, the one delivery pass and the records a run is still attempting.
+ * One pass: the kept records oldest first, each read again from the storage and written once,
+ * an unsure one only after the list showed it missing. A refused record is stepped over; any
+ * other failure ends the pass there, so that no record overtakes an older one of its device.
+ */
+async function onePass(): Promise<PassEnd> {
+  started();
+  let list: HistoryEntry[] | null = null;
+  let deliveredKept = 0;
+  try {
+    const passed = new Set<string>();
+    for (;;) {
+      if (isUnauthorized()) return { kind: 'stopped' };
+      const next = (await OutboxStore.toSend()).find(
+        (record) => record.state !== 'refused' && !passed.has(record.id),
+      );
+      if (next === undefined) return { kind: 'through' };
+      passed.add(next.id);
+      const record = await OutboxStore.reread(next.id);
+      if (record === null || record.state === 'refused') continue;
+      if (record.state === 'unsure') {
+        if (list === null) {
+          listReads += 1;
+          // A list that cannot be read says nothing new of the record: its write's failure stands.
+          list = await HistoryService.load().catch((failure: unknown) => {
+            throw new PassEnded(lastWriteFailure.get(record.id) ?? errorText(failure));
+          });
+        }
+        if (listedBeyondDeliveries(record, list, OutboxStore.deliveries())) {
+          deliveredKept += await markDelivered(record);
+          continue;
+        }
+      }
+      const outcome = await HistoryService.write({ ...record, key: record.id });
+      if (outcome.kind === 'written') {
+        deliveredKept += await markDelivered(record);
+        // The list read before no longer holds every delivery counted.
+        list = null;
+        continue;
+      }
+      const end = await afterWrite(record, outcome);
+      if (end !== null) return end;
+    }
+  } catch (failure) {
+    return {
+      kind: 'failed',
+      reason: failure instanceof PassEnded ? failure.reason : errorText(failure),
+    };
+  } finally {
+    await OutboxStore.settle().catch(() => undefined);
+    if (deliveredKept > 0) tell({ kind: 'delivered', count: deliveredKept });
+  }
+}
+
+/** After a pass that did not go through: each waiting run has spent one attempt. */
+function chargeWaiters(reason: string, retryAfterMs: number): void {
+  for (const [id, waiter] of waiters) {
+    waiter.attempts += 1;
+    waiter.lastError = reason;
+    const spent = waiter.attempts >= RUN_ATTEMPTS || retryAfterMs > RUN_PAUSE_MS;
+    if (!spent) continue;
+    waiters.delete(id);
+    const kept = OutboxStore.holds(id);
+    // The pause follows the last attempt too, as the history service's writes always did.
+    setTimeout(
+      () => waiter.settle({ written: false, failure: Failure.recordFailed(reason), kept }),
+      RUN_PAUSE_MS,
+    );
+  }
+}
+
+/** Waiting runs whose record left the phone unsent (discarded): it is not kept. */
+async function releaseDiscarded(): Promise<void> {
+  const kept = new Set((await OutboxStore.list().catch(() => [])).map((record) => record.id));
+  for (const [id, waiter] of waiters) {
+    if (kept.has(id)) continue;
+    settleWaiter(id, {
+      written: false,
+      failure: Failure.recordFailed(waiter.lastError),
+      kept: false,
+    });
+  }
+}
+
+function schedule(delayMs: number): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  // In the background nothing is tried, but for a run that still waits for its record.
+  if (!inForeground && waiters.size === 0) return;
+  timer = setTimeout(() => {
+    timer = null;
+    void startPass();
+  }, delayMs);
+}
+
+function afterPass(end: PassEnd): void {
+  if (end.kind === 'stopped') return;
+  if (end.kind === 'through') {
+    failedPasses = 0;
+    if (passAgain) void startPass();
+    return;
+  }
+  for (const record of OutboxStore.kept()) heldBack.add(record.id);
+  const retryAfterMs = end.retryAfterMs ?? 0;
+  // A run's record has its own pauses; the backoff counts only the passes nothing waited for.
+  const forRun = waiters.size > 0;
+  chargeWaiters(end.reason, retryAfterMs);
+  if (!forRun) failedPasses += 1;
+  notBefore = phone().clock.now() + retryAfterMs;
+  const backoff = Math.min(FIRST_BACKOFF_MS * 2 ** Math.max(failedPasses - 1, 0), LAST_BACKOFF_MS);
+  schedule(Math.max(forRun ? RUN_PAUSE_MS : backoff, retryAfterMs));
+}
+
+/** Starts a pass, or, while one runs, asks for one more after it; resolves when passes end. */
+function startPass(): Promise<void> {
+  if (isUnauthorized()) return Promise.resolve();
+  if (flight !== null) {
+    passAgain = true;
+    return flight;
+  }
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  passAgain = false;
+  flight = onePass().then(async (end) => {
+    await releaseDiscarded();
+    flight = null;
+    afterPass(end);
+  });
+  return flight;
+}
+
+/** A pass now, unless the server asked to wait: then at the end of that wait. */
+function passSoon(): Promise<void> {
+  const wait = notBefore - phone().clock.now();
+  if (wait <= 0) return startPass();
+  schedule(wait);
+  return flight ?? Promise.resolve();
+}
+
+/** Keeps a record and has it sent after the older ones. */
+async function keepAndSend(name: string, type: DeviceType, status: HistoryStatus) {
+  started();
+  const kept = await OutboxStore.keep({ name, type, status, setupAt: phone().clock.now() });
+  notify('kept');
+  return kept;
+}
+
+/**
+ * The outbox of history records, a sequential queue: every record is kept on the phone before it
+ * is first sent and leaves only once the server has it. It alone decides when records go out, one
+ * pass at a time, oldest first: at the app's start, after a record is kept, when a page loads the
+ * history, on its own schedule while records wait in the foreground (2 s, doubling to 30 s, a
+ * server's Retry-After heeded up to 5 minutes) and when the app returns to the foreground. Every
+ * write carries the record's id as its idempotency key.
  */
 export class HistoryOutbox {
   private constructor() {}
 
   /**
-   * Writes a run's record with `HistoryService.record` (its attempts, pauses and failure), the
-   * record kept on the phone from before the first attempt until the server has it. When the
-   * phone's storage fails the record is still written, only not kept.
+   * A run's record: kept, then sent behind the older records, and awaited through up to four
+   * passes 3 seconds apart (the history service's attempts), after which it stays kept.
    */
   static async record(
     name: string,
     type: DeviceType,
     status: HistoryStatus,
   ): Promise<RecordResult> {
-    const kept = await keep(name, type, status);
-    if (kept !== null) attempting.add(kept.id);
-    try {
-      try {
-        await HistoryService.record(name, type, status);
-      } catch (failure) {
-        // Swiped away during the attempts, it is no longer kept.
-        const stillKept = kept !== null && (await holds(kept.id).catch(() => false));
-        return { written: false, failure, kept: stillKept };
-      }
-      if (kept !== null && (await drop(kept.id).catch(() => false))) notify('delivered');
-    } finally {
-      // Only now, removed or not, may a pass see the record.
-      if (kept !== null) attempting.delete(kept.id);
-    }
-    // The server answers now: what waits for it goes too.
-    void HistoryOutbox.deliver();
-    return { written: true };
+    onThisPhone();
+    const { record, storageFailure } = await keepAndSend(name, type, status);
+    const failureOf = storageFailure === undefined ? {} : { storageFailure };
+    if (isUnauthorized())
+      return { written: false, failure: Failure.unauthorized, kept: true, ...failureOf };
+    const result = new Promise<RecordResult>((settle) =>
+      waiters.set(record.id, { attempts: 0, lastError: '', settle }),
+    );
+    void startPass();
+    return { ...(await result), ...failureOf };
   }
 
   /**
-   * Sends the kept records in order, each with one attempt, a record a run is still attempting
-   * left to that run. One pass runs at a time: a call during a pass gets that pass, followed by
-   * one more when it went through, for what was kept meanwhile. Never rejects.
+   * A record that nothing waits for (a batch's): kept and sent beside the caller's work. Tells
+   * why the storage could not keep it, if it could not; it is sent all the same.
    */
-  static deliver(): Promise<void> {
-    if (pass !== null) {
-      passAgain = true;
-      return pass;
+  static async enqueue(name: string, type: DeviceType, status: HistoryStatus): Promise<unknown> {
+    onThisPhone();
+    const { storageFailure } = await keepAndSend(name, type, status);
+    void startPass();
+    return storageFailure;
+  }
+
+  /** Tells the outbox what happened; it sends as that calls for. Resolves when passes end. */
+  static told(event: OutboxEvent): Promise<void> {
+    onThisPhone();
+    switch (event) {
+      case 'background':
+        inForeground = false;
+        if (timer !== null && waiters.size === 0) clearTimeout(timer);
+        return Promise.resolve();
+      case 'foreground':
+        inForeground = true;
+        failedPasses = 0;
+        return passSoon();
+      case 'started':
+        failedPasses = 0;
+        return passSoon();
+      case 'historyLoaded':
+        return passSoon();
     }
-    const passes = async () => {
-      let again: boolean;
-      do {
-        passAgain = false;
-        again = (await deliverOnce()) && passAgain;
-      } while (again);
-    };
-    pass = passes().finally(() => {
-      pass = null;
-    });
-    return pass;
   }
 
-  /** The kept records, oldest first. Rejects when the phone's storage cannot be read. */
+  /** The kept records, oldest first, refused ones too. Rejects when the storage cannot be read. */
   static pending(): Promise<PendingRecord[]> {
-    return serially(storedRecords);
+    return OutboxStore.list();
   }
 
-  /** Removes a kept record for good, without sending it: the installer swiped it away. */
+  /** How many records the phone keeps, as last read or written. */
+  static keptCount(): number {
+    return OutboxStore.count();
+  }
+
+  /** Removes a kept record for good, without sending it. */
   static async discard(id: string): Promise<void> {
-    if (await drop(id)) notify('discarded');
+    if (await OutboxStore.discard(id)) notify('discarded');
   }
 
-  /** Whether records were kept when the outbox was last read or written. */
-  static holdsRecords(): boolean {
-    return knownCount > 0;
+  /** A refused record goes out again with the next pass, now. */
+  static async sendAgain(id: string): Promise<void> {
+    await OutboxStore.setState(id, 'pending');
+    notify('kept');
+    await startPass();
   }
 
-  /** True once after an unreadable outbox was set aside, so that the app tells it once. */
+  /** True once after an unreadable value was set aside, so that the app tells it once. */
   static takeSetAsideNotice(): boolean {
-    const unreported = setAsideUnreported;
-    setAsideUnreported = false;
-    return unreported;
+    return OutboxStore.takeSetAsideNotice();
+  }
+
+  /** How often passes read the history list to look for unsure records, since the start. */
+  static listReads(): number {
+    return listReads;
   }
 
   /** Calls `listener` on every change of the kept records; gives the call that stops it. */
   static subscribe(listener: (change: OutboxChange) => void): () => void {
     listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return () => void listeners.delete(listener);
+  }
+
+  /** Calls `listener` with what the installer is to be told; gives the call that stops it. */
+  static onNotice(listener: (notice: OutboxNotice) => void): () => void {
+    noticeListeners.add(listener);
+    return () => void noticeListeners.delete(listener);
   }
 }

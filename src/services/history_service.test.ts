@@ -1,6 +1,6 @@
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { AppException, DeviceType, errorText, FleetConfig } from '../config';
+import { AppException, DeviceType, FleetConfig } from '../config';
 import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { deviceApJoin } from '../../test/fixtures/device_join';
 import { expectAppException, failureOf } from '../../test/fixtures/failures';
@@ -18,7 +18,6 @@ import {
   HistoryService,
   LIST_LIMIT_BYTES,
 } from './history_service';
-import { TimeLimitError } from './timing';
 
 const LOAD_UNREACHABLE = '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.';
 const REMOVE_UNREACHABLE = '이력 서버에 연결할 수 없습니다.';
@@ -277,15 +276,18 @@ describe('HistoryService.load of a compressed list', () => {
   });
 });
 
-describe('HistoryService.record', () => {
+describe('HistoryService.write', () => {
   beforeEach(useFakeTime);
+
+  const write = (key = 'k1', type = DeviceType.sb, status: 'sent' | 'online' = 'sent') =>
+    HistoryService.write({ name: 'ZELK07_SB3', type, status, key });
 
   it.each<[DeviceType, 'sent' | 'online', string]>([
     [DeviceType.sb, 'sent', '{"name":"ZELK07_SB3","type":"SB","status":"sent"}'],
     [DeviceType.ir, 'online', '{"name":"ZELK07_SB3","type":"IR","status":"online"}'],
     [DeviceType.pg, 'sent', '{"name":"ZELK07_SB3","type":"PG","status":"sent"}'],
   ])('POSTs %s %s as exactly one compact JSON object', async (type, status, body) => {
-    await HistoryService.record('ZELK07_SB3', type, status);
+    expect(await write('k1', type, status)).toEqual({ kind: 'written' });
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'POST', path: HISTORY_PATH });
@@ -293,124 +295,79 @@ describe('HistoryService.record', () => {
     expect(text(request?.body)).toBe(body);
   });
 
+  it("carries the record's key as Idempotency-Key, the same on every attempt", async () => {
+    await write('lq1x.abc');
+    await write('lq1x.abc');
+    await write('other');
+    expect(server.requests.map((request) => request.headers['idempotency-key'])).toEqual([
+      'lq1x.abc',
+      'lq1x.abc',
+      'other',
+    ]);
+  });
+
   it('encodes the body as UTF-8', async () => {
-    await HistoryService.record('현장_"1"', DeviceType.sb, 'sent');
+    await HistoryService.write({ name: '현장_"1"', type: DeviceType.sb, status: 'sent', key: 'k' });
     const [request] = server.requests;
     expect(request?.body).toEqual(utf8('{"name":"현장_\\"1\\"","type":"SB","status":"sent"}'));
     expect(request?.headers['content-length']).toBe(String(request?.body.byteLength));
   });
 
-  it('counts 201 and 204 as failed attempts and repeats the same body after 3 seconds', async () => {
-    server.answerNext({ status: 201 }, { status: 204 }, { status: 200 });
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'online'));
-    await advanceTime(5_900);
-    expect(record.settled).toBe(false);
-    expect(server.requests).toHaveLength(2);
-    await advanceTime(1_000);
-    expect(record.value).toBeUndefined();
-    expect(server.requests.map((request) => text(request.body))).toEqual(
-      Array(3).fill('{"name":"ZELK07_SB3","type":"SB","status":"online"}'),
-    );
-  });
-
-  it('fails after four answers of 500, pausing after the fourth too', async () => {
-    server.answerAlways({ status: 500 });
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    await advanceTime(11_900);
-    expect(server.requests).toHaveLength(4);
-    expect(record.settled).toBe(false);
-    await advanceTime(2_000);
-    expect(record.error).toBeInstanceOf(AppException);
-    expect(String(record.error)).toBe('이력 서버 기록 실패 (HTTP 500)');
-  });
-
-  it('fails 44 seconds after the start when the server never answers', async () => {
-    server.answerAlways({ never: true });
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    // Each attempt waits 8 seconds, then 3 seconds pass before the next.
-    await advanceTime(10_950);
-    expect(server.requests).toHaveLength(1);
-    await advanceTime(550);
-    expect(server.requests).toHaveLength(2);
-    await advanceTime(43_950 - 11_500);
-    expect(server.requests).toHaveLength(4);
-    expect(record.settled).toBe(false);
-    await advanceTime(50);
-    expect(record.error).toBeInstanceOf(AppException);
-    expect(String(record.error)).toBe(
-      `이력 서버 기록 실패 (${errorText(new TimeLimitError(8_000))})`,
-    );
-  });
-
-  it.each<[string, ScriptedAnswer[], (message: string) => void]>([
+  // The status decides; a body is read only for a refusal's reason, never a reason to fail.
+  it.each<[string, ScriptedAnswer, object]>([
+    ['200 with a body past 64 KiB', { status: 200, body: 'x'.repeat(70_000) }, { kind: 'written' }],
+    ['200 without end', { status: 200, endless: true }, { kind: 'written' }],
+    ['201', { status: 201 }, { kind: 'unsure', reason: 'HTTP 201' }],
+    ['204', { status: 204 }, { kind: 'unsure', reason: 'HTTP 204' }],
+    ['500', { status: 500 }, { kind: 'unsure', reason: 'HTTP 500' }],
+    ['502', { status: 502 }, { kind: 'unsure', reason: 'HTTP 502' }],
+    ['503', { status: 503 }, { kind: 'notWritten', reason: 'HTTP 503' }],
+    ['408', { status: 408 }, { kind: 'notWritten', reason: 'HTTP 408' }],
     [
-      'a status after time-outs',
-      [{ never: true }, { never: true }, { never: true }, { status: 503 }],
-      (message) => expect(message).toBe('이력 서버 기록 실패 (HTTP 503)'),
+      '429 with Retry-After 3',
+      { status: 429, headers: { 'retry-after': '3' } },
+      { kind: 'notWritten', reason: 'HTTP 429', retryAfterMs: 3000 },
     ],
     [
-      'a time-out after statuses',
-      [{ status: 500 }, { status: 500 }, { status: 500 }, { never: true }],
-      (message) =>
-        expect(message).toBe(`이력 서버 기록 실패 (${errorText(new TimeLimitError(8_000))})`),
+      '503 with Retry-After past 5 minutes',
+      { status: 503, headers: { 'retry-after': '3600' } },
+      { kind: 'notWritten', reason: 'HTTP 503', retryAfterMs: 300_000 },
+    ],
+    ['401', { status: 401 }, { kind: 'unauthorized', status: 401 }],
+    ['403', { status: 403 }, { kind: 'unauthorized', status: 403 }],
+    [
+      '400 with a JSON reason',
+      { status: 400, ...json({ error: 'name must match ZELKdd_XXd' }) },
+      { kind: 'refused', status: 400, reason: 'name must match ZELKdd_XXd' },
     ],
     [
-      'a dropped connection after a status',
-      [{ status: 500 }, { status: 500 }, { status: 500 }, { closeMidBody: true, body: 'x' }],
-      (message) =>
-        expect(message).toMatch(
-          /^이력 서버 기록 실패 \(.*(socket hang up|aborted|ECONNRESET).*\)$/,
-        ),
+      '422 with a text reason',
+      { status: 422, body: 'unknown type\nmore' },
+      { kind: 'refused', status: 422, reason: 'unknown type' },
+    ],
+    ['404 without a body', { status: 404 }, { kind: 'refused', status: 404, reason: '' }],
+  ])('takes an answer of %s as its outcome', async (_case, answer, outcome) => {
+    server.answerNext(answer);
+    expect(await write()).toEqual(outcome);
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['a refused connection', () => server.close(), 'notWritten'],
+    [
+      'a connection dropped mid-answer',
+      () => server.answerNext({ status: 500, closeMidBody: true, body: 'xx' }),
+      'unsure',
     ],
     [
-      'an answer without end after statuses',
-      [{ status: 500 }, { status: 500 }, { status: 500 }, { endless: true }],
-      (message) =>
-        expect(message).toBe(
-          '이력 서버 기록 실패 (ResponseTooLargeError: the answer is longer than 65536 bytes)',
-        ),
+      'a request the server took and never answered',
+      () => server.answerNext({ never: true }),
+      'unsure',
     ],
-  ])('names the last failure: %s', async (_case, answers, check) => {
-    server.answerNext(...answers);
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    await advanceTime(60_000);
-    expect(server.requests).toHaveLength(4);
-    expect(record.error).toBeInstanceOf(AppException);
-    check(String(record.error));
-  });
-
-  it("carries a refused connection's own text", async () => {
-    await server.close();
-    const record = watch(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent'));
-    await advanceTime(12_000);
-    expect(record.error).toBeInstanceOf(AppException);
-    expect(String(record.error)).toBe(
-      `이력 서버 기록 실패 (Error: connect ECONNREFUSED ${server.endpoint.host}:${server.endpoint.port})`,
-    );
-  });
-});
-
-describe('HistoryService.recordOnce', () => {
-  beforeEach(useFakeTime);
-
-  it("makes exactly one of record's attempts: the same request, headers and body", async () => {
-    await HistoryService.record('ZELK07_SB3', DeviceType.ir, 'online');
-    expect(await HistoryService.recordOnce('ZELK07_SB3', DeviceType.ir, 'online')).toBe(true);
-    const [viaRecord, once] = server.requests;
-    expect(once).toEqual(viaRecord);
-  });
-
-  it.each<[string, ScriptedAnswer]>([
-    ['a status other than 200', { status: 201 }],
-    ['no answer within 8 seconds', { never: true }],
-    ['an answer without end', { endless: true }],
-  ])('tells of %s after that one attempt, without a pause or a retry', async (_case, answer) => {
-    server.answerAlways(answer);
-    const attempt = watch(HistoryService.recordOnce('ZELK07_SB3', DeviceType.sb, 'sent'));
+  ])('takes %s as %s', async (_case, arrange, kind) => {
+    await arrange();
+    const attempt = watch(write());
     await advanceTime(8_050);
-    expect(attempt.value).toBe(false);
-    await advanceTime(10_000);
-    expect(server.requests).toHaveLength(1);
+    expect(attempt.value.kind).toBe(kind);
   });
 });
 
@@ -445,13 +402,22 @@ describe('HistoryService.remove', () => {
     );
   });
 
-  it.each(unreachable)(
-    'fails with the short connection message when %s',
-    async (_case, arrange) => {
-      await arrange();
-      await expectAppException(HistoryService.remove('ZELK07_SB3'), REMOVE_UNREACHABLE);
-    },
-  );
+  // A 200 whose body breaks off or never ends is a 200: those are below.
+  it.each(
+    unreachable.filter(([how]) => !how.includes('without end') && !how.includes('mid-answer')),
+  )('fails with the short connection message when %s', async (_case, arrange) => {
+    await arrange();
+    await expectAppException(HistoryService.remove('ZELK07_SB3'), REMOVE_UNREACHABLE);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a body past 64 KiB', { body: 'x'.repeat(70_000) }],
+    ['a body without end', { endless: true }],
+    ['a body cut off mid-way', { closeMidBody: true, body: '[]' }],
+  ])('takes a 200 with %s as deleted: the status decides', async (_case, answer) => {
+    server.answerNext(answer);
+    await expect(HistoryService.remove('ZELK07_SB3')).resolves.toBeUndefined();
+  });
 
   it('fails with the short connection message after 10 seconds without an answer', async () => {
     useFakeTime();

@@ -1,12 +1,19 @@
-import { AppException, type DeviceType, errorText, FleetConfig } from '../config';
+import { AppException, type DeviceType, FleetConfig } from '../config';
 import { ListReader, readEntries } from './history_answer';
 import type { HistoryEntry } from './history_entry';
 import { Strings } from '../strings';
-import type { BodyPartSink, HttpRequest } from '../platform';
+import {
+  type BodyPartSink,
+  type HttpHead,
+  type HttpRequest,
+  type HttpResponse,
+  phone,
+} from '../platform';
 import { httpExchange, httpExchangeOr } from './http_exchange';
-import { pause } from './timing';
+import { answeredWrite, failedExchange, type WriteOutcome } from './write_outcome';
 
 export { HistoryEntry, HistoryFormatError } from './history_entry';
+export type { WriteOutcome } from './write_outcome';
 
 /** The outcomes a history record states, by name. */
 export const HISTORY_STATUS = { sent: 'sent', online: 'online' } as const;
@@ -14,8 +21,6 @@ export type HistoryStatus = (typeof HISTORY_STATUS)[keyof typeof HISTORY_STATUS]
 
 const READ_LIMIT_MS = 10_000;
 const WRITE_LIMIT_MS = 8_000;
-const WRITE_ATTEMPTS = 4;
-const WRITE_PAUSE_MS = 3_000;
 // The list grows with the fleet: room for 200,000 entries of 160 bytes, where the server's
 // longest ({"name":"ZELK99_SB99",…,"status":"online"}, with its comma) takes 88.
 export const LIST_LIMIT_BYTES = 200_000 * 160;
@@ -23,14 +28,13 @@ export const LIST_LIMIT_BYTES = 200_000 * 160;
 const FIRST_ENTRIES = 100;
 // Whatever the phone and the server can do; the phone hands the list over decompressed.
 const LIST_ENCODINGS = 'gzip, br';
-// The answers to writes and deletes are not read; one without end must not be buffered either.
+// Writes and deletes are decided by their status: of another answer than 200, a reason's worth.
 const ACKNOWLEDGEMENT_LIMIT_BYTES = 64 * 1024;
+const REASON_BYTES = 4 * 1024;
 
 const Failure = {
   loadUnreachable: new AppException(Strings.historyServer.loadUnreachable),
   loadStatus: (code: number) => new AppException(Strings.historyServer.loadStatus(code)),
-  recordFailed: (lastError: string) =>
-    new AppException(Strings.historyServer.recordFailed(lastError)),
   removeUnreachable: new AppException(Strings.historyServer.removeUnreachable),
   removeStatus: (code: number) => new AppException(Strings.historyServer.removeStatus(code)),
   removeBadName: new AppException(Strings.historyServer.removeBadName),
@@ -108,26 +112,66 @@ function loadAsItArrives(): Promise<HistoryParts> {
   });
 }
 
-type RecordRequest = Omit<HttpRequest, 'signal'>;
+/** One record to write, with the key that names it across every attempt and restart. */
+export interface RecordWrite {
+  readonly name: string;
+  readonly type: DeviceType;
+  readonly status: HistoryStatus;
+  /** Sent as `Idempotency-Key`: a server that knows the header stores the record once. */
+  readonly key: string;
+}
 
-/** The POST of one record: its three members, the JSON type, the token where the fleet has one. */
-function recordRequest(name: string, type: DeviceType, status: HistoryStatus): RecordRequest {
+/** The POST of one record: its three members, the JSON type, the key, the fleet's token. */
+function recordRequest({ name, type, status, key }: RecordWrite): Omit<HttpRequest, 'signal'> {
   return {
     method: 'POST',
     url: FleetConfig.historyUrl,
-    headers: { 'Content-Type': 'application/json', ...tokenHeaders().headers },
+    headers: {
+      'Content-Type': 'application/json',
+      'Idempotency-Key': key,
+      ...tokenHeaders().headers,
+    },
     body: new TextEncoder().encode(JSON.stringify({ name, type: type.code, status })),
-    maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
   };
 }
 
-/** One POST of a record: null when the server answered 200, otherwise why it was not written. */
-async function attemptRecord(request: RecordRequest): Promise<string | null> {
+/** Ends an exchange once its status has decided it, with what was read of the body by then. */
+class Decided {
+  constructor(
+    readonly head: HttpHead,
+    readonly start: Uint8Array,
+  ) {}
+}
+
+/**
+ * An exchange that the status decides (a write, a delete): the body of a 200 is never read, and
+ * of another answer only its start, for the server's reason; the rest is dropped with the
+ * connection. A body of any length is thus never a reason to fail.
+ */
+async function decidedByStatus(
+  limitMs: number,
+  request: Omit<HttpRequest, 'signal'>,
+): Promise<HttpResponse> {
+  let start = new Uint8Array(0);
   try {
-    const answer = await httpExchange(WRITE_LIMIT_MS, request);
-    return answer.status === 200 ? null : `HTTP ${answer.status}`;
+    const answer = await httpExchange(limitMs, {
+      ...request,
+      maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
+      receiveBody: (head) => {
+        if (head.status === 200) throw new Decided(head, start);
+        return (part) => {
+          const joined = new Uint8Array(start.byteLength + part.byteLength);
+          joined.set(start);
+          joined.set(part, start.byteLength);
+          start = joined.subarray(0, REASON_BYTES);
+          if (joined.byteLength >= REASON_BYTES) throw new Decided(head, start);
+        };
+      },
+    });
+    return { status: answer.status, headers: answer.headers, body: start };
   } catch (error) {
-    return errorText(error);
+    if (!(error instanceof Decided)) throw error;
+    return { status: error.head.status, headers: error.head.headers, body: error.start };
   }
 }
 
@@ -152,27 +196,16 @@ export class HistoryService {
   }
 
   /**
-   * Writes one outcome; the server stamps the time. Up to four attempts, each followed by a
-   * pause when it fails, the last one too.
+   * One attempt to write an outcome (the server stamps the time), under the write's limit: what
+   * it came to, never a rejection. The status decides; a body is read only for a refusal's reason.
    */
-  static async record(name: string, type: DeviceType, status: HistoryStatus): Promise<void> {
-    const request = recordRequest(name, type, status);
-    let lastError = '';
-    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
-      const failure = await attemptRecord(request);
-      if (failure === null) return;
-      lastError = failure;
-      await pause(WRITE_PAUSE_MS);
+  static async write(record: RecordWrite): Promise<WriteOutcome> {
+    try {
+      const answer = await decidedByStatus(WRITE_LIMIT_MS, recordRequest(record));
+      return answeredWrite(answer.status, answer.headers, answer.body, phone().clock.now());
+    } catch (error) {
+      return failedExchange(error);
     }
-    throw Failure.recordFailed(lastError);
-  }
-
-  /**
-   * One attempt of `record`, the same request under the same limit, without its retries: tells
-   * whether the server answered 200. A record kept on the phone is delivered this way.
-   */
-  static async recordOnce(name: string, type: DeviceType, status: HistoryStatus): Promise<boolean> {
-    return (await attemptRecord(recordRequest(name, type, status))) === null;
   }
 
   /** Deletes the entries of one device name. */
@@ -180,11 +213,12 @@ export class HistoryService {
     // "", "." and ".." would address the collection or a parent instead of the entry.
     if (name === '' || name === '.' || name === '..') throw Failure.removeBadName;
     const url = `${FleetConfig.historyUrl}/${encodeURIComponent(name)}`;
-    const answer = await httpExchangeOr(Failure.removeUnreachable, READ_LIMIT_MS, {
+    const answer = await decidedByStatus(READ_LIMIT_MS, {
       method: 'DELETE',
       url,
       ...tokenHeaders(),
-      maxBodyBytes: ACKNOWLEDGEMENT_LIMIT_BYTES,
+    }).catch(() => {
+      throw Failure.removeUnreachable;
     });
     if (answer.status !== 200) throw Failure.removeStatus(answer.status);
   }

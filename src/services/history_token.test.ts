@@ -4,7 +4,6 @@ import { join } from 'node:path';
 
 import { readFleetProfileJson } from '../../fleet/read_profile';
 import { createHistoryServer, type HistoryServer } from '../../history-server/server';
-import { advanceUntilSettled, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
@@ -103,7 +102,10 @@ describe('the history token', () => {
     const { HistoryService } = app.history;
     const { DeviceType } = app.config;
 
-    await HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent');
+    const key = 'k1';
+    expect(
+      await HistoryService.write({ name: 'ZELK07_SB3', type: DeviceType.sb, status: 'sent', key }),
+    ).toEqual({ kind: 'written' });
     expect((await HistoryService.load()).map((entry) => entry.name)).toEqual(['ZELK07_SB3']);
     await HistoryService.remove('ZELK07_SB3');
     expect(server.entries()).toEqual([]);
@@ -128,10 +130,14 @@ describe('the history token', () => {
 
     expect(await textOf(HistoryService.load())).toBe('이력 서버 응답 오류 (HTTP 401)');
     expect(await textOf(HistoryService.remove('ZELK07_SB3'))).toBe('이력 삭제 실패 (HTTP 401)');
-    useFakeTime();
-    const record = watch(textOf(HistoryService.record('ZELK07_SB3', DeviceType.sb, 'sent')));
-    await advanceUntilSettled(record, 60_000);
-    expect(record.value).toBe('이력 서버 기록 실패 (HTTP 401)');
+    expect(
+      await HistoryService.write({
+        name: 'ZELK07_SB3',
+        type: DeviceType.sb,
+        status: 'sent',
+        key: 'k',
+      }),
+    ).toEqual({ kind: 'unauthorized', status: 401 });
     expect(server.entries()).toEqual([]);
   });
 
@@ -143,7 +149,12 @@ describe('the history token', () => {
     const { HistoryService } = app.history;
 
     await HistoryService.load();
-    await HistoryService.record('ZELK07_SB3', app.config.DeviceType.sb, 'sent');
+    await HistoryService.write({
+      name: 'ZELK07_SB3',
+      type: app.config.DeviceType.sb,
+      status: 'sent',
+      key: 'k',
+    });
     await HistoryService.remove('ZELK07_SB3');
     const sent = scripted.requests.map(({ method, headers }) => ({
       method,

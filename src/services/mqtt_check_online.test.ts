@@ -6,12 +6,26 @@ import {
   watch,
 } from '../../test/fixtures/fake_time';
 import { fleetBrokerRoute, unusedLoopbackEndpoint } from '../../test/peers/mqtt_brokers';
-import { CHECK_FAILED, onlyLink, tcpConnects, setUpMqttScenes } from '../../test/peers/mqtt_scene';
+import {
+  CHECK_FAILED,
+  onlyLink,
+  tcpConnects,
+  setUpMqttScenes,
+  untilFirstRequest,
+} from '../../test/peers/mqtt_scene';
+import {
+  installNativeAndroid,
+  NativeAndroid,
+  PHONE_PROFILES,
+} from '../../test/fixtures/native_android';
+import { followPings } from '../../test/fixtures/ping_answers';
 import { TestDevice } from '../../test/peers/mqtt_device';
 import { RecordingProxy } from '../../test/peers/mqtt_wire_proxy';
 import { installSimulatedPhone } from '../../test/install_simulated_phone';
 import { AppException, FleetConfig } from '../config';
 import { installedFleetProfile } from '../installed_fleet_profile';
+import { installPhone } from '../platform';
+import { androidTcp } from '../platform/android/android_tcp';
 import { ScriptedBroker } from '../../test/peers/scripted_broker';
 import { MqttVerifier } from './mqtt_verifier';
 import { lockablePhone, type WakeOrder } from '../../test/fixtures/locked_phone';
@@ -129,6 +143,30 @@ describe('MqttVerifier.checkOnline', () => {
     expect(proxy.publishes().map((packet) => packet.topic)).toEqual(['cmnd/ZELK18_SB1/STATUS']);
   });
 
+  it('subscribes and asks names in any UTF-8 text and of any length a topic holds, and no longer one', async () => {
+    // 300 bytes need a two-byte remaining length; the longest name fills a topic exactly.
+    const korean = 'ZELK25_거실조명';
+    const long = 'ZELK25_'.padEnd(300, 'L');
+    const longest = 'ZELK25_'.padEnd(65_535 - 12, 'X');
+    const tooLong = `${longest}X`;
+    const { proxy } = await scene({ devices: [korean, long] });
+
+    const check = watch(MqttVerifier.checkOnline([korean, tooLong, long, longest]));
+    await advanceUntilSettled(check, 9000);
+
+    expect([...check.value]).toEqual([
+      [korean, true],
+      [tooLong, false],
+      [long, true],
+      [longest, false],
+    ]);
+    const asked = [korean, long, longest];
+    expect(proxy.subscriptions()).toEqual(asked.map((name) => [`stat/${name}/STATUS`]));
+    expect(proxy.publishes().map((packet) => packet.topic)).toEqual(
+      asked.map((name) => `cmnd/${name}/STATUS`),
+    );
+  });
+
   it('fails with the broker message when the broker refuses the TCP connection, without more tries', async () => {
     const { phone } = await scene();
     phone.routes = fleetBrokerRoute(await unusedLoopbackEndpoint());
@@ -155,6 +193,27 @@ describe('MqttVerifier.checkOnline', () => {
     },
   );
 
+  it('fails with the broker message when a reset during the window, which an Android socket reports only at the next write, is heard at its ping', async () => {
+    const { proxy, phone } = await scene({ devices: ['ZELK19_SB3'] });
+    const native = installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, phone));
+    // The fake collects the adapter's log lines through a spy on console.info.
+    teardown.push(async () => {
+      jest.restoreAllMocks();
+    });
+    installPhone({ ...phone, tcp: androidTcp });
+
+    const check = watch(MqttVerifier.checkOnline(['ZELK19_SB3', 'ZELK19_IR3']));
+    await untilFirstRequest(proxy);
+    await untilTrue(() => proxy.publishes().length === 2, 'both requests');
+    // After the last request the check writes nothing more of its own.
+    proxy.dropAll('reset');
+    await advanceUntilSettled(check, 8000);
+
+    await expect(check.promise).rejects.toEqual(new AppException(CHECK_FAILED));
+    expect(native.logLines).toContainEqual(expect.stringMatching(/failed: Broken pipe$/));
+    expect(tcpConnects(phone)).toHaveLength(1);
+  });
+
   it('sends the fleet user name and password trimmed of surrounding white space', async () => {
     const { proxy, phone } = await scene();
     const padded = {
@@ -169,6 +228,7 @@ describe('MqttVerifier.checkOnline', () => {
       fleet.installFleetProfile(installedFleetProfile());
       jest.doMock('../config', () => ({ ...jest.requireActual('../config'), FleetConfig: padded }));
       (require('../platform') as typeof import('../platform')).installPhone(phone);
+      followPings((require('mqtt') as typeof import('mqtt')).MqttClient);
       isolated = (require('./mqtt_verifier') as typeof import('./mqtt_verifier')).MqttVerifier;
     });
 

@@ -3,6 +3,7 @@ import { type IClientOptions, MqttClient } from 'mqtt';
 import { FleetConfig } from '../config';
 import { phone } from '../platform';
 import { errorCode } from '../platform/socket_error';
+import type { PacketBatch } from './mqtt_packet_batch';
 import { limitIncomingPackets, MAX_INCOMING_PACKET_BYTES } from './mqtt_packet_limit';
 import { withTimeLimit } from './timing';
 
@@ -65,6 +66,9 @@ function clientOptions(clientId: string): IClientOptions {
   };
 }
 
+// What the client keeps for each subscription of a batch until its SUBACK: one entry for all.
+const BATCHED_SUBSCRIPTION = { volatile: true, cmd: 'subscribe', cb: () => {} } as const;
+
 /** Socket failures that end a try without an answer; any other ends the connect operation. */
 const UNANSWERED_CODES: ReadonlySet<string> = new Set(['ETIMEDOUT', 'ECONNRESET', 'EPIPE']);
 
@@ -124,6 +128,24 @@ export class BrokerConnection {
    */
   get lostConnection(): boolean {
     return this.client.stream.destroyed;
+  }
+
+  /**
+   * A message id for a subscription sent in a batch. The client then awaits its SUBACK as it
+   * awaits its own, so that an acknowledgement of another kind is a protocol error.
+   */
+  subscriptionId(): number {
+    const { client } = this;
+    const messageId = client.messageIdProvider.allocate();
+    if (messageId === null) throw new Error('No MQTT message id left');
+    client.outgoing[messageId] = BATCHED_SUBSCRIPTION;
+    return messageId;
+  }
+
+  /** Writes `batch` to the connection as it is, when connected; dropped otherwise. */
+  send(batch: PacketBatch): void {
+    const { client } = this;
+    if (client.connected && batch.size > 0) client.stream.write(batch.encode());
   }
 
   /** Sends DISCONNECT when connected, then closes the TCP connection; resolves once it is closed. */

@@ -1,5 +1,6 @@
 import type { BrokerConnection } from './mqtt_connection';
 import { watchDelivery } from './mqtt_delivery_watch';
+import { PacketBatch } from './mqtt_packet_batch';
 import {
   lastWillText,
   lastWillTopic,
@@ -11,7 +12,6 @@ import { pause } from './timing';
 
 // Thousands of packets written in one go would hold the UI thread and the connection's buffer.
 const PACKETS_PER_TURN = 250;
-const QOS0 = { qos: 0, retain: false } as const;
 
 /** What a session hears on the topics of its devices; a handler that throws ends the session. */
 interface SessionHandlers {
@@ -92,7 +92,6 @@ export class ListenSession {
    * device, then asks `first`, in order and as often as listed. Resolves once all is written.
    */
   subscribeAndAsk(first: readonly string[]): Promise<void> {
-    const { client } = this.connection;
     const topics: string[] = [];
     const wills = [...this.byWillTopic.keys()];
     for (const [at, replyTopic] of [...this.byReplyTopic.keys()].entries()) {
@@ -100,15 +99,16 @@ export class ListenSession {
       const willTopic = wills[at];
       if (willTopic !== undefined) topics.push(willTopic);
     }
-    return this.inTurns(topics.length + first.length, (packet) => {
-      if (packet < topics.length) client.subscribe(topics[packet] as string, { qos: 0 });
-      else this.request(first[packet - topics.length] as string);
+    return this.inTurns(topics.length + first.length, (batch, packet) => {
+      if (packet < topics.length) {
+        batch.subscribe(topics[packet] as string, this.connection.subscriptionId());
+      } else request(batch, first[packet - topics.length] as string);
     });
   }
 
   /** Asks each of `names` for its status. */
   ask(names: readonly string[]): Promise<void> {
-    return this.inTurns(names.length, (packet) => this.request(names[packet] as string));
+    return this.inTurns(names.length, (batch, packet) => request(batch, names[packet] as string));
   }
 
   /** Stops listening; `ended` resolves with "stopped" unless it has ended already. */
@@ -116,17 +116,24 @@ export class ListenSession {
     this.over.abort();
   }
 
-  private request(name: string): void {
-    const { client } = this.connection;
-    if (client.connected) client.publish(statusRequestTopic(name), STATUS_REQUEST, QOS0);
-  }
-
-  /** Writes `count` packets, letting the connection write out and the screen draw between turns. */
-  private async inTurns(count: number, write: (packet: number) => void): Promise<void> {
-    for (let packet = 0; packet < count; packet += 1) {
-      if (packet > 0 && packet % PACKETS_PER_TURN === 0) await pause(0, this.over.signal);
-      if (this.over.signal.aborted) return;
-      write(packet);
+  /**
+   * Writes `count` packets, a turn's worth in one batch, letting the connection write out and the
+   * screen draw between turns.
+   */
+  private async inTurns(
+    count: number,
+    add: (batch: PacketBatch, packet: number) => void,
+  ): Promise<void> {
+    for (let first = 0; first < count; first += PACKETS_PER_TURN) {
+      if (first > 0) await pause(0, this.over.signal);
+      if (this.over.signal.aborted || !this.connection.connected) return;
+      const batch = new PacketBatch();
+      const end = Math.min(count, first + PACKETS_PER_TURN);
+      for (let packet = first; packet < end; packet += 1) add(batch, packet);
+      this.connection.send(batch);
     }
   }
 }
+
+const request = (batch: PacketBatch, name: string): void =>
+  batch.publish(statusRequestTopic(name), STATUS_REQUEST);

@@ -1,4 +1,5 @@
 import {
+  advanceUntil,
   advanceUntilSettled,
   advanceWithRealIo,
   useFakeTime,
@@ -29,12 +30,28 @@ import {
   NativeAndroid,
   PHONE_PROFILES,
 } from '../../test/fixtures/native_android';
+import { ScriptedBroker } from '../../test/peers/scripted_broker';
+import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { AppException, FleetConfig } from '../config';
 import { androidTcp } from '../platform/android/android_tcp';
 import { installPhone } from '../platform';
 import { MqttVerifier } from './mqtt_verifier';
 
 const { teardown, scene } = setUpMqttScenes();
+
+/** Puts the app's TCP on react-native-tcp-socket over the fake of its native side. */
+function onAndroid(phone: SimulatedPhone): NativeAndroid {
+  const native = installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, phone));
+  // The fake collects the adapter's log lines through a spy on console.info.
+  teardown.push(async () => {
+    jest.restoreAllMocks();
+  });
+  installPhone({ ...phone, tcp: androidTcp });
+  return native;
+}
+
+const failures = (native: NativeAndroid): string[] =>
+  native.logLines.filter((line) => line.includes('failed'));
 
 describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
   beforeEach(useFakeTime);
@@ -162,12 +179,7 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     const { proxy, phone, deviceNamed } = await scene({ devices: ['ZELK15_IR6'] });
     const device = deviceNamed('ZELK15_IR6');
     device.answers = false;
-    const native = installNativeAndroid(new NativeAndroid(PHONE_PROFILES[0]!, phone));
-    // The fake collects the adapter's log lines through a spy on console.info.
-    teardown.push(async () => {
-      jest.restoreAllMocks();
-    });
-    installPhone({ ...phone, tcp: androidTcp });
+    const native = onAndroid(phone);
     const { lines, log } = timedLog();
 
     const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_IR6', log));
@@ -178,7 +190,7 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     // "Broken pipe", which the adapter's stream carries as EPIPE.
     proxy.dropAll('reset');
     await advanceWithRealIo(0);
-    expect(native.logLines.filter((line) => line.includes('failed'))).toEqual([]);
+    expect(failures(native)).toEqual([]);
     await advanceUntilSettled(wait, 15_000);
 
     expect(wait.value).toBe(true);
@@ -187,4 +199,35 @@ describe('MqttVerifier.waitForDeviceOnline across lost connections', () => {
     expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
     expect(proxy.links).toHaveLength(2);
   });
+
+  it.each<[string, boolean]>([
+    ['the simulated phone', false],
+    ['an Android phone, whose socket never reports it', true],
+  ])(
+    'takes a broker gone silent after CONNACK as a lost connection within 10 s on %s',
+    async (_phone, android) => {
+      const { proxy, phone } = await scene({ devices: ['ZELK15_IR7'] });
+      // Takes every packet, answers none, and keeps the connection open.
+      const silent = await ScriptedBroker.start({ then: 'nothing', onDisconnect: 'stay open' });
+      teardown.push(() => silent.close());
+      const native = android ? onAndroid(phone) : undefined;
+      phone.routes = fleetBrokerRoute(silent);
+      const { lines, at, log } = timedLog();
+
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK15_IR7', log));
+      const asked = () => (silent.links[0]?.published.length ?? 0) > 0;
+      await advanceUntil(asked, 'the first request', 5000, 250);
+      // The connection made next reaches a working broker.
+      phone.routes = fleetBrokerRoute(proxy);
+      await advanceUntilSettled(wait, 15_000);
+
+      expect(wait.value).toBe(true);
+      expect(lines).toEqual([CONNECTED, LOST, CONNECTED]);
+      const [connectedAt = NaN, lostAt = NaN] = at;
+      expect(lostAt - connectedAt).toBeLessThanOrEqual(10_000);
+      expect(silent.links).toHaveLength(1);
+      expect(silent.links[0]?.fromClient).toContain('pingreq');
+      if (native !== undefined) expect(failures(native)).toEqual([]);
+    },
+  );
 });

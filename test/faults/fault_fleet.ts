@@ -8,6 +8,7 @@ import { resourcesAdded, settledResources } from '../../sim/device/test_support'
 import { startSimulatedFleet, type SimulatedFleet } from '../../sim/fleet';
 import { FleetConfig } from '../../src/config';
 import { installPhone } from '../../src/platform';
+import { HistoryOutbox } from '../../src/services/history_outbox';
 import type { SimulatedPhone } from '../../sim/phone/simulated_phone';
 import { fleetHistoryRoute } from '../fixtures/history_route';
 import { fleetBrokerAccount } from '../peers/mqtt_brokers';
@@ -175,6 +176,8 @@ export function setUpFaultFleet(options: FaultFleetOptions): () => FaultFleet {
     const closing = current;
     current = undefined;
     if (closing) await advanceUntilSettled(watch(closing.close()), CLOSE_LIMIT_MS, 50);
+    // The app leaves the foreground: the outbox's schedule for the records it still keeps ends.
+    await HistoryOutbox.told('background');
     const fakeTimersLeft = jest.getTimerCount();
     jest.useRealTimers();
     expect({ fakeTimersLeft }).toEqual({ fakeTimersLeft: 0 });

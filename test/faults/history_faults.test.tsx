@@ -5,6 +5,7 @@ import { withRealIo } from '../fixtures/fake_time';
 import { renderHistoryPage, renderProgressPage, until } from '../fixtures/page_stack';
 import type { ScriptedAnswer, ScriptedHttpServer } from '../peers/scripted_http_server';
 import { logAfter, logTexts, stepStates, succeeded } from '../fixtures/progress_page';
+import { UNDO_MS } from '../../src/screens/history/use_deferred_delete';
 import { setUpFaultFleet } from './fault_fleet';
 
 const BRIDGE = 'tasmota-4D5E6F';
@@ -55,7 +56,9 @@ describe("a history server that fails the run's records", () => {
       expect(logAfter(`✓ ${NAME} 온라인 확인`)).toEqual([failed, KEPT]);
       expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
       expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
-      expect(posts()).toHaveLength(8);
+      // The "sent" record's write may have been stored, so the passes after it read the list
+      // instead of writing it again; the "online" record never goes before it.
+      expect(posts().length).toBe(1);
       expect(faultFleet().recorded()).toEqual([]);
     },
   );
@@ -100,7 +103,12 @@ describe('a history server that fails the history page', () => {
       history.answerNext(answer);
       swipeAway(NAME);
       expect(listed()).toBe(false);
-      await until(() => screen.queryByText(removeError) !== null, 'the notice', READ_LIMIT_MS);
+      // The deletion goes out once the undo offer has ended.
+      await until(
+        () => screen.queryByText(removeError) !== null,
+        'the notice',
+        UNDO_MS + READ_LIMIT_MS + 1000,
+      );
       await until(listed, 'the entry back after the reload');
 
       expect(history.requests.map((request) => request.method)).toEqual([

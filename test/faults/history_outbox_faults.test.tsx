@@ -43,9 +43,11 @@ describe('a history server that is down during a run', () => {
       // The history page, opened after the run (the finished progress page stays rendered).
       renderHistoryPage();
       await until(() => pendingTiles().length === 2, 'the pending records', 1000);
-      for (const tile of pendingTiles()) {
-        expect(within(tile).getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d · 전송 대기$/)).toBeOnTheScreen();
-      }
+      const [sent, online] = pendingTiles();
+      const label = (record: string) =>
+        new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d · 전송 대기 · ${record}$`);
+      expect(within(sent!).getByText(label('설정 전송'))).toBeOnTheScreen();
+      expect(within(online!).getByText(label('온라인 확인'))).toBeOnTheScreen();
       await until(() => screen.queryByText('다시 시도') !== null, 'the load to fail', 12_000, 500);
       expect(faultFleet().recorded()).toEqual([]);
 

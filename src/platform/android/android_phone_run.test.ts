@@ -16,7 +16,7 @@ import { startRecordedRun } from '../../../test/fixtures/recorded_run';
 import { DeviceType } from '../../config';
 import type { DeviceTarget } from '../../device_target';
 import { StepStatus } from '../../provisioning/steps';
-import { outboxKey } from '../../services/history_outbox';
+import { HistoryOutbox, outboxKey } from '../../services/history_outbox';
 import { WifiService } from '../../services/wifi_service';
 import { createAndroidPhone } from './android_phone';
 import { installPhone, type Phone } from '../index';
@@ -85,18 +85,26 @@ describe.each([...PHONE_PROFILES, ANDROID_9])('a provisioning run on $name', (pr
     const { ok, log } = await run(TARGET);
     expect(ok).toBe(true);
     expect(log.filter((line) => line === '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다')).toHaveLength(2);
-    const kept = JSON.parse(storage.rows.get(outboxKey()) ?? 'null') as {
-      records: { name: string; status: string }[];
-    };
-    expect(kept.records.map((record) => `${record.name} ${record.status}`)).toEqual([
+    const index = JSON.parse(storage.rows.get(outboxKey()) ?? 'null') as { ids: string[] };
+    const kept = index.ids.map(
+      (id) =>
+        JSON.parse(storage.rows.get(`${outboxKey()} record ${id}`) ?? 'null') as {
+          name: string;
+          status: string;
+        },
+    );
+    expect(kept.map((record) => `${record.name} ${record.status}`)).toEqual([
       `${TARGET.deviceName} sent`,
       `${TARGET.deviceName} online`,
     ]);
 
     Object.assign(world.routes, history);
-    await advanceUntilSettled(watch(startApp(android).HistoryOutbox.deliver()), 10_000, 500);
+    // The app that ran is gone: its schedule of passes with it.
+    await HistoryOutbox.told('background');
+    const restarted = startApp(android);
+    await advanceUntilSettled(watch(restarted.HistoryOutbox.told('started')), 10_000, 500);
     expect(faultFleet().recorded()).toEqual([`${TARGET.deviceName} sent`, `${TARGET.deviceName} online`]);
-    expect(storage.rows.size).toBe(0);
+    expect([...storage.rows.keys()].filter((key) => key.includes(' record '))).toEqual([]);
   });
 
   it.each<[string, DeviceNetworkLoss]>([

@@ -1,5 +1,9 @@
 import { advanceUntilSettled, useFakeTime, watch } from '../../../test/fixtures/fake_time';
-import { installNativeStorage, NativeAsyncStorage } from '../../../test/fixtures/native_storage';
+import {
+  CURSOR_WINDOW_BYTES,
+  installNativeStorage,
+  NativeAsyncStorage,
+} from '../../../test/fixtures/native_storage';
 import { NativeCallTimeoutError } from './android_native_call';
 import { androidStorage, STORAGE_LIMIT_MS } from './android_storage';
 
@@ -54,6 +58,12 @@ describe('the Android storage', () => {
       'database or disk is full (code 13 SQLITE_FULL)',
     );
     expect(await androidStorage.get(KEY)).toBe(TEXT);
+  });
+
+  it('writes a value past the cursor window but cannot read it back', async () => {
+    const large = 'x'.repeat(CURSOR_WINDOW_BYTES);
+    await androidStorage.set(KEY, large);
+    await expect(androidStorage.get(KEY)).rejects.toThrow(/Row too big to fit into CursorWindow/);
   });
 
   it('gives up on a call the native side never answers, and later calls keep their order', async () => {

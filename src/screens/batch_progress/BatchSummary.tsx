@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import { type BatchDeviceState, BatchStatus } from '../../provisioning/batch_run';
 import { Strings } from '../../strings';
 import { FilledButton, OutlinedButton, Panel } from '../../widgets';
+import { useKeptCount } from '../shared/use_outbox_delivery';
 
 interface BatchSummaryProps {
   readonly devices: readonly BatchDeviceState[];
@@ -15,18 +16,23 @@ interface BatchSummaryProps {
 const count = (devices: readonly BatchDeviceState[], status: BatchStatus): number =>
   devices.filter((device) => device.status === status).length;
 
-/** What an ended batch shows: how many were done, failed and skipped, and the ways on. */
+/**
+ * What an ended batch shows: how many were done, failed and skipped, how many records the phone
+ * still keeps for the history server, and the ways on.
+ */
 export function BatchSummary({ devices, onRetry, onDone }: BatchSummaryProps) {
   const failed = count(devices, BatchStatus.failed);
+  // What is only on the phone is said: the records still waiting for the history server.
+  const kept = useKeptCount();
   return (
     <>
       <Panel>
         <Text testID="batch.summary" style={styles.summary}>
-          {Strings.batch.summary(
+          {`${Strings.batch.summary(
             count(devices, BatchStatus.done),
             failed,
             count(devices, BatchStatus.skipped),
-          )}
+          )}${kept > 0 ? Strings.outbox.keptAfterBatch(kept) : ''}`}
         </Text>
       </Panel>
       <View style={styles.buttons}>

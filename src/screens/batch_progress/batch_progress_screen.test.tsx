@@ -103,6 +103,20 @@ describe('BatchProgressScreen', () => {
     expect(pages.stack()).toEqual(['Scan']);
   });
 
+  it('never waits on a history server that hangs, and counts the records still on the phone', async () => {
+    const history = await faultFleet().scriptHistory();
+    history.answerAlways({ never: true });
+    renderBatchProgressPage(BATCH);
+    // Each row moves on from "네트워크 복귀" as soon as its device is left, the record beside it.
+    await until(() => stateOf(RELAY) === '온라인 대기', 'the relay sent', 10_000, STEP_MS);
+    await until(() => stateOf(BRIDGE) === '온라인 대기', 'the bridge sent', 10_000, STEP_MS);
+    await until(() => stateOf(PLUG) === '완료', 'the plug done', 10_000, STEP_MS);
+    await until(() => summary() !== null, 'the end of the batch', 20_000, STEP_MS);
+    expect(states()).toEqual(['완료', '완료', '완료']);
+    // Two "sent" and "online" records and the plug's "sent" wait for the history server.
+    expect(summary()).toBe('완료 3 · 실패 0 · 이력 전송 대기 5건');
+  });
+
   it('goes on past a refused join, fails a silent device after its window, and retries each from where it failed', async () => {
     const fleet = faultFleet();
     fleet.device(BRIDGE.ssid).setFaults({ refusesJoin: true });

@@ -38,7 +38,7 @@ export const PendingTile = memo(function PendingTile({
         />
       }
       name={entry.name}
-      detail={`${entry.timeLabel} · ${Strings.outbox.pending}`}
+      detail={`${entry.timeLabel} · ${Strings.outbox.pendingOf(record.status)}`}
       badge={<OnlineBadge entry={entry} online={online} />}
       onDismissed={() => onDismissed(record.id)}
     />

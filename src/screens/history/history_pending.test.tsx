@@ -30,7 +30,7 @@ const PG = { name: 'ZELK07_PG2', type: DeviceType.pg } as const;
 const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
 /** The phone's clock when the records are kept: their time on the page. */
 const SETUP_TIME = new Date(2026, 4, 6, 7, 8);
-const SETUP_LABEL = '2026-05-06 07:08 · 전송 대기';
+const SETUP_LABEL = '2026-05-06 07:08 · 전송 대기 · 설정 전송';
 const RECORD_LIMIT_MS = 50_000;
 
 jest.setTimeout(30_000);
@@ -101,8 +101,12 @@ describe('records the phone keeps, on the history page', () => {
     expect(screen.getByTestId(`history.pending.${SB.name}.mark`)).toHaveStyle({
       color: Palette.lightGrey,
     });
-    // The page's load tried to send them: one attempt, stopped at the first refusal.
-    expect(requests('POST')).toHaveLength(1);
+    // The page's load tried to send them, stopping at the first that did not go, each time.
+    const posted = requests('POST').map(
+      (request) => JSON.parse(new TextDecoder().decode(request.body)) as { name: string },
+    );
+    expect(posted.length).toBeGreaterThan(0);
+    expect(new Set(posted.map((record) => record.name))).toEqual(new Set([SB.name]));
   });
 
   it.each([
@@ -154,7 +158,7 @@ describe('records the phone keeps, on the history page', () => {
     expect(kept.value.map((record) => record.name)).toEqual([SB.name]);
 
     routeHistoryTo(referenceEndpoint);
-    const pass = watch(HistoryOutbox.deliver());
+    const pass = watch(HistoryOutbox.told('historyLoaded'));
     await until(() => pass.settled, 'the delivery pass');
     expect(reference.entries().map((entry) => entry.name)).toEqual([SB.name]);
     expect(requests('DELETE')).toEqual([]);
@@ -185,7 +189,7 @@ describe('records the phone keeps, on the history page', () => {
   });
 
   it('tell once that an outbox which could not be read back was set aside', async () => {
-    phone.storage.values.set(outboxKey(), '{"version":1,"records":[{"id":');
+    phone.storage.values.set(outboxKey(), '{"version":2,"ids":[');
     scripted.answerAlways(listed(IR));
     routeHistoryTo(scripted.endpoint);
     const notice = '휴대폰에 보관된 이력 기록을 읽을 수 없어 따로 옮겨 두었습니다';
@@ -199,5 +203,57 @@ describe('records the phone keeps, on the history page', () => {
     await keep(SB);
     await until(() => pendingTiles().length === 1, 'the kept record');
     expect(screen.queryByText(notice)).toBeNull();
+  });
+});
+
+describe('a record the server refused, on the history page', () => {
+  async function refuseOne(): Promise<void> {
+    await keep(SB);
+    scripted.answerAlways(listed(IR), 'GET');
+    scripted.answerNext({
+      method: 'POST',
+      status: 400,
+      contentType: 'application/json',
+      body: '{"error":"name must match ZELKdd_XXd"}',
+    });
+    scripted.answerAlways({ status: 200 }, 'POST');
+    routeHistoryTo(scripted.endpoint);
+    renderHistoryPage();
+    await until(() => screen.queryByTestId(`history.refused.${SB.name}`) !== null, 'the refusal');
+  }
+
+  it('is shown apart with its status and reason, and no longer pending', async () => {
+    await refuseOne();
+    const tile = within(screen.getByTestId(`history.refused.${SB.name}`));
+    expect(tile.getByText(/기록 거부됨 \(HTTP 400\)/)).toBeOnTheScreen();
+    expect(tile.getByText(/name must match ZELKdd_XXd/)).toBeOnTheScreen();
+    expect(pendingTiles()).toEqual([]);
+  });
+
+  it('goes out again on "다시 전송"', async () => {
+    await refuseOne();
+    fireEvent.press(screen.getByTestId(`history.refused.${SB.name}.again`));
+    await until(() => screen.queryByTestId(`history.refused.${SB.name}`) === null, 'the resend');
+    expect(requests('POST').length).toBe(2);
+  });
+
+  it('is discarded only once the installer confirms', async () => {
+    await refuseOne();
+    const tile = within(screen.getByTestId(`history.refused.${SB.name}`));
+    fireEvent.press(tile.getByText('삭제'));
+    expect(
+      screen.getByText('거부된 기록을 휴대폰에서 지웁니다. 이력 서버에는 남지 않습니다'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('취소'));
+    await advance(500);
+    expect(screen.getByTestId(`history.refused.${SB.name}`)).toBeOnTheScreen();
+
+    fireEvent.press(tile.getByText('삭제'));
+    fireEvent.press(screen.getByTestId('history.delete.confirm'));
+    await until(() => screen.queryByTestId(`history.refused.${SB.name}`) === null, 'the discard');
+    const kept = watch(HistoryOutbox.pending());
+    await until(() => kept.settled, 'the kept records');
+    expect(kept.value).toEqual([]);
+    expect(requests('POST').length).toBe(1);
   });
 });

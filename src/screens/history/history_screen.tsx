@@ -1,90 +1,75 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type LayoutChangeEvent,
-  type ListRenderItem,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
-import { Icon } from '../../icons';
 import type { PageProps } from '../../navigation';
-import type { HistoryEntry } from '../../services/history_service';
+import type { PendingRecord } from '../../services/history_outbox';
 import { Strings } from '../../strings';
-import { Palette } from '../../theme';
-import { FilledButton } from '../../widgets';
 import { AppBarAction } from '../shared/AppBarAction';
 import { AppBarTitle } from '../shared/AppBarTitle';
-import { EntryTile, entrySlotHeight } from './EntryTile';
-import { ListHeader } from './ListHeader';
-import { PendingTile } from './PendingTile';
+import { HistoryBody } from './HistoryBody';
+import { type Question, QuestionDialog } from './QuestionDialog';
+import { UndoSnackbar } from './UndoSnackbar';
+import { UNDO_MS } from './use_deferred_delete';
 import { useHistoryListing } from './use_history_listing';
 import { useNotice } from './use_notice';
 
 const NOTICE_MS = 4000;
-const NO_ENTRIES: readonly HistoryEntry[] = [];
-/** Screens' worth of tiles kept mounted around the visible part of the list, itself included. */
-const LIST_WINDOW = 5;
 
-/** A swiped entry whose name has more listed entries, waiting for the installer's answer. */
-interface DeleteQuestion {
-  readonly name: string;
-  readonly count: number;
-  /** Brings the swiped tile back, when the installer calls the deletion off. */
-  readonly restore: () => void;
+/**
+ * Questions before a swipe or a tap takes something away for good: a deletion of a name listed
+ * more than once (the server deletes every entry of it), and the discard of a refused record.
+ */
+function useQuestions(
+  entryCount: (name: string) => number,
+  remove: (name: string) => void,
+  discard: (id: string) => void,
+) {
+  const [question, setQuestion] = useState<Question | null>(null);
+  const onEntryDismissed = useCallback(
+    (name: string, restore: () => void) => {
+      const count = entryCount(name);
+      if (count <= 1) return remove(name);
+      setQuestion({
+        text: Strings.deleteAll.question(count),
+        confirm: Strings.deleteAll.confirm,
+        onAnswer: (confirmed) => (confirmed ? remove(name) : restore()),
+      });
+    },
+    [entryCount, remove],
+  );
+  const onDiscardRefused = useCallback(
+    (record: PendingRecord) =>
+      setQuestion({
+        text: Strings.outbox.discardQuestion,
+        confirm: Strings.outbox.discard,
+        onAnswer: (confirmed) => confirmed && discard(record.id),
+      }),
+    [discard],
+  );
+  const answer = (confirmed: boolean) => {
+    setQuestion(null);
+    question?.onAnswer(confirmed);
+  };
+  return { question, answer, onEntryDismissed, onDiscardRefused };
 }
 
 /** The setup history: lists the entries, deletes them by swipe, checks which are online. */
 export function HistoryScreen({ navigation }: PageProps<'History'>) {
   const { notice, show: showNotice, dismiss: dismissNotice } = useNotice();
-  const { entries, error, pending, online, checking, canCheck, load, remove, discard, checkAll } =
-    useHistoryListing(showNotice);
-  const slotHeight = entrySlotHeight(useWindowDimensions().fontScale);
-  // Where the first tile starts: below the header with the list's top margin, caption and hint.
-  const [tilesTop, setTilesTop] = useState(0);
+  const listing = useHistoryListing(showNotice);
+  const { entries, checking, canCheck, checkAll } = listing;
 
-  // A deletion takes every entry of the name on the server: with more than one listed, ask first.
   // The tiles' callback reads the list through a ref, so that a reload does not draw them again.
-  const [confirming, setConfirming] = useState<DeleteQuestion | null>(null);
   const listed = useRef(entries);
   useEffect(() => {
     listed.current = entries;
   }, [entries]);
-  const onDismissed = useCallback(
-    (name: string, restore: () => void) => {
-      const count = (listed.current ?? NO_ENTRIES).filter((entry) => entry.name === name).length;
-      if (count > 1) setConfirming({ name, count, restore });
-      else void remove(name);
-    },
-    [remove],
+  const entryCount = useCallback(
+    (name: string) => (listed.current ?? []).filter((entry) => entry.name === name).length,
+    [],
   );
-  const answer = (confirmed: boolean) => {
-    if (confirming === null) return;
-    setConfirming(null);
-    if (confirmed) void remove(confirming.name);
-    else confirming.restore();
-  };
-  const renderTile = useCallback<ListRenderItem<HistoryEntry>>(
-    ({ item }) => (
-      <EntryTile entry={item} slotHeight={slotHeight} online={online} onDismissed={onDismissed} />
-    ),
-    [slotHeight, online, onDismissed],
-  );
-  // Every tile has the same height, so the list places any of them without measuring the rest.
-  const tileLayout = useCallback(
-    (_: ArrayLike<HistoryEntry> | null | undefined, index: number) => ({
-      length: slotHeight,
-      offset: tilesTop + slotHeight * index,
-      index,
-    }),
-    [slotHeight, tilesTop],
-  );
-  const onHeaderLayout = useCallback(({ nativeEvent }: LayoutChangeEvent) => {
-    setTilesTop(nativeEvent.layout.y + nativeEvent.layout.height);
-  }, []);
+  const questions = useQuestions(entryCount, listing.remove, listing.discard);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -101,62 +86,20 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
     });
   }, [navigation, canCheck, checking, checkAll]);
 
-  const body = () => {
-    // Records the phone keeps are listed whatever the server's list is doing.
-    if (pending.length === 0) {
-      if (error !== null) return <ErrorView text={error} onRetry={load} />;
-      if (entries === null) return <LoadingView />;
-      if (entries.length === 0) return <EmptyView />;
-    }
-    return (
-      <FlatList
-        data={entries ?? NO_ENTRIES}
-        // Names key the tiles; the index keeps a name listed twice apart.
-        keyExtractor={(entry, index) => `${entry.name}#${index}`}
-        contentContainerStyle={styles.list}
-        getItemLayout={tileLayout}
-        windowSize={LIST_WINDOW}
-        ListHeaderComponent={
-          <ListHeader checked={online !== null} onLayout={onHeaderLayout}>
-            {pending.map((record) => (
-              <PendingTile
-                key={record.id}
-                record={record}
-                slotHeight={slotHeight}
-                online={online}
-                onDismissed={discard}
-              />
-            ))}
-          </ListHeader>
-        }
-        ListFooterComponent={
-          error !== null ? (
-            <ErrorView text={error} onRetry={load} />
-          ) : entries === null ? (
-            <LoadingView />
-          ) : null
-        }
-        renderItem={renderTile}
-      />
-    );
-  };
-
   return (
     <View style={styles.page}>
-      {body()}
-      <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => answer(false)}>
-          <Dialog.Content>
-            <Text>{confirming === null ? '' : Strings.deleteAll.question(confirming.count)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answer(false)}>{Strings.deleteAll.cancel}</Button>
-            <Button testID="history.delete.confirm" onPress={() => answer(true)}>
-              {Strings.deleteAll.confirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <HistoryBody
+        listing={listing}
+        onEntryDismissed={questions.onEntryDismissed}
+        onDiscardRefused={questions.onDiscardRefused}
+      />
+      <QuestionDialog question={questions.question} onAnswer={questions.answer} />
+      <UndoSnackbar
+        offer={listing.undoOffer}
+        durationMs={UNDO_MS}
+        onUndo={listing.undo}
+        onEnded={listing.undoOfferEnded}
+      />
       <Snackbar
         key={notice?.serial}
         visible={notice !== null}
@@ -169,36 +112,4 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
   );
 }
 
-function ErrorView({ text, onRetry }: { readonly text: string; readonly onRetry: () => void }) {
-  return (
-    <View style={styles.centred}>
-      <Icon name="cloud-off-outline" size={48} color={Palette.red} />
-      <Text style={styles.errorText}>{text}</Text>
-      <FilledButton label={Strings.app.retry} onPress={onRetry} />
-    </View>
-  );
-}
-
-function LoadingView() {
-  return (
-    <View style={styles.centred}>
-      <ActivityIndicator testID="history.loading" size="large" color={Palette.amber} />
-    </View>
-  );
-}
-
-function EmptyView() {
-  return (
-    <View style={styles.centred}>
-      <Text style={styles.empty}>{Strings.history.empty}</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  errorText: { textAlign: 'center' },
-  empty: { color: Palette.grey },
-  list: { paddingHorizontal: 16, paddingBottom: 16 },
-});
+const styles = StyleSheet.create({ page: { flex: 1 } });

@@ -6,12 +6,13 @@ import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { useFakeTime } from '../../../test/fixtures/fake_time';
 import { listed, shownNames } from '../../../test/fixtures/history_list';
 import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
-import { advance, renderHistoryPage, until } from '../../../test/fixtures/page_stack';
+import { advance, pressBack, renderHistoryPage, until } from '../../../test/fixtures/page_stack';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
 } from '../../../test/peers/scripted_http_server';
 import { installSimulatedPhone } from '../../../test/install_simulated_phone';
+import { UNDO_MS } from './use_deferred_delete';
 
 const TILE_WIDTH = 360;
 /** How far the tile must be dragged, as a share of its width, for its release to delete it. */
@@ -80,13 +81,17 @@ describe('swiping a history entry', () => {
     if (deleted.length > 0) history.answerAlways(listed(IR));
     drag(SB.name, dx);
     await advance(2000);
+    // Hidden at once; the request waits for the undo offer to end.
+    expect(shownNames()).toEqual(deleted.length > 0 ? [IR.name] : [SB.name, IR.name]);
+    expect(deletions()).toEqual([]);
+    await advance(UNDO_MS);
 
     expect(deletions().map((request) => request.path)).toEqual(
       deleted.map((name) => `/api/history/${name}`),
     );
     expect(shownNames()).toEqual(deleted.length > 0 ? [IR.name] : [SB.name, IR.name]);
     // A deletion reloads the list; a tile that stayed asks the server nothing more.
-    expect(history.requests.filter((request) => request.method === 'GET')).toHaveLength(
+    expect(history.requests.filter((request) => request.method === 'GET').length).toBe(
       deleted.length > 0 ? 2 : 1,
     );
   });
@@ -101,6 +106,53 @@ function standsOpen(name: string): boolean {
   const row = tile!.findAll((node) => node.props.pointerEvents !== undefined)[0];
   return row?.props.pointerEvents === 'box-only';
 }
+
+describe('the undo offer after a swipe', () => {
+  async function swipeAway(): Promise<void> {
+    history.answerAlways(listed(SB, IR));
+    phoneWithHistory();
+    renderHistoryPage();
+    await until(() => shownNames().length === 2, 'the list');
+    layOutPage();
+    drag(SB.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
+    await advance(1000);
+  }
+
+  it('shows "삭제됨 — 되돌리기"; a tap on it brings the entry back and deletes nothing', async () => {
+    await swipeAway();
+    expect(screen.getByText('삭제됨 — 되돌리기')).toBeOnTheScreen();
+    expect(shownNames()).toEqual([IR.name]);
+    fireEvent.press(screen.getByTestId('history.undo'));
+    await advance(UNDO_MS + 1000);
+    expect(shownNames()).toEqual([SB.name, IR.name]);
+    expect(deletions()).toEqual([]);
+    expect(gets()).toBe(1);
+  });
+
+  it('sends the deletion at once when the page is left during the offer', async () => {
+    await swipeAway();
+    expect(deletions()).toEqual([]);
+    pressBack();
+    await until(() => deletions().length === 1, 'the deletion');
+    expect(deletions().map((request) => request.path)).toEqual([`/api/history/${SB.name}`]);
+    // The page is gone: no reload.
+    await advance(1000);
+    expect(gets()).toBe(1);
+  });
+
+  it('sends the earlier deletion as soon as another entry is swiped', async () => {
+    history.answerAlways(listed(SB, IR));
+    phoneWithHistory();
+    renderHistoryPage();
+    await until(() => shownNames().length === 2, 'the list');
+    layOutPage();
+    drag(SB.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
+    await advance(1000);
+    drag(IR.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
+    await until(() => deletions().length === 1, 'the first deletion');
+    expect(deletions().map((request) => request.path)).toEqual([`/api/history/${SB.name}`]);
+  });
+});
 
 describe('swiping away an entry whose name is listed more than once', () => {
   const question = '같은 이름의 기록 2건이 모두 삭제됩니다';
@@ -123,6 +175,7 @@ describe('swiping away an entry whose name is listed more than once', () => {
 
     history.answerAlways(listed(IR));
     fireEvent.press(screen.getByText('삭제'));
+    await advance(UNDO_MS + 500);
     await until(() => gets() === 2, 'the reload');
     expect(deletions().map((request) => request.path)).toEqual([`/api/history/${SB.name}`]);
     expect(screen.queryByText(question)).toBeNull();

@@ -229,6 +229,34 @@ describe('the site report', () => {
   });
 });
 
+describe('a list read as it arrives', () => {
+  it('takes in what arrives in the same list, the chips, the counts and the filter alike', () => {
+    // The listing hands on one array that grows as the parts of the answer are read.
+    const arriving = siteEntries().slice(0, 2);
+    const page = render(<Harness entries={arriving} kept={[]} online={null} />);
+    act(() => jest.runAllTimers());
+    choose('07');
+    expect(shown()).toEqual(['entry.ZELK07_SB3']);
+    arriving.push(...siteEntries().slice(2));
+    page.rerender(<Harness entries={arriving} kept={[]} online={null} />);
+    act(() => jest.runAllTimers());
+    expect(shown()).toEqual([
+      'entry.ZELK07_SB3',
+      'entry.ZELK07_IR1',
+      'entry.ZELK07_PG2',
+      'entry.ZELK07_SB3',
+    ]);
+    expect(chips().map((chip) => chip.text)).toEqual([
+      '전체 · 7',
+      '03 · 1',
+      '07 · 3',
+      '12 · 2',
+      '기타 · 1',
+    ]);
+    expect(counts()).toEqual(['장치 3', '온라인 확인 전', '전송만 2', '전송 대기 0']);
+  });
+});
+
 describe('a long list', () => {
   const many = (count: number) =>
     Array.from({ length: count }, (_, n) =>

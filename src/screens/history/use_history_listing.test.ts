@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
@@ -56,11 +56,12 @@ afterEach(async () => {
  * The listing as the page uses it, with every state it drew once (a state drawn twice in a row is
  * kept once); `onFirstEntries` runs the first time the first entries of a long list are drawn.
  */
-function renderListing(onFirstEntries?: (remove: (name: string) => Promise<void>) => void) {
+function renderListing(onFirstEntries?: (remove: (name: string) => void) => void) {
   const drawn: Drawn[] = [];
   let waiting = onFirstEntries;
   renderHook(() => {
     const listing = useHistoryListing(noNotice);
+    latest = listing;
     const state: Drawn = {
       names: listing.entries && namesOf(listing.entries),
       error: listing.error,
@@ -76,6 +77,8 @@ function renderListing(onFirstEntries?: (remove: (name: string) => Promise<void>
   });
   return drawn;
 }
+
+let latest: ReturnType<typeof useHistoryListing> | null = null;
 
 // The page's notice is one stable function (useNotice), as the listing's loads rely on.
 const noNotice = () => undefined;
@@ -139,13 +142,17 @@ describe('useHistoryListing with a long list', () => {
       // The server answers the deletion a second later, and the reload with what it then holds.
       history.answerNext({ afterMs: 1000 });
       history.answerAlways(answer(LONG.filter(({ name }) => name !== deleted)));
-      void remove(deleted);
+      remove(deleted);
       history.releaseHeld();
     });
     const kept = namesOf(LONG).filter((name) => name !== deleted);
     await until(() => drawn.some(({ names }) => names?.length === kept.length), 'the whole list');
     expect(drawn.every(({ names }) => !names?.includes(deleted))).toBe(true);
     expect(drawn[drawn.length - 1]).toEqual({ names: kept, error: null, canCheck: true });
+    // The deletion waits for its undo offer to end.
+    expect(history.requests.map(({ method }) => method)).toEqual(['GET']);
+    act(() => latest?.undoOfferEnded());
+    await until(() => history.requests.length === 2, 'the deletion');
     expect(history.requests.map(({ method }) => method)).toEqual(['GET', 'DELETE']);
 
     await until(() => history.requests.length === 3, 'the reload');

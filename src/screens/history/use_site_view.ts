@@ -32,16 +32,20 @@ interface Filtered {
   readonly looked: number;
 }
 
-/** Looks at up to `count` entries from `from` on, adding those shown to `shown`, until `stopAt`. */
+/**
+ * Looks at up to `count` entries from `from` on, short of `length`, adding those shown to
+ * `shown` until it holds `stopAt`.
+ */
 function look(
   entries: readonly HistoryEntry[],
+  length: number,
   isShown: (name: string) => boolean,
   from: number,
   count: number,
   shown: HistoryEntry[],
   stopAt = Number.POSITIVE_INFINITY,
 ): number {
-  const end = Math.min(entries.length, from + count);
+  const end = Math.min(length, from + count);
   let at = from;
   for (; at < end && shown.length < stopAt; at += 1) {
     const entry = entries[at] as HistoryEntry;
@@ -91,32 +95,35 @@ export function useSiteView<Kept extends KeptLine>(
     setChosen((current) => (remembered = { ...current, query: next }));
   }, []);
   const key = searchKey(query);
+  // A list read as it arrives grows in place: its length tells that more came.
+  const length = entries?.length ?? 0;
 
   // The first screenful of matches, while this render draws.
   const first = useMemo<Filtered | null>(() => {
     if (entries === null) return null;
-    if (choice === 'all' && key === '') return { shown: entries, looked: entries.length };
+    if (choice === 'all' && key === '') return { shown: entries, looked: length };
     const shown: HistoryEntry[] = [];
-    const looked = look(entries, shownMatcher(choice, key), 0, FIRST_LOOK, shown, FIRST_MATCHES);
+    const isShown = shownMatcher(choice, key);
+    const looked = look(entries, length, isShown, 0, FIRST_LOOK, shown, FIRST_MATCHES);
     return { shown, looked };
-  }, [entries, choice, key]);
+  }, [entries, length, choice, key]);
 
   // The rest of the list, a slice per task; a new choice, search or list starts afresh.
   const [rest, setRest] = useState<{ readonly after: Filtered; readonly filtered: Filtered }>();
   useEffect(() => {
-    if (entries === null || first === null || first.looked === entries.length) return;
+    if (entries === null || first === null || first.looked === length) return;
     const shown = [...first.shown];
     const isShown = shownMatcher(choice, key);
     let looked = first.looked;
     let task: ReturnType<typeof setTimeout>;
     const step = () => {
-      looked = look(entries, isShown, looked, SLICE, shown);
+      looked = look(entries, length, isShown, looked, SLICE, shown);
       setRest({ after: first, filtered: { shown: [...shown], looked } });
-      if (looked < entries.length) task = setTimeout(step, 0);
+      if (looked < length) task = setTimeout(step, 0);
     };
     task = setTimeout(step, 0);
     return () => clearTimeout(task);
-  }, [entries, first, choice, key]);
+  }, [entries, length, first, choice, key]);
   const filtered = rest?.after === first ? rest.filtered : first;
 
   // The list indexed by site between frames. A list that goes on from the one indexed (the whole
@@ -126,7 +133,7 @@ export function useSiteView<Kept extends KeptLine>(
   const latestIndex = useRef(indexed.index);
   useEffect(() => {
     const current = latestIndex.current;
-    if (entries === null || entries === current.source) return;
+    if (entries === null || (entries === current.source && current.indexed === length)) return;
     const isContinued = current.continuesWith(entries);
     const next = isContinued ? current.continueWith(entries) : new SiteIndex(entries);
     let task: ReturnType<typeof setTimeout>;
@@ -141,7 +148,7 @@ export function useSiteView<Kept extends KeptLine>(
     };
     step();
     return () => clearTimeout(task);
-  }, [entries]);
+  }, [entries, length]);
 
   const found = useMemo(() => indexed.index.chips(kept), [indexed, kept]);
   // The chosen site stays offered when it has no device left, so that it can be left; the chips
@@ -174,9 +181,9 @@ export function useSiteView<Kept extends KeptLine>(
     shownKept,
     isComplete:
       entries === null ||
-      (filtered?.looked === entries.length &&
+      (filtered?.looked === length &&
         indexed.index.source === entries &&
-        indexed.index.indexed === entries.length),
+        indexed.index.indexed === length),
     counts,
     listDevices,
   };

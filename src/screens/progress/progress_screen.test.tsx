@@ -43,8 +43,13 @@ const SSID = 'tasmota-1A2B3C';
 const STATUS_0_REPLY = JSON.stringify({ StatusFWR: { Version: '14.3.0' }, Status: { Module: 1 } });
 const PROBE_LINE = 'Tasmota 14.3.0 (Module 1)';
 const KEPT_LINE = '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다';
-/** Four history writes of 8 s, each followed by a 3 s pause. */
-const RECORD_GIVE_UP_MS = 44_000;
+/**
+ * Against a server that never answers, each followed by a 3 s pause: the "sent" record's write
+ * (8 s), then three reads of the list (10 s each) to see whether it was stored after all.
+ */
+const SENT_GIVE_UP_MS = 8_000 + 3 * 10_000 + 4 * 3_000;
+/** The "online" record waits behind the unsure "sent" one: four reads of the list. */
+const ONLINE_GIVE_UP_MS = 4 * (10_000 + 3_000);
 
 // Fake time moves in small steps with real socket I/O between them, which takes a few seconds.
 jest.setTimeout(30_000);
@@ -282,7 +287,7 @@ describe('ProgressScreen', () => {
 
     await until(() => stepStates()[3] === 'done', 'step 4');
     const afterStep4 = logTexts().length;
-    await advance(RECORD_GIVE_UP_MS - 1000);
+    await advance(SENT_GIVE_UP_MS - 1000);
     expect(logTexts().length).toBe(afterStep4);
     expect(stepStates().slice(3)).toEqual(['done', 'pending']);
     await until(() => logTexts().length > afterStep4, 'the sent record to give up', 2000);
@@ -294,7 +299,7 @@ describe('ProgressScreen', () => {
 
     await until(() => logTexts().includes(`✓ ${name} 온라인 확인`), 'the device online');
     const afterOnline = logTexts().length;
-    await advance(RECORD_GIVE_UP_MS - 1000);
+    await advance(ONLINE_GIVE_UP_MS - 1000);
     expect(logTexts().length).toBe(afterOnline);
     expect(stepStates()[4]).toBe('running');
     await until(succeeded, 'the success block', 2000);
@@ -305,7 +310,8 @@ describe('ProgressScreen', () => {
     expect(onlineKept).toEqual({ text: KEPT_LINE, colour: Palette.grey });
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
     expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
-    expect(history.requests.filter((request) => request.method === 'POST')).toHaveLength(8);
+    // The "online" record never goes out before the "sent" one of its device.
+    expect(history.requests.filter((request) => request.method === 'POST').length).toBe(1);
   });
 
   /** Makes the phone fail to release its traffic binding, the first half of leaving the AP. */

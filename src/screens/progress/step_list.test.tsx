@@ -1,7 +1,11 @@
 import { render, screen, within } from '@testing-library/react-native';
 
+import { Icon } from '../../icons';
 import { StepStatus } from '../../provisioning/steps';
 import { StepList } from './StepList';
+
+// The marks' font loaded beforehand, so that no mark draws itself again after the test.
+beforeAll(() => Icon.loadFont());
 
 it('says each step in order with its state in words, the mark not carrying it by colour alone', () => {
   const { done, failed, pending, running, skipped } = StepStatus;

@@ -86,13 +86,12 @@ function useLoad(tellFailure: boolean): KnownNamesLoad {
     );
     HistoryOutbox.pending().then(
       (records) => {
-        kept = records;
+        kept = records.filter((record) => record.state !== 'refused');
         ended(true);
       },
       () => ended(false),
     );
-    // Loading the history also sends what the phone keeps.
-    void HistoryOutbox.deliver();
+    void HistoryOutbox.told('historyLoaded');
   }, [mounted, tellFailure]);
   return load;
 }

@@ -1,34 +1,57 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { HistoryOutbox } from '../../services/history_outbox';
+import { HistoryOutbox, type OutboxNotice } from '../../services/history_outbox';
+import { Strings } from '../../strings';
 
-/** How often, in the foreground, the app tries again to send the history records it keeps. */
-export const DELIVERY_INTERVAL_MS = 60_000;
+/** A notice of the outbox, numbered so that a repeated text is shown afresh. */
+export interface OutboxNoticeShown {
+  readonly text: string;
+  readonly serial: number;
+}
+
+const textOf = (notice: OutboxNotice): string =>
+  notice.kind === 'delivered'
+    ? Strings.outbox.delivered(notice.count)
+    : Strings.outbox.unauthorized;
 
 /**
- * Sends the history records the phone keeps as the app starts, and again every minute while the
- * app is in the foreground and records are kept. In the background nothing is tried.
+ * Tells the history outbox of the app's start and of its moves between foreground and
+ * background (the outbox decides when to send), and gives what the outbox has to tell.
  */
-export function useOutboxDelivery(): void {
+export function useOutboxDelivery(): {
+  readonly notice: OutboxNoticeShown | null;
+  readonly dismiss: () => void;
+} {
+  const [notice, setNotice] = useState<OutboxNoticeShown | null>(null);
+  const serial = useRef(0);
   useEffect(() => {
-    void HistoryOutbox.deliver();
-    let timer: ReturnType<typeof setInterval> | null = null;
+    const stopNotices = HistoryOutbox.onNotice((told) => {
+      serial.current += 1;
+      setNotice({ text: textOf(told), serial: serial.current });
+    });
+    if (AppState.currentState === 'background') void HistoryOutbox.told('background');
+    void HistoryOutbox.told('started');
     const follow = (state: AppStateStatus) => {
-      if (state === 'active' && timer === null) {
-        timer = setInterval(() => {
-          if (HistoryOutbox.holdsRecords()) void HistoryOutbox.deliver();
-        }, DELIVERY_INTERVAL_MS);
-      } else if (state !== 'active' && timer !== null) {
-        clearInterval(timer);
-        timer = null;
-      }
+      if (state === 'active') void HistoryOutbox.told('foreground');
+      else if (state === 'background') void HistoryOutbox.told('background');
     };
-    follow(AppState.currentState);
     const subscription = AppState.addEventListener('change', follow);
     return () => {
       subscription.remove();
-      if (timer !== null) clearInterval(timer);
+      stopNotices();
     };
   }, []);
+  return { notice, dismiss: () => setNotice(null) };
+}
+
+/** How many records the phone keeps, read again whenever the outbox changes. */
+export function useKeptCount(): number {
+  const [count, setCount] = useState(HistoryOutbox.keptCount());
+  useEffect(() => {
+    const update = () => setCount(HistoryOutbox.keptCount());
+    update();
+    return HistoryOutbox.subscribe(update);
+  }, []);
+  return count;
 }
