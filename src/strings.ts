@@ -204,6 +204,8 @@ export const Strings = {
     connected: 'MQTT 브로커 접속됨 — 기기 응답 대기',
     /** Before connecting again after the broker connection was lost during the online wait. */
     connectionLost: '브로커 연결 끊김 — 다시 접속',
+    /** Before a wait asks once more the devices whose window ended while the phone was locked. */
+    recheckAfterPause: '화면이 꺼져 있던 동안의 응답을 다시 확인합니다',
     brokerUnreachable: (mqttHost: string) => `MQTT 브로커(${mqttHost})에 접속하지 못했습니다.`,
     lastWill: (payload: string) => `기기 LWT: ${payload}`,
     checkFailed: 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.',

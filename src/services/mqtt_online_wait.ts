@@ -34,10 +34,12 @@ export interface OnlineWaitReport {
  * Waits on one client for devices to answer a status request: asks each whose window is open at
  * once, every 5 seconds and when its last will turns to "Online", never more than once a second,
  * until each has answered or its window has ended. A lost connection is connected again (at most
- * 8 times) within the windows. Names that cannot stand as a topic level are never asked. When
- * `stop` aborts, every device still waiting is settled "stopped" and the wait disconnects at once.
- * Resolves with each device's outcome; errors of the client while connected, and of `report`,
- * reach the caller after the client has disconnected.
+ * 8 times) within the windows. A window that was not heard out because the phone held the app's
+ * timers (its end came late, or the app came back to the front near or after it) is heard once
+ * more, for RECHECK_MS, before its device counts as silent. Names that cannot stand as a topic
+ * level are never asked. When `stop` aborts, every device still waiting is settled "stopped" and
+ * the wait disconnects at once. Resolves with each device's outcome; errors of the client while
+ * connected, and of `report`, reach the caller after the client has disconnected.
  */
 export async function waitOnline(
   devices: readonly OnlineWaitDevice[],
@@ -73,6 +75,8 @@ class OnlineWait {
   private failure: { readonly error: unknown } | null = null;
   private listening = false;
   private readonly lastWills = new Map<string, string>();
+  /** Asks devices on the connection listened on now; null while there is none. */
+  private askNow: ((names: readonly string[]) => void) | null = null;
 
   constructor(private readonly report: OnlineWaitReport) {}
 
@@ -88,18 +92,34 @@ class OnlineWait {
     clientId: string,
     stop?: AbortSignal,
   ): Promise<void> {
-    windows.watch((ended) =>
-      this.guard(() => {
-        for (const name of ended) this.settle(name, this.listening ? 'silent' : 'unreachable');
-        if (windows.isEmpty) this.over.abort();
-      }),
-    );
+    windows.watch({
+      ended: (ended) =>
+        this.guard(() => {
+          for (const name of ended) this.settle(name, this.listening ? 'silent' : 'unreachable');
+          if (windows.isEmpty) this.over.abort();
+        }),
+      recheck: (names, endsAt) =>
+        this.guard(() => {
+          this.report.log(Strings.mqtt.recheckAfterPause);
+          for (const name of names) this.report.window?.(name, endsAt);
+          // Without a connection now, the next one asks every open window as it begins.
+          this.askNow?.(names);
+        }),
+    });
     const stopped = (): void =>
       this.guard(() => {
         for (const [name] of windows.waiting()) this.settle(name, 'stopped');
         this.over.abort();
       });
     stop?.addEventListener('abort', stopped);
+    // Back in front, the devices are asked at once, and a window near its end is heard out.
+    const stopWaking = phone().screen.onChange((isOn) => {
+      if (!isOn) return;
+      this.guard(() => {
+        windows.wake();
+        this.askNow?.(windows.open());
+      });
+    });
     try {
       let connection = first;
       for (let reconnects = 0; ; reconnects += 1) {
@@ -123,6 +143,7 @@ class OnlineWait {
       }
     } finally {
       stop?.removeEventListener('abort', stopped);
+      stopWaking();
       windows.stop();
     }
     if (this.failure !== null) throw this.failure.error;
@@ -158,6 +179,7 @@ class OnlineWait {
     };
     const stop = (): void => session.stop();
     const requests = setInterval(() => void session.ask(paced(windows.open())), REQUEST_PERIOD_MS);
+    this.askNow = (names) => void session.ask(paced(names));
     this.over.signal.addEventListener('abort', stop);
     if (this.over.signal.aborted) stop();
     this.listening = true;
@@ -167,6 +189,7 @@ class OnlineWait {
       return await session.ended;
     } finally {
       this.listening = false;
+      this.askNow = null;
       clearInterval(requests);
       this.over.signal.removeEventListener('abort', stop);
       session.stop();

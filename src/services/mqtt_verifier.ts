@@ -6,7 +6,7 @@ import { type BrokerConnection, connectToBroker, LoginRefusedError } from './mqt
 import { ListenSession } from './mqtt_listen_session';
 import { type OnlineOutcome, type OnlineWaitReport, waitOnline } from './mqtt_online_wait';
 import { isExactTopicLevel } from './mqtt_topics';
-import type { OnlineWaitDevice } from './mqtt_wait_windows';
+import { LATE_MS, type OnlineWaitDevice, RECHECK_MS } from './mqtt_wait_windows';
 import { pause } from './timing';
 
 export type { OnlineOutcome } from './mqtt_online_wait';
@@ -69,11 +69,16 @@ export class MqttVerifier {
 
   /**
    * Asks every listed device at once and reports, after an 8-second window counted from the last
-   * request, which answered: one key per distinct name, in the order of first appearance. Raises
-   * `AppException` when the broker cannot be reached, refuses the fleet account, or the
+   * request, which answered: one key per distinct name, in the order of first appearance. A
+   * window the phone did not hear out (its end came late, or the app came back to the front
+   * during it) asks the silent ones once more and hears them for RECHECK_MS, after telling `log`
+   * so. Raises `AppException` when the broker cannot be reached, refuses the fleet account, or the
    * connection is lost during the window.
    */
-  static async checkOnline(names: readonly string[]): Promise<Map<string, boolean>> {
+  static async checkOnline(
+    names: readonly string[],
+    log: WaitLog = () => undefined,
+  ): Promise<Map<string, boolean>> {
     const answered = new Map<string, boolean>();
     for (const name of names) answered.set(name, false);
     if (answered.size === 0) return answered;
@@ -88,7 +93,7 @@ export class MqttVerifier {
       throw new AppException(Strings.mqtt.checkFailed);
     }
     try {
-      await collectReplies(connection, names, answered);
+      await collectReplies(connection, names, answered, log);
     } finally {
       await connection.disconnect();
     }
@@ -101,6 +106,7 @@ async function collectReplies(
   connection: BrokerConnection,
   names: readonly string[],
   answered: Map<string, boolean>,
+  log: WaitLog,
 ): Promise<void> {
   const askable = names.filter(isExactTopicLevel);
   const session = new ListenSession(connection, [...new Set(askable)], {
@@ -111,12 +117,29 @@ async function collectReplies(
   const lost = session.ended.then((end) => {
     if (end === 'lost') throw new AppException(Strings.mqtt.checkFailed);
   });
+  let woke = false;
+  const stopWaking = phone().screen.onChange((isOn) => {
+    woke ||= isOn;
+  });
+  const hear = async (ms: number): Promise<boolean> => {
+    woke = false;
+    const startedAt = Date.now();
+    await pause(ms, window.signal);
+    return !woke && Date.now() - startedAt - ms <= LATE_MS;
+  };
+  const silent = () => askable.filter((name) => answered.get(name) !== true);
   try {
     await Promise.race([
-      session.subscribeAndAsk(askable).then(() => pause(CHECK_WINDOW_MS, window.signal)),
+      session.subscribeAndAsk(askable).then(async () => {
+        if ((await hear(CHECK_WINDOW_MS)) || silent().length === 0) return;
+        log(Strings.mqtt.recheckAfterPause);
+        await session.ask([...new Set(silent())]);
+        await pause(RECHECK_MS, window.signal);
+      }),
       lost,
     ]);
   } finally {
+    stopWaking();
     window.abort();
     session.stop();
     await lost.catch(() => undefined);
