@@ -13,6 +13,7 @@ import { watchPageMemory } from './page_memory';
 import { type BenchPreview, startBenchPreview } from './preview_browser';
 import { startThrottledLink, type ThrottledLink } from './throttled_link';
 import { measuredRound, MissedMark, roundCount, span } from './rounds';
+import { benchSiteView } from './site_view_bench';
 import { median, now } from './stats';
 import { mib, ms, ratioRow, type BenchRow } from './table';
 
@@ -261,6 +262,7 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
   const results: SizeResult[] = [];
   const slow: SlowLinkResult[] = [];
   let memory: MemoryResult | undefined;
+  let siteView: BenchRow[] = [];
   try {
     await enableFrameMarks(page);
     await openScanPage(preview);
@@ -277,6 +279,10 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
     }
     slow.push(await overSlowLink(preview, LARGEST, link));
     memory = await measureMemory(preview, LARGEST);
+    const [floorResult] = results;
+    if (floorResult !== undefined) {
+      siteView = await benchSiteView(preview, LARGEST, floorResult.pressToFrameMs, floorSize);
+    }
     await preview.assertNoSecretsShown();
   } finally {
     await preview.close();
@@ -291,7 +297,7 @@ export async function benchHistory(appRoot: string): Promise<BenchRow[]> {
     ...sized.flatMap((result) => [
       ...firstFrameRows(`history ${result.size} entries`, times, result, floor),
       mountedRow(result),
-      ...(result.size === LARGEST ? memoryRows(result.size, memory) : []),
+      ...(result.size === LARGEST ? [...memoryRows(result.size, memory), ...siteView] : []),
     ]),
     ...firstFrameRows(
       `history ${LARGEST} entries over a ${SLOW_LINK_MBPS} Mbit/s link`,

@@ -9,6 +9,10 @@ export interface Arming {
   readonly name: string;
   /** Start watching at the next pointerdown inside an element matching this; at once when absent. */
   readonly pressed?: string;
+  /** Start watching at the next pointerup inside an element matching this (a tap's release). */
+  readonly released?: string;
+  /** Start watching at the next input event in an element matching this (a key typed). */
+  readonly typed?: string;
   /** A condition that must have held at some frame before `condition` counts. */
   readonly after?: FrameCondition;
   readonly condition: FrameCondition;
@@ -65,13 +69,17 @@ window.benchArm = function (arming) {
     }
     requestAnimationFrame(onFrame);
   }
-  if (arming.pressed === undefined) return watch(performance.now());
+  var starts = [['pointerdown', arming.pressed], ['pointerup', arming.released], ['input', arming.typed]]
+    .filter(function (start) { return start[1] !== undefined; });
+  if (starts.length === 0) return watch(performance.now());
+  var kind = starts[0][0];
+  var selector = starts[0][1];
   function onPress(event) {
-    if (!(event.target instanceof Element) || event.target.closest(arming.pressed) === null) return;
-    document.removeEventListener('pointerdown', onPress, true);
+    if (!(event.target instanceof Element) || event.target.closest(selector) === null) return;
+    document.removeEventListener(kind, onPress, true);
     watch(event.timeStamp);
   }
-  document.addEventListener('pointerdown', onPress, true);
+  document.addEventListener(kind, onPress, true);
 };
 
 // The preview's phone carries its HTTP exchanges on one lasting WebSocket channel, so they leave

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { deviceApJoin } from '../test/fixtures/device_join';
 import { assertAccessible } from './accessibility';
-import { assertWrappedBetweenWords } from './flows';
+import { assertWrappedBetweenWords, logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 // A picture of each state of the scan, setup and history screens that the other flows do not show.
@@ -127,5 +127,33 @@ describe('screen states in the browser', () => {
     await harness.assertNoSecretsShown();
     await harness.screenshot('history-check-failed');
     await visitDevice(0);
+  });
+
+  it('progress: "중지" during step 5, its question, and the failure view it leads to', async () => {
+    const { page, fleet } = harness;
+    await fleet.devices.add({ ssid: 'tasmota-DD0002', faults: { neverOnline: true } });
+    await harness.openApp();
+    await provision(page, 'tasmota-DD0002', 'SB', '8', '1');
+    await page.getByText('MQTT 브로커 접속됨 — 기기 응답 대기').waitFor({ timeout: 30_000 });
+    await harness.screenshot('progress-online-stoppable');
+    await assertAccessible(page, 'the progress page, waiting for the device online');
+
+    await page.getByTestId('progress.stop').click();
+    await page.getByText("기기가 나중에 접속해도 이력에는 '설정 전송'으로 남습니다").waitFor();
+    await harness.screenshot('progress-stop-question');
+    await assertAccessible(page, 'the question before stopping the online check');
+    await page.getByTestId('progress.stop.confirm').click();
+
+    assert.equal(await runEnded(page, 5000), 'failure');
+    assert.equal((await logLines(page)).at(-1), '✗ 온라인 확인을 중지했습니다');
+    await page.getByRole('button', { name: '검증 다시 시도' }).waitFor();
+    await harness.assertNoSecretsShown();
+    await harness.screenshot('progress-online-stopped');
+    const recorded = (fleet.history.server?.entries() ?? []).filter((e) => e.name === 'ZELK08_SB1');
+    assert.deepEqual(
+      recorded.map((entry) => entry.status),
+      ['sent'],
+    );
+    await fleet.devices.remove('tasmota-DD0002');
   });
 });

@@ -118,6 +118,25 @@ export const Strings = {
     timeLeft: (minutes: number, seconds: string) => `남은 시간 ${minutes}:${seconds}`,
   },
 
+  /** Stopping a run on either progress page: its online check only after asking. */
+  stop: {
+    label: '중지',
+    question: "기기가 나중에 접속해도 이력에는 '설정 전송'으로 남습니다",
+    cancel: '취소',
+    /** Logged once the online check was stopped; the single run shows it as its failure. */
+    onlineStopped: '온라인 확인을 중지했습니다',
+  },
+
+  /** The scan page's banner for online checks that an app killed mid-run left unfinished. */
+  interrupted: {
+    offer: (devices: number) => `중단된 설정이 있습니다 — ${devices}대 온라인 확인 계속`,
+    resume: '계속',
+    dismiss: '닫기',
+    checking: (devices: number) => `중단된 설정의 온라인 확인 중 — ${devices}대`,
+    done: (answered: number, devices: number) =>
+      `중단된 설정의 온라인 확인 끝 — ${devices}대 중 ${answered}대 온라인`,
+  },
+
   /** Several devices set up in one go: the scan page's selection, the batch's setup and progress. */
   batch: {
     /** The pages' title, and the tooltip of the scan page's action that starts a selection. */
@@ -138,10 +157,10 @@ export const Strings = {
       done: '완료',
       failed: '실패',
       skipped: '건너뜀',
+      stopped: '중지됨',
     },
-    stop: '중지',
-    summary: (done: number, failed: number, skipped: number) =>
-      `완료 ${done} · 실패 ${failed}${skipped > 0 ? ` · 건너뜀 ${skipped}` : ''}`,
+    summary: (done: number, failed: number, skipped: number, stopped: number) =>
+      `완료 ${done} · 실패 ${failed}${skipped > 0 ? ` · 건너뜀 ${skipped}` : ''}${stopped > 0 ? ` · 중지 ${stopped}` : ''}`,
     retryFailed: '실패한 기기 다시 시도',
     /** Heads a device's lines in the batch's log. */
     deviceLog: (deviceName: string, ssid: string) => `▸ ${deviceName} (${ssid})`,
@@ -185,6 +204,8 @@ export const Strings = {
     connected: 'MQTT 브로커 접속됨 — 기기 응답 대기',
     /** Before connecting again after the broker connection was lost during the online wait. */
     connectionLost: '브로커 연결 끊김 — 다시 접속',
+    /** Before a wait asks once more the devices whose window ended while the phone was locked. */
+    recheckAfterPause: '화면이 꺼져 있던 동안의 응답을 다시 확인합니다',
     brokerUnreachable: (mqttHost: string) => `MQTT 브로커(${mqttHost})에 접속하지 못했습니다.`,
     lastWill: (payload: string) => `기기 LWT: ${payload}`,
     checkFailed: 'MQTT 브로커에 접속할 수 없습니다. 인터넷 연결을 확인하세요.',

@@ -43,6 +43,24 @@ describe('installTimerHold', () => {
     ]);
   });
 
+  it('hands on work given while held on release, in turn with the timers that came due', async () => {
+    setTimeout(note('limit'), 1000);
+    hold.hold();
+    await jest.advanceTimersByTimeAsync(500);
+    hold.whenAwake(note('packet'));
+    await jest.advanceTimersByTimeAsync(1000);
+    hold.whenAwake(note('second packet'));
+    expect(fired).toEqual([]);
+    hold.release();
+    hold.whenAwake(note('awake'));
+    expect(fired).toEqual([
+      'packet at 1500',
+      'limit at 1500',
+      'second packet at 1500',
+      'awake at 1500',
+    ]);
+  });
+
   it('never fires a timer cleared while held', async () => {
     const limit = setTimeout(note('limit'), 2000);
     hold.hold();
@@ -61,10 +79,12 @@ describe('installTimerHold', () => {
     expect(fired).toEqual([]);
   });
 
-  it('puts the realm’s own timer functions back on uninstall', () => {
-    const own = hold.unheld.setTimeout;
+  it('puts the realm’s own timer functions back on uninstall, which hold nothing', async () => {
+    hold.hold();
     hold.uninstall();
-    expect(globalThis.setTimeout).toBe(own);
+    setTimeout(note('after'), 10);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(fired).toEqual(['after at 10']);
   });
 });
 

@@ -15,7 +15,9 @@ export interface TimerHold {
   hold(): void;
   /** Fires every timer that came due while held, once each, in the order they came due. */
   release(): void;
-  /** Puts the realm's own timer functions back; held timers are dropped. */
+  /** Runs `work` now, or while held on release, in turn with the timers that came due. */
+  whenAwake(work: () => void): void;
+  /** Puts the realm's own timer functions back, unless others replaced them; drops held timers. */
   uninstall(): void;
 }
 
@@ -35,9 +37,22 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     setInterval: realm.setInterval,
     clearInterval: realm.clearInterval,
   };
+  // A browser's timer functions must be called on the window they belong to.
+  const unheld: TimerFunctions = {
+    setTimeout: Object.assign(
+      (...args: Parameters<typeof setTimeout>) => Reflect.apply(own.setTimeout, realm, args),
+      own.setTimeout,
+    ) as typeof globalThis.setTimeout,
+    clearTimeout: (handle) => Reflect.apply(own.clearTimeout, realm, [handle]),
+    setInterval: Object.assign(
+      (...args: Parameters<typeof setInterval>) => Reflect.apply(own.setInterval, realm, args),
+      own.setInterval,
+    ) as typeof globalThis.setInterval,
+    clearInterval: (handle) => Reflect.apply(own.clearInterval, realm, [handle]),
+  };
   let held = false;
   // Insertion order is the order in which the timers came due.
-  const due = new Map<Handle, () => void>();
+  const due = new Map<unknown, () => void>();
 
   const gated = (handle: () => Handle, fire: () => void) => () => {
     if (!held) fire();
@@ -49,9 +64,7 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     ms?: number,
     ...args: unknown[]
   ) => {
-    // Called on the realm: a browser's timer functions refuse any other `this` (Illegal invocation).
-    const handle: Handle = own.setTimeout.call(
-      realm,
+    const handle: Handle = unheld.setTimeout(
       gated(
         () => handle,
         () => {
@@ -69,8 +82,7 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     ms?: number,
     ...args: unknown[]
   ) => {
-    const handle: Handle = own.setInterval.call(
-      realm,
+    const handle: Handle = unheld.setInterval(
       gated(
         () => handle,
         () => {
@@ -83,24 +95,39 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     return handle;
   }) as typeof globalThis.setInterval;
 
-  realm.setTimeout = setTimeoutHeld;
-  realm.setInterval = setIntervalHeld;
-  realm.clearTimeout = ((handle?: Handle) => {
+  // The functions' own members (Node's promisified forms, a fake clock's handle and marks by
+  // which it puts the realm's functions back) stay reachable.
+  realm.setTimeout = Object.assign(setTimeoutHeld, own.setTimeout);
+  realm.setInterval = Object.assign(setIntervalHeld, own.setInterval);
+  const clearTimeoutHeld = (handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
-    own.clearTimeout.call(realm, handle);
-  }) as typeof globalThis.clearTimeout;
-  realm.clearInterval = ((handle?: Handle) => {
+    unheld.clearTimeout(handle);
+  };
+  const clearIntervalHeld = (handle?: Handle) => {
     if (handle !== undefined) due.delete(handle);
-    own.clearInterval.call(realm, handle);
-  }) as typeof globalThis.clearInterval;
+    unheld.clearInterval(handle);
+  };
+  realm.clearTimeout = Object.assign(clearTimeoutHeld, own.clearTimeout);
+  realm.clearInterval = Object.assign(clearIntervalHeld, own.clearInterval);
 
   return {
-    unheld: own,
+    unheld,
     get isHeld() {
       return held;
     },
     hold() {
       held = true;
+    },
+    whenAwake(work) {
+      if (!held) {
+        work();
+        return;
+      }
+      const key = Symbol('held work');
+      due.set(key, () => {
+        due.delete(key);
+        work();
+      });
     },
     release() {
       held = false;
@@ -110,7 +137,8 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     uninstall() {
       held = false;
       due.clear();
-      Object.assign(realm, own);
+      // Functions someone has put in place since (fake timers undone, say) stay.
+      if (realm.setTimeout === setTimeoutHeld) Object.assign(realm, own);
     },
   };
 }

@@ -3,6 +3,7 @@ import type { DeviceTarget } from '../device_target';
 import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
+import { PendingChecks } from './pending_checks';
 import { checksOnline, provisionDevice, queueRecord, type RunReport } from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
@@ -18,6 +19,8 @@ export enum BatchStatus {
   failed = 'failed',
   /** Not started: the batch was stopped before its turn. */
   skipped = 'skipped',
+  /** Its backlog is on it, but its online check was stopped before it answered. */
+  stopped = 'stopped',
 }
 
 /** What the batch shows of one device. */
@@ -65,6 +68,8 @@ interface AwaitingOnline {
   readonly target: DeviceTarget;
   /** Without it, the window runs from the stage's first status request, as in a verify-only run. */
   readonly windowEndsAt?: number;
+  /** Its check as kept on the phone, for a start after the app was killed. */
+  readonly pending: string;
 }
 
 /**
@@ -75,11 +80,13 @@ interface AwaitingOnline {
  * never broken off, so the phone is never left on a device's access point. Then every relay and
  * bridge that got its backlog is asked in one online stage on one broker connection, each within
  * 150 seconds of its own backlog; each that answers is recorded "online". Plugs end after "sent".
+ * Once `stopOnline` aborts, the stage ends and the devices still waiting in it are stopped.
  */
 export async function runBatch(
   entries: readonly BatchEntry[],
   report: BatchReport,
   stopRequested: () => boolean,
+  stopOnline?: AbortSignal,
 ): Promise<readonly BatchDeviceState[]> {
   const states: BatchDeviceState[] = entries.map(({ sent }) =>
     sent ? { status: BatchStatus.awaitingOnline, sent } : WAITING,
@@ -91,7 +98,15 @@ export async function runBatch(
   for (const [index, state] of states.entries()) report.setDevice(index, state);
 
   const awaiting: AwaitingOnline[] = entries.flatMap(({ target, sent }, index) =>
-    sent ? [{ index, target }] : [],
+    sent
+      ? [
+          {
+            index,
+            target,
+            pending: PendingChecks.keep(target, Date.now() + ONLINE_ANSWER_LIMIT_MS),
+          },
+        ]
+      : [],
   );
   for (const [index, { target, sent }] of entries.entries()) {
     if (sent) continue;
@@ -103,10 +118,15 @@ export async function runBatch(
     if (outcome.ok && checksOnline(target.type)) {
       const windowEndsAt = outcome.sentAt + ONLINE_ANSWER_LIMIT_MS;
       set(index, { status: BatchStatus.awaitingOnline, windowEndsAt, sent: true });
-      awaiting.push({ index, target, windowEndsAt });
+      awaiting.push({
+        index,
+        target,
+        windowEndsAt,
+        pending: PendingChecks.keep(target, windowEndsAt),
+      });
     }
   }
-  if (awaiting.length > 0) await checkOnlineTogether(awaiting, set, report);
+  if (awaiting.length > 0) await checkOnlineTogether(awaiting, set, report, stopOnline);
   return states;
 }
 
@@ -147,14 +167,15 @@ async function setUpDevice(
 /**
  * The shared online stage: one wait on the broker for every device in `awaiting`, each recorded
  * "online" as it answers, and marked failed as its window passes unanswered, when the broker could
- * not be reached, or when the wait fails. Every device leaves the stage done or failed, so that a
- * retry takes each that failed. Resolves once every "online" record is kept, not written: the
- * history never holds a batch back.
+ * not be reached, or when the wait fails; stopped when `stop` ends the stage first. Every device
+ * leaves the stage done, failed or stopped, so that a retry takes each that did not answer.
+ * Resolves once every "online" record is kept, not written: the history never holds a batch back.
  */
 async function checkOnlineTogether(
   awaiting: readonly AwaitingOnline[],
   set: (index: number, state: BatchDeviceState) => void,
   report: BatchReport,
+  stop?: AbortSignal,
 ): Promise<void> {
   // A name given to two devices of the batch is one device on the broker: both rows follow it.
   const byName = new Map<string, AwaitingOnline[]>();
@@ -164,17 +185,30 @@ async function checkOnlineTogether(
   }
   const settled = new Set<string>();
   const records: Promise<void>[] = [];
-  const fail = (name: string, reason: string): void => {
+  const settle = (name: string): void => {
     settled.add(name);
+    void PendingChecks.drop((byName.get(name) ?? []).map(({ pending }) => pending));
+  };
+  const fail = (name: string, reason: string): void => {
+    settle(name);
     report.addLog(Strings.batch.deviceFailure(name, reason));
     for (const { index } of byName.get(name) ?? []) {
       set(index, { status: BatchStatus.failed, reason, sent: true });
     }
   };
   const answered = (name: string): void => {
-    settled.add(name);
+    settle(name);
     report.addLog(Strings.run.online(name));
     for (const device of byName.get(name) ?? []) records.push(recordOnline(device, set, report));
+  };
+  let stopLogged = false;
+  const stopped = (name: string): void => {
+    settle(name);
+    if (!stopLogged) report.addLog(Strings.stop.onlineStopped);
+    stopLogged = true;
+    for (const { index } of byName.get(name) ?? []) {
+      set(index, { status: BatchStatus.stopped, sent: true });
+    }
   };
   try {
     await MqttVerifier.waitForDevicesOnline(
@@ -182,12 +216,14 @@ async function checkOnlineTogether(
       {
         log: report.addLog,
         window(name, endsAt) {
-          for (const { index } of byName.get(name) ?? []) {
+          for (const { index, pending } of byName.get(name) ?? []) {
+            PendingChecks.moveWindow(pending, endsAt);
             set(index, { status: BatchStatus.awaitingOnline, windowEndsAt: endsAt, sent: true });
           }
         },
         settled(name, outcome) {
           if (outcome === 'answered') answered(name);
+          else if (outcome === 'stopped') stopped(name);
           else
             fail(
               name,
@@ -195,6 +231,7 @@ async function checkOnlineTogether(
             );
         },
       },
+      stop,
     );
   } catch (error) {
     for (const name of byName.keys()) if (!settled.has(name)) fail(name, errorText(error));

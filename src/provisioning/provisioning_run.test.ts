@@ -4,7 +4,7 @@ import { startRecordedRun } from '../../test/fixtures/recorded_run';
 import { DeviceType } from '../config';
 import type { DeviceTarget } from '../device_target';
 import { outboxKey } from '../services/history_outbox';
-import { provisionDevice, verifyOnline } from './provisioning_run';
+import { provisionDevice, type RunReport, verifyOnline } from './provisioning_run';
 import { STEP, StepStatus } from './steps';
 import { simulatedTarget } from '../../test/fixtures/simulated_targets';
 
@@ -24,7 +24,10 @@ const onlyOnline = (status: StepStatus): (StepStatus | undefined)[] =>
     index === STEP.online ? status : undefined,
   );
 
-async function runPart(target: DeviceTarget, part: typeof provisionDevice) {
+async function runPart(
+  target: DeviceTarget,
+  part: (target: DeviceTarget, report: RunReport) => Promise<boolean>,
+) {
   const { steps, log, outcome } = startRecordedRun(target, part);
   await advanceUntilSettled(outcome, PART_LIMIT_MS, STEP_MS);
   return { ok: outcome.value, steps, log };

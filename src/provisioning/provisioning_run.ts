@@ -2,10 +2,11 @@ import { AppException, buildBacklog, DeviceType, errorText } from '../config';
 import type { DeviceTarget } from '../device_target';
 import { HistoryOutbox, KEPT_WARNING } from '../services/history_outbox';
 import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
-import { MqttVerifier } from '../services/mqtt_verifier';
+import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { TasmotaService } from '../services/tasmota_service';
 import { WifiService } from '../services/wifi_service';
 import { Strings } from '../strings';
+import { PendingChecks } from './pending_checks';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
 /** Where a run reports what happens; the page drops these once it is gone. */
@@ -16,9 +17,12 @@ export interface RunReport {
   failed?(reason: string): void;
   /** Told when the online check's window ends (wall clock, ms), once its requests begin. */
   onlineWindow?(endsAt: number): void;
+  /** Told once the online wait is over (before the "online" record): it can no longer be stopped. */
+  onlineWaitEnded?(): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
+const STOPPED = new AppException(Strings.stop.onlineStopped);
 
 /**
  * The steps of one part of a run as it reports them, with the step that is running tracked here
@@ -149,9 +153,14 @@ export async function provisionDevice(
 /**
  * The online part of a run, step 5: waits until the device answers on the broker, then writes the
  * "online" record. The plug skips it. Tells whether the device answered (or was skipped); a
- * failure is reported in the steps and the log, never thrown.
+ * failure is reported in the steps and the log, never thrown. Once `stop` aborts, the wait ends
+ * and the step fails as stopped, the "sent" record standing alone.
  */
-export async function verifyOnline(target: DeviceTarget, report: RunReport): Promise<boolean> {
+export async function verifyOnline(
+  target: DeviceTarget,
+  report: RunReport,
+  stop?: AbortSignal,
+): Promise<boolean> {
   const { type, deviceName } = target;
   const steps = trackSteps(report);
   try {
@@ -161,10 +170,19 @@ export async function verifyOnline(target: DeviceTarget, report: RunReport): Pro
       return true;
     }
     steps.set(STEP.online, StepStatus.running);
-    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog, (endsAt) =>
-      report.onlineWindow?.(endsAt),
-    );
-    if (!online) throw NO_ANSWER;
+    // Kept on the phone while it is awaited, so that a start after the app was killed goes on.
+    const pending = PendingChecks.keep(target, Date.now() + ONLINE_ANSWER_LIMIT_MS);
+    const online = await MqttVerifier.waitForDeviceOnline(deviceName, report.addLog, {
+      window: (endsAt) => {
+        PendingChecks.moveWindow(pending, endsAt);
+        report.onlineWindow?.(endsAt);
+      },
+      stop,
+    }).finally(() => {
+      void PendingChecks.drop([pending]);
+      report.onlineWaitEnded?.();
+    });
+    if (!online) throw stop?.aborted ? STOPPED : NO_ANSWER;
     report.addLog(Strings.run.online(deviceName));
     await record(target, HISTORY_STATUS.online, report);
     steps.set(STEP.online, StepStatus.done);
@@ -178,12 +196,14 @@ export async function verifyOnline(target: DeviceTarget, report: RunReport): Pro
 /**
  * Runs one provisioning run to its end and tells whether it succeeded: the device part, then the
  * online part. A verify-only run repeats only the online part, the backlog being on the device.
+ * `stopOnline` ends the online part early.
  */
 export async function runProvisioning(
   target: DeviceTarget,
   verifyOnly: boolean,
   report: RunReport,
+  stopOnline?: AbortSignal,
 ): Promise<boolean> {
   if (!verifyOnly && !(await provisionDevice(target, report))) return false;
-  return verifyOnline(target, report);
+  return verifyOnline(target, report, stopOnline);
 }

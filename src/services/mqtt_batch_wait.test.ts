@@ -23,8 +23,9 @@ import {
   setUpMqttScenes,
 } from '../../test/peers/mqtt_scene';
 import { MqttVerifier, type OnlineOutcome } from './mqtt_verifier';
+import { lockablePhone } from '../../test/fixtures/locked_phone';
 
-const { brokers, scene } = setUpMqttScenes();
+const { brokers, scene, teardown } = setUpMqttScenes();
 
 describe('MqttVerifier.waitForDevicesOnline', () => {
   beforeEach(useFakeTime);
@@ -143,6 +144,48 @@ describe('MqttVerifier.waitForDevicesOnline', () => {
     expect(Date.now() - firstRequestAt).toBeGreaterThanOrEqual(150_000);
     await untilTrue(() => requestsTo(proxy, 'ZELK31_IR3') >= 30, 'the last requests', 10_000);
     expect(requestsTo(proxy, 'ZELK31_IR3')).toBe(30);
+  });
+
+  it('hears once more, for 10 s, each device whose window ended while the phone was locked', async () => {
+    const names = ['ZELK34_SB1', 'ZELK34_IR1', 'ZELK34_SB2'];
+    const { phone, deviceNamed } = await scene({ devices: names });
+    const screen = lockablePhone(phone);
+    teardown.push(async () => screen.uninstall());
+    for (const name of names) deviceNamed(name).answers = false;
+    const { lines, windows, report } = sharedReport();
+    const startedAt = Date.now();
+
+    const wait = watch(
+      MqttVerifier.waitForDevicesOnline(
+        [
+          { name: 'ZELK34_SB1', windowEndsAt: startedAt + 30_000 },
+          { name: 'ZELK34_IR1', windowEndsAt: startedAt + 60_000 },
+          // Its window outlasts the lock: it is asked on, not re-checked.
+          { name: 'ZELK34_SB2', windowEndsAt: startedAt + 120_000 },
+        ],
+        report,
+      ),
+    );
+    await untilConnected(lines);
+    screen.lock();
+    await advanceWithRealIo(70_000 - (Date.now() - startedAt), 1000);
+    deviceNamed('ZELK34_IR1').answers = true;
+    const wokeAt = Date.now();
+    screen.unlock();
+    await advanceWithRealIo(10_500, 500);
+    deviceNamed('ZELK34_SB2').answers = true;
+    await advanceUntilSettled(wait, 10_000);
+
+    expect(Object.fromEntries(wait.value)).toEqual({
+      ZELK34_SB1: 'silent',
+      ZELK34_IR1: 'answered',
+      ZELK34_SB2: 'answered',
+    });
+    expect(
+      lines.filter((line) => line === '화면이 꺼져 있던 동안의 응답을 다시 확인합니다'),
+    ).toHaveLength(1);
+    // The re-checked windows end 10 s after the wake, as the page is told.
+    expect(windows.get('ZELK34_SB1')).toBe(wokeAt + 10_000);
   });
 
   it('asks a device at once when it announces itself online, not at the next period', async () => {

@@ -28,6 +28,7 @@ import { installPhone } from '../platform';
 import { androidTcp } from '../platform/android/android_tcp';
 import { ScriptedBroker } from '../../test/peers/scripted_broker';
 import { MqttVerifier } from './mqtt_verifier';
+import { lockablePhone, type WakeOrder } from '../../test/fixtures/locked_phone';
 
 const { brokers, teardown, scene } = setUpMqttScenes();
 
@@ -261,3 +262,42 @@ it('runs the check window in real time against mosquitto', async () => {
   expect(elapsed).toBeLessThan(9500);
   await untilTrue(() => proxy.openLinks === 0, 'the check to close its connection');
 }, 15_000);
+
+describe('MqttVerifier.checkOnline on a phone locked during its window', () => {
+  beforeEach(useFakeTime);
+
+  it.each<[WakeOrder, boolean]>([
+    ['timers first', true],
+    ['the return to the front first', true],
+    ['timers first', false],
+  ])(
+    'asks the silent ones once more for 10 s (%s; online meanwhile: %s)',
+    async (order, online) => {
+      const { phone, deviceNamed } = await scene({ devices: ['ZELK18_SB1', 'ZELK18_IR1'] });
+      const screen = lockablePhone(phone);
+      teardown.push(async () => screen.uninstall());
+      const late = deviceNamed('ZELK18_IR1');
+      late.answers = false;
+      const lines: string[] = [];
+
+      const check = watch(
+        MqttVerifier.checkOnline(['ZELK18_SB1', 'ZELK18_IR1'], (line) => lines.push(line)),
+      );
+      await advanceWithRealIo(1000);
+      screen.lock();
+      // Shorter than the broker's keep-alive limit (45 s): the connection outlives the lock.
+      await advanceWithRealIo(30_000);
+      late.answers = online;
+      const wokeAt = Date.now();
+      screen.unlock(order);
+      await advanceUntilSettled(check, 11_000);
+
+      expect([...check.value]).toEqual([
+        ['ZELK18_SB1', true],
+        ['ZELK18_IR1', online],
+      ]);
+      expect(lines).toEqual(['화면이 꺼져 있던 동안의 응답을 다시 확인합니다']);
+      expect(Date.now() - wokeAt).toBeGreaterThanOrEqual(10_000);
+    },
+  );
+});

@@ -14,10 +14,10 @@ const REQUEST_SPACING_MS = 1000;
 
 /**
  * How a device's wait ended: it answered; its window ended while the app was listening on the
- * broker; or it ended while the app could not reach the broker (no connection, or no more
- * reconnects), which says nothing about the device.
+ * broker; it ended while the app could not reach the broker (no connection, or no more
+ * reconnects), which says nothing about the device; or the caller stopped the wait first.
  */
-export type OnlineOutcome = 'answered' | 'silent' | 'unreachable';
+export type OnlineOutcome = 'answered' | 'silent' | 'unreachable' | 'stopped';
 
 /** What an online wait tells as it goes, each call while it runs. */
 export interface OnlineWaitReport {
@@ -34,28 +34,37 @@ export interface OnlineWaitReport {
  * Waits on one client for devices to answer a status request: asks each whose window is open at
  * once, every 5 seconds and when its last will turns to "Online", never more than once a second,
  * until each has answered or its window has ended. A lost connection is connected again (at most
- * 8 times) within the windows. Names that cannot stand as a topic level are never asked. Resolves
- * with each device's outcome; errors of the client while connected, and of `report`, reach the
- * caller after the client has disconnected.
+ * 8 times) within the windows. A window that was not heard out because the phone held the app's
+ * timers (its end came late, or the app came back to the front near or after it) is heard once
+ * more, for RECHECK_MS, before its device counts as silent. Names that cannot stand as a topic
+ * level are never asked. When `stop` aborts, every device still waiting is settled "stopped" and
+ * the wait disconnects at once. Resolves with each device's outcome; errors of the client while
+ * connected, and of `report`, reach the caller after the client has disconnected.
  */
 export async function waitOnline(
   devices: readonly OnlineWaitDevice[],
   report: OnlineWaitReport,
+  stop?: AbortSignal,
 ): Promise<ReadonlyMap<string, OnlineOutcome>> {
   const wait = new OnlineWait(report);
   const askable = devices.filter(({ name }) => isExactTopicLevel(name));
   for (const { name } of devices) if (!isExactTopicLevel(name)) wait.settle(name, 'silent');
   if (askable.length === 0) return wait.outcomes;
   const clientId = `zelk-setting-${phone().clock.now()}`;
-  const first = await connectWithinAttempts(clientId, report.log);
+  const first = stop?.aborted ? null : await connectWithinAttempts(clientId, report.log, stop);
   const windows = new WaitWindows(askable, Date.now());
+  if (stop?.aborted) {
+    await first?.disconnect();
+    for (const [name] of windows.waiting()) wait.settle(name, 'stopped');
+    return wait.outcomes;
+  }
   if (first === null) {
     report.log(giveUpLine());
     for (const [name] of windows.waiting()) wait.settle(name, 'unreachable');
     return wait.outcomes;
   }
   for (const [name, endsAt] of windows.waiting()) report.window?.(name, endsAt);
-  await wait.run(windows, first, clientId);
+  await wait.run(windows, first, clientId, stop);
   return wait.outcomes;
 }
 
@@ -66,6 +75,8 @@ class OnlineWait {
   private failure: { readonly error: unknown } | null = null;
   private listening = false;
   private readonly lastWills = new Map<string, string>();
+  /** Asks devices on the connection listened on now; null while there is none. */
+  private askNow: ((names: readonly string[]) => void) | null = null;
 
   constructor(private readonly report: OnlineWaitReport) {}
 
@@ -75,13 +86,40 @@ class OnlineWait {
     this.report.settled?.(name, outcome);
   }
 
-  async run(windows: WaitWindows, first: BrokerConnection, clientId: string): Promise<void> {
-    windows.watch((ended) =>
+  async run(
+    windows: WaitWindows,
+    first: BrokerConnection,
+    clientId: string,
+    stop?: AbortSignal,
+  ): Promise<void> {
+    windows.watch({
+      ended: (ended) =>
+        this.guard(() => {
+          for (const name of ended) this.settle(name, this.listening ? 'silent' : 'unreachable');
+          if (windows.isEmpty) this.over.abort();
+        }),
+      recheck: (names, endsAt) =>
+        this.guard(() => {
+          this.report.log(Strings.mqtt.recheckAfterPause);
+          for (const name of names) this.report.window?.(name, endsAt);
+          // Without a connection now, the next one asks every open window as it begins.
+          this.askNow?.(names);
+        }),
+    });
+    const stopped = (): void =>
       this.guard(() => {
-        for (const name of ended) this.settle(name, this.listening ? 'silent' : 'unreachable');
-        if (windows.isEmpty) this.over.abort();
-      }),
-    );
+        for (const [name] of windows.waiting()) this.settle(name, 'stopped');
+        this.over.abort();
+      });
+    stop?.addEventListener('abort', stopped);
+    // Back in front, the devices are asked at once, and a window near its end is heard out.
+    const stopWaking = phone().screen.onChange((isOn) => {
+      if (!isOn) return;
+      this.guard(() => {
+        windows.wake();
+        this.askNow?.(windows.open());
+      });
+    });
     try {
       let connection = first;
       for (let reconnects = 0; ; reconnects += 1) {
@@ -104,6 +142,8 @@ class OnlineWait {
         connection = next;
       }
     } finally {
+      stop?.removeEventListener('abort', stopped);
+      stopWaking();
       windows.stop();
     }
     if (this.failure !== null) throw this.failure.error;
@@ -139,6 +179,7 @@ class OnlineWait {
     };
     const stop = (): void => session.stop();
     const requests = setInterval(() => void session.ask(paced(windows.open())), REQUEST_PERIOD_MS);
+    this.askNow = (names) => void session.ask(paced(names));
     this.over.signal.addEventListener('abort', stop);
     if (this.over.signal.aborted) stop();
     this.listening = true;
@@ -148,6 +189,7 @@ class OnlineWait {
       return await session.ended;
     } finally {
       this.listening = false;
+      this.askNow = null;
       clearInterval(requests);
       this.over.signal.removeEventListener('abort', stop);
       session.stop();

@@ -23,6 +23,7 @@ import {
   setUpMqttScenes,
 } from '../../test/peers/mqtt_scene';
 import { deviceApJoin } from '../../test/fixtures/device_join';
+import { lockablePhone, type WakeOrder } from '../../test/fixtures/locked_phone';
 import { MqttVerifier } from './mqtt_verifier';
 
 const { teardown, scene } = setUpMqttScenes();
@@ -216,5 +217,65 @@ describe('MqttVerifier.waitForDeviceOnline', () => {
 
     await expect(wait.promise).rejects.toBe(screenGone);
     expect(onlyLink(proxy).packets.at(-1)).toEqual({ cmd: 'disconnect' });
+  });
+});
+
+describe('MqttVerifier.waitForDeviceOnline on a phone locked during the wait', () => {
+  beforeEach(useFakeTime);
+  const RECHECK = '화면이 꺼져 있던 동안의 응답을 다시 확인합니다';
+
+  it.each<[WakeOrder, boolean]>([
+    ['timers first', true],
+    ['the return to the front first', true],
+    ['timers first', false],
+    ['the return to the front first', false],
+  ])(
+    'asks once more for about 10 s after the window ended locked (%s; online meanwhile: %s)',
+    async (order, cameOnline) => {
+      const { phone, proxy, deviceNamed } = await scene({ devices: ['ZELK17_SB1'] });
+      const screen = lockablePhone(phone);
+      teardown.push(async () => screen.uninstall());
+      const device = deviceNamed('ZELK17_SB1');
+      device.answers = false;
+      const { lines, log } = timedLog();
+
+      const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK17_SB1', log));
+      await untilFirstRequest(proxy);
+      await advanceWithRealIo(20_000);
+      screen.lock();
+      await advanceWithRealIo(170_000);
+      expect(wait.settled).toBe(false);
+      device.answers = cameOnline;
+      const wokeAt = Date.now();
+      screen.unlock(order);
+      await advanceUntilSettled(wait, 12_000);
+
+      expect(wait.value).toBe(cameOnline);
+      expect(lines.filter((line) => line === RECHECK)).toHaveLength(1);
+      expect(lines[0]).toBe(CONNECTED);
+      // Within the re-check, connecting again where the broker dropped the sleeping client.
+      expect(Date.now() - wokeAt).toBeLessThanOrEqual(10_250);
+      if (!cameOnline) expect(Date.now() - wokeAt).toBeGreaterThanOrEqual(10_000);
+    },
+  );
+
+  it('asks at once when the app is back in front during the window, and needs no re-check', async () => {
+    const { phone, proxy, deviceNamed } = await scene({ devices: ['ZELK17_SB2'] });
+    const screen = lockablePhone(phone);
+    teardown.push(async () => screen.uninstall());
+    const device = deviceNamed('ZELK17_SB2');
+    device.answers = false;
+    const { lines, log } = timedLog();
+
+    const wait = watch(MqttVerifier.waitForDeviceOnline('ZELK17_SB2', log));
+    await untilFirstRequest(proxy);
+    screen.lock();
+    await advanceWithRealIo(32_500);
+    device.answers = true;
+    screen.unlock('the return to the front first');
+    await advanceUntilSettled(wait, 1500);
+
+    expect(wait.value).toBe(true);
+    expect(lines).not.toContain(RECHECK);
   });
 });

@@ -6,7 +6,7 @@ import { type BrokerConnection, connectToBroker, LoginRefusedError } from './mqt
 import { ListenSession } from './mqtt_listen_session';
 import { type OnlineOutcome, type OnlineWaitReport, waitOnline } from './mqtt_online_wait';
 import { isExactTopicLevel } from './mqtt_topics';
-import type { OnlineWaitDevice } from './mqtt_wait_windows';
+import { LATE_MS, type OnlineWaitDevice, RECHECK_MS } from './mqtt_wait_windows';
 import { pause } from './timing';
 
 export type { OnlineOutcome } from './mqtt_online_wait';
@@ -14,8 +14,13 @@ export { ONLINE_ANSWER_LIMIT_MS } from './mqtt_wait_windows';
 
 const CHECK_WINDOW_MS = 8000;
 
-/** Told the end of a wait's window, on the wall clock (`Date.now()`), once its requests begin. */
-type WindowReport = (endsAt: number) => void;
+/** What the wait for one device may be given besides its log. */
+interface SingleWaitOptions {
+  /** Told the end of its window, on the wall clock (`Date.now()`), once its requests begin. */
+  readonly window?: (endsAt: number) => void;
+  /** Ends the wait early, with false, as soon as it aborts. */
+  readonly stop?: AbortSignal;
+}
 
 /**
  * Asks devices over the fleet broker whether they are online. Every call has its own client and
@@ -26,44 +31,54 @@ export class MqttVerifier {
 
   /**
    * Waits until the device `name` answers a status request: true when it did, false when the
-   * broker could not be reached in 8 attempts or no answer came within 150 seconds of the first
-   * request. It is the shared wait for one device, its last will logged as it changes.
-   * `reportWindow` is told when the 150 seconds end. Raises `AppException` when the broker
-   * refuses the fleet account; errors of the client while connected reach the caller after it
-   * has disconnected.
+   * broker could not be reached in 8 attempts, no answer came within 150 seconds of the first
+   * request, or it was stopped. It is the shared wait for one device, its last will logged as it
+   * changes. Raises `AppException` when the broker refuses the fleet account; errors of the client while
+   * connected reach the caller after it has disconnected.
    */
   static async waitForDeviceOnline(
     name: string,
     log: WaitLog,
-    reportWindow?: WindowReport,
+    { window, stop }: SingleWaitOptions = {},
   ): Promise<boolean> {
-    const outcomes = await waitOnline([{ name }], {
-      log,
-      window: (_name, endsAt) => reportWindow?.(endsAt),
-      lastWill: (_name, text) => log(Strings.mqtt.lastWill(text)),
-    });
+    const outcomes = await waitOnline(
+      [{ name }],
+      {
+        log,
+        window: (_name, endsAt) => window?.(endsAt),
+        lastWill: (_name, text) => log(Strings.mqtt.lastWill(text)),
+      },
+      stop,
+    );
     return outcomes.get(name) === 'answered';
   }
 
   /**
    * Waits for many devices on one connection, each within its own window; a window that has
    * passed before the requests begin still gets the bulk check's 8 seconds. Resolves with each
-   * distinct name's outcome, as `report.settled` was told them.
+   * distinct name's outcome, as `report.settled` was told them; once `stop` aborts, those still
+   * waiting are "stopped".
    */
   static waitForDevicesOnline(
     devices: readonly OnlineWaitDevice[],
     report: OnlineWaitReport,
+    stop?: AbortSignal,
   ): Promise<ReadonlyMap<string, OnlineOutcome>> {
-    return waitOnline(devices, report);
+    return waitOnline(devices, report, stop);
   }
 
   /**
    * Asks every listed device at once and reports, after an 8-second window counted from the last
-   * request, which answered: one key per distinct name, in the order of first appearance. Raises
-   * `AppException` when the broker cannot be reached, refuses the fleet account, or the
+   * request, which answered: one key per distinct name, in the order of first appearance. A
+   * window the phone did not hear out (its end came late, or the app came back to the front
+   * during it) asks the silent ones once more and hears them for RECHECK_MS, after telling `log`
+   * so. Raises `AppException` when the broker cannot be reached, refuses the fleet account, or the
    * connection is lost during the window.
    */
-  static async checkOnline(names: readonly string[]): Promise<Map<string, boolean>> {
+  static async checkOnline(
+    names: readonly string[],
+    log: WaitLog = () => undefined,
+  ): Promise<Map<string, boolean>> {
     const answered = new Map<string, boolean>();
     for (const name of names) answered.set(name, false);
     if (answered.size === 0) return answered;
@@ -78,7 +93,7 @@ export class MqttVerifier {
       throw new AppException(Strings.mqtt.checkFailed);
     }
     try {
-      await collectReplies(connection, names, answered);
+      await collectReplies(connection, names, answered, log);
     } finally {
       await connection.disconnect();
     }
@@ -91,6 +106,7 @@ async function collectReplies(
   connection: BrokerConnection,
   names: readonly string[],
   answered: Map<string, boolean>,
+  log: WaitLog,
 ): Promise<void> {
   const askable = names.filter(isExactTopicLevel);
   const session = new ListenSession(connection, [...new Set(askable)], {
@@ -101,12 +117,29 @@ async function collectReplies(
   const lost = session.ended.then((end) => {
     if (end === 'lost') throw new AppException(Strings.mqtt.checkFailed);
   });
+  let woke = false;
+  const stopWaking = phone().screen.onChange((isOn) => {
+    woke ||= isOn;
+  });
+  const hear = async (ms: number): Promise<boolean> => {
+    woke = false;
+    const startedAt = Date.now();
+    await pause(ms, window.signal);
+    return !woke && Date.now() - startedAt - ms <= LATE_MS;
+  };
+  const silent = () => askable.filter((name) => answered.get(name) !== true);
   try {
     await Promise.race([
-      session.subscribeAndAsk(askable).then(() => pause(CHECK_WINDOW_MS, window.signal)),
+      session.subscribeAndAsk(askable).then(async () => {
+        if ((await hear(CHECK_WINDOW_MS)) || silent().length === 0) return;
+        log(Strings.mqtt.recheckAfterPause);
+        await session.ask([...new Set(silent())]);
+        await pause(RECHECK_MS, window.signal);
+      }),
       lost,
     ]);
   } finally {
+    stopWaking();
     window.abort();
     session.stop();
     await lost.catch(() => undefined);

@@ -102,6 +102,17 @@ export class FaultFleet {
     return dropped.length;
   }
 
+  /**
+   * How many open sessions whose client id starts with `prefix` the current broker holds. A
+   * client that closed while its CONNACK was on the way can stay in `sessions` without a
+   * "clientDisconnect", so its own state decides.
+   */
+  sessionCount(prefix: string): number {
+    return [...this.sessions.values()].filter(
+      (client) => client.id.startsWith(prefix) && client.connected && !client.closed,
+    ).length;
+  }
+
   /** Puts a scripted server in place of the reference history server, for the app's requests. */
   async scriptHistory(): Promise<ScriptedHttpServer> {
     this.scripted ??= await startScriptedHttpServer();

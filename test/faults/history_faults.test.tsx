@@ -43,7 +43,6 @@ describe("a history server that fails the run's records", () => {
   it.each<{ fault: string; answer: ScriptedAnswer; lastError: string }>([
     { fault: 'hangs', answer: HANGS, lastError: 'TimeoutError: 8초 안에 응답이 없습니다' },
     { fault: 'answers 500', answer: FAILS, lastError: 'HTTP 500' },
-    { fault: 'closes mid-body', answer: CUT_OFF, lastError: 'Error: socket hang up' },
   ])(
     '$fault: both records are logged as failed after four attempts, and the run still succeeds',
     async ({ answer, lastError }) => {
@@ -61,6 +60,34 @@ describe("a history server that fails the run's records", () => {
       expect(posts().length).toBe(1);
       expect(faultFleet().recorded()).toEqual([]);
     },
+  );
+
+  it('a 200 whose body is cut off counts as written: the status decides, not the body', async () => {
+    history.answerAlways(CUT_OFF);
+    renderProgressPage({ ssid: BRIDGE, type: DeviceType.ir, deviceName: NAME });
+    await until(succeeded, 'the run to succeed', 2 * RECORD_GIVE_UP_MS + 30_000, 500);
+
+    expect(logAfter('AP 연결 해제 — 휴대폰 네트워크 복귀')[0]).toBe('이력 서버에 기록됨');
+    expect(logTexts().filter((line) => line.startsWith('! '))).toEqual([]);
+    const statuses = posts().map(({ body }) => JSON.parse(Buffer.from(body).toString()).status);
+    expect(statuses).toEqual(['sent', 'online']);
+  });
+});
+
+// A write or a deletion is decided by its status: a 200 whose body breaks off has done its work.
+it("closes mid-body after a 200: the run's records are written, and a list that breaks off is an error", async () => {
+  history.answerAlways(CUT_OFF);
+  renderProgressPage({ ssid: BRIDGE, type: DeviceType.ir, deviceName: NAME });
+  await until(succeeded, 'the run to succeed', 2 * RECORD_GIVE_UP_MS + 30_000, 500);
+  expect(logAfter('AP 연결 해제 — 휴대폰 네트워크 복귀')[0]).toBe('이력 서버에 기록됨');
+  expect(logTexts().filter((line) => line.startsWith('! '))).toEqual([]);
+  expect(posts().length).toBe(2);
+
+  renderHistoryPage();
+  await until(
+    () => screen.queryByText('이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.') !== null,
+    'the load error',
+    READ_LIMIT_MS,
   );
 });
 
@@ -81,12 +108,6 @@ describe('a history server that fails the history page', () => {
       answer: FAILS,
       loadError: '이력 서버 응답 오류 (HTTP 500)',
       removeError: '이력 삭제 실패 (HTTP 500)',
-    },
-    {
-      fault: 'closes mid-body',
-      answer: CUT_OFF,
-      loadError: '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.',
-      removeError: '이력 서버에 연결할 수 없습니다.',
     },
   ])(
     '$fault: the load shows its error with a retry, and a failed deletion brings the entry back',
@@ -119,4 +140,25 @@ describe('a history server that fails the history page', () => {
       ]);
     },
   );
+
+  it('a list cut off mid-body fails the load; a deletion whose 200 is cut off is done', async () => {
+    history.answerNext(CUT_OFF);
+    history.answerAlways(LISTED);
+    renderHistoryPage();
+    const loadError = '이력 서버에 연결할 수 없습니다. 인터넷 연결을 확인하세요.';
+    await until(() => screen.queryByText(loadError) !== null, 'the load error', READ_LIMIT_MS);
+
+    fireEvent.press(screen.getByText('다시 시도'));
+    await until(listed, 'the list');
+
+    history.answerNext(CUT_OFF);
+    swipeAway(NAME);
+    await until(
+      () => history.requests.some((request) => request.method === 'DELETE'),
+      'the deletion',
+      UNDO_MS + 1000,
+    );
+    await until(() => screen.queryByText(/이력 (삭제|서버)/) === null, 'no notice', 2000);
+    expect(screen.queryByText('이력 서버에 연결할 수 없습니다.')).toBeNull();
+  });
 });

@@ -29,6 +29,8 @@ export interface BrowserPhoneOptions {
   readonly WebSocket?: typeof WebSocket;
   /** Called once another page has taken the phone over; shows the page's notice by default. */
   readonly onTakenOver?: () => void;
+  /** Hands on what a TCP connection receives; at once unless given (a sleeping phone holds it). */
+  readonly deliver?: (work: () => void) => void;
 }
 
 /** What the phone operation a call names answers ("wifi.connect": the phone's wifi.connect). */
@@ -129,6 +131,7 @@ export function createBrowserPhone(options: BrowserPhoneOptions = {}): Phone {
           : webSocketStream(
               new WebSocketClass(gatewayUrl(GatewayPaths.tcp, { host, port: String(port) })),
               connectLimitMs,
+              options.deliver,
             ),
     },
     clock: { now: () => Date.now() },

@@ -10,18 +10,24 @@ const FAILED = new Set([TCP_FAILED_CLOSE_CODE, PHONE_TAKEN_OVER_CLOSE_CODE]);
  * real TCP connection. The gateway reports a failed connection by its close code, with the
  * connection's own error text as the reason, which names the system code, and so a tunnel it
  * closes because another page took the phone over. The connect limit covers the tunnel's opening.
+ * What arrives goes through `deliver`, which may hold it while the phone sleeps.
  */
-export function webSocketStream(socket: WebSocket, connectLimitMs?: number): TcpStream {
+export function webSocketStream(
+  socket: WebSocket,
+  connectLimitMs?: number,
+  deliver: (work: () => void) => void = (work) => work(),
+): TcpStream {
   return eventSocketStream(
     (events) => {
       socket.binaryType = 'arraybuffer';
-      socket.onopen = () => events.connect();
+      socket.onopen = () => deliver(() => events.connect());
       socket.onmessage = (message: MessageEvent) =>
-        events.data(new Uint8Array(message.data as ArrayBuffer));
-      socket.onclose = (closing: CloseEvent) => {
-        if (FAILED.has(closing.code)) events.error(new Error(closing.reason));
-        else events.close();
-      };
+        deliver(() => events.data(new Uint8Array(message.data as ArrayBuffer)));
+      socket.onclose = (closing: CloseEvent) =>
+        deliver(() => {
+          if (FAILED.has(closing.code)) events.error(new Error(closing.reason));
+          else events.close();
+        });
       return {
         write: (bytes) => socket.send(bytes),
         end: () => socket.close(1000),

@@ -17,11 +17,13 @@ const count = (devices: readonly BatchDeviceState[], status: BatchStatus): numbe
   devices.filter((device) => device.status === status).length;
 
 /**
- * What an ended batch shows: how many were done, failed and skipped, how many records the phone
- * still keeps for the history server, and the ways on.
+ * What an ended batch shows: how many were done, failed, skipped and stopped, how many records the
+ * phone still keeps for the history server, and the ways on.
  */
 export function BatchSummary({ devices, onRetry, onDone }: BatchSummaryProps) {
   const failed = count(devices, BatchStatus.failed);
+  const stopped = count(devices, BatchStatus.stopped);
+  const retried = failed + stopped;
   // What is only on the phone is said: the records still waiting for the history server.
   const kept = useKeptCount();
   return (
@@ -32,12 +34,13 @@ export function BatchSummary({ devices, onRetry, onDone }: BatchSummaryProps) {
             count(devices, BatchStatus.done),
             failed,
             count(devices, BatchStatus.skipped),
+            stopped,
           )}${kept > 0 ? Strings.outbox.keptAfterBatch(kept) : ''}`}
         </Text>
       </Panel>
       <View style={styles.buttons}>
-        {failed > 0 && <FilledButton label={Strings.batch.retryFailed} onPress={onRetry} />}
-        {failed > 0 ? (
+        {retried > 0 && <FilledButton label={Strings.batch.retryFailed} onPress={onRetry} />}
+        {retried > 0 ? (
           <OutlinedButton label={Strings.progress.nextDevice} onPress={onDone} />
         ) : (
           <FilledButton label={Strings.progress.nextDevice} onPress={onDone} />

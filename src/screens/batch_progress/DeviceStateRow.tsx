@@ -19,11 +19,13 @@ const MARK: Readonly<Record<BatchStatus, StepStatus>> = {
   [BatchStatus.done]: StepStatus.done,
   [BatchStatus.failed]: StepStatus.failed,
   [BatchStatus.skipped]: StepStatus.skipped,
+  [BatchStatus.stopped]: StepStatus.skipped,
 };
 
 const STATE_COLOUR: Partial<Readonly<Record<BatchStatus, string>>> = {
   [BatchStatus.waiting]: Palette.grey,
   [BatchStatus.skipped]: Palette.grey,
+  [BatchStatus.stopped]: Palette.grey,
   [BatchStatus.done]: Palette.green,
   [BatchStatus.failed]: Palette.red,
 };

@@ -22,6 +22,7 @@ const BATCH = [RELAY, BRIDGE, PLUG];
 
 const JOIN_REFUSED = '기기 AP에 접속하지 못했습니다. 연결 팝업에서 허용했는지 확인하세요.';
 const NO_ANSWER = '시간 내에 기기 응답을 받지 못했습니다.';
+const STOP_QUESTION = "기기가 나중에 접속해도 이력에는 '설정 전송'으로 남습니다";
 /** Long enough for the batch of three and a silent device's whole window after its backlog. */
 const BATCH_LIMIT_MS = ONLINE_LIMIT_MS + 30_000;
 const STEP_MS = 250;
@@ -169,6 +170,50 @@ describe('BatchProgressScreen', () => {
     expect(fleet.phone.state()).toMatchObject({ joined: null, bound: false });
     expect(recordCounts()).toEqual({ 'ZELK05_SB1 sent': 1, 'ZELK05_SB1 online': 1 });
     expect(screen.queryByText('실패한 기기 다시 시도')).toBeNull();
+  });
+
+  it('ends the shared online stage on "중지" after asking, marks those waiting stopped, and retries only their check', async () => {
+    const fleet = faultFleet();
+    for (const { ssid } of [RELAY, BRIDGE]) fleet.device(ssid).setFaults({ neverOnline: true });
+    renderBatchProgressPage(BATCH);
+    await until(() => stateOf(PLUG) === '완료', 'the online stage', 20_000, STEP_MS);
+    expect(states()).toEqual(['온라인 대기', '온라인 대기', '완료']);
+
+    fireEvent.press(screen.getByTestId('batch.stop'));
+    expect(screen.getByText(STOP_QUESTION)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('batch.stop.confirm'));
+    // Long before either window would have ended.
+    await until(() => summary() !== null, 'the end of the stopped stage', 1000, 50);
+
+    expect(summary()).toBe('완료 1 · 실패 0 · 중지 2');
+    expect(states()).toEqual(['중지됨', '중지됨', '완료']);
+    expect(reasonOf(RELAY)).toBeNull();
+    expect(screen.queryByText(NO_ANSWER)).toBeNull();
+    await until(
+      () => fleet.sessionCount('zelk-setting-') === 0,
+      'the app to leave the broker',
+      2000,
+    );
+    expect(recordCounts()).toEqual({
+      'ZELK05_SB1 sent': 1,
+      'ZELK05_IR1 sent': 1,
+      'ZELK05_PG1 sent': 1,
+    });
+
+    for (const { ssid } of [RELAY, BRIDGE]) fleet.device(ssid).setFaults({ neverOnline: false });
+    const joins = fleet.wifiCalls('connect');
+    fireEvent.press(screen.getByText('실패한 기기 다시 시도'));
+    await untilSummary('the retried check');
+
+    expect(summary()).toBe('완료 3 · 실패 0');
+    expect(fleet.wifiCalls('connect')).toBe(joins);
+    expect(recordCounts()).toEqual({
+      'ZELK05_SB1 sent': 1,
+      'ZELK05_IR1 sent': 1,
+      'ZELK05_PG1 sent': 1,
+      'ZELK05_SB1 online': 1,
+      'ZELK05_IR1 online': 1,
+    });
   });
 });
 

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../navigation';
-import { BatchStatus } from '../../provisioning/batch_run';
 import { Strings } from '../../strings';
-import { FieldLabel, OutlinedButton, Panel } from '../../widgets';
+import { FieldLabel, Panel } from '../../widgets';
 import { LogBox } from '../shared/LogBox';
+import { StopButton } from '../shared/StopButton';
 import { usePageLeave } from '../shared/use_page_leave';
 import { useRunPageBar } from '../shared/use_run_page_bar';
 import { BatchSummary } from './BatchSummary';
@@ -17,12 +17,9 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
   // Fixed for the page's life, whatever happens to the route later.
   const [targets] = useState(route.params.devices);
   const leave = usePageLeave();
-  const { devices, log, running, stopping, stop, retryFailed } = useBatchRun(targets);
+  const { devices, log, running, stopControl, retryFailed } = useBatchRun(targets);
 
   useRunPageBar(Strings.batch.title, { running });
-
-  // Stopping matters only while devices still wait for their turn.
-  const stoppable = running && devices.some((device) => device.status === BatchStatus.waiting);
 
   return (
     // A keyboard stop of its own: from the shared online stage on, the page may hold no button
@@ -39,13 +36,9 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
           })}
         </View>
       </Panel>
-      {stoppable && (
+      {stopControl !== null && (
         <View style={styles.outcome}>
-          <OutlinedButton
-            label={Strings.batch.stop}
-            onPress={stopping ? undefined : stop}
-            testID="batch.stop"
-          />
+          <StopButton asks={stopControl.asks} onStop={stopControl.onStop} testID="batch.stop" />
         </View>
       )}
       {!running && (

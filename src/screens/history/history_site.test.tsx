@@ -76,7 +76,9 @@ describe('the history page as a site view', () => {
       12_000,
     );
     // The plug keeps its own topic; the name listed twice is asked twice, as on the whole list.
-    expect(asked.mock.calls).toEqual([[['ZELK07_SB3', 'ZELK07_IR1', 'ZELK07_SB3']]]);
+    expect(asked.mock.calls.map(([names]) => names)).toEqual([
+      ['ZELK07_SB3', 'ZELK07_IR1', 'ZELK07_SB3'],
+    ]);
     expect(counts()).toEqual(['장치 3', '온라인 1', '응답 없음 1', '전송만 2', '전송 대기 0']);
   });
 
@@ -85,8 +87,8 @@ describe('the history page as a site view', () => {
     await openOnAll();
     fireEvent.press(screen.getByLabelText('온라인 일괄 확인'));
     await advance(9000);
-    expect(asked.mock.calls).toEqual([
-      [SITE_ENTRIES.filter((entry) => entry.type !== 'PG').map((entry) => entry.name)],
+    expect(asked.mock.calls.map(([names]) => names)).toEqual([
+      SITE_ENTRIES.filter((entry) => entry.type !== 'PG').map((entry) => entry.name),
     ]);
   });
 

@@ -1,5 +1,9 @@
+import * as fc from 'fast-check';
+
 import { siteEntries, siteKept } from '../../../test/fixtures/site_history';
-import { isShown, type SiteChoice, SiteIndex, searchKey } from './site_view';
+import { buildDeviceName, DeviceType } from '../../config';
+import { deviceNameParts } from '../../device_site';
+import { isShown, type SiteChoice, SiteIndex, searchKey, slotOf } from './site_view';
 
 const indexed = (entries = siteEntries()) => {
   const index = new SiteIndex(entries);
@@ -60,6 +64,45 @@ describe('the site filter', () => {
     const entries = siteEntries();
     expect(indexed(entries).continuesWith(entries.slice(1))).toBe(false);
     expect(indexed(entries).continuesWith(siteEntries())).toBe(false);
+  });
+});
+
+describe('the slot of a device name', () => {
+  const slotFromParts = (name: string) => {
+    const parts = deviceNameParts(name);
+    return parts === null ? null : parts.site * 300 + parts.kindIndex * 100 + parts.device;
+  };
+  const nameLike = fc.oneof(
+    fc
+      .tuple(
+        fc.integer({ min: 0, max: 99 }),
+        fc.constantFrom(...DeviceType.values),
+        fc.integer({ min: 0, max: 99 }),
+      )
+      .map(([site, type, device]) => buildDeviceName(site, type, device)),
+    // Near misses: a character of a real name replaced, or one added or taken away.
+    fc
+      .tuple(
+        fc.integer({ min: 0, max: 9999 }),
+        fc.integer({ min: 0, max: 12 }),
+        fc.string({ maxLength: 2 }),
+      )
+      .map(([n, at, text]) => {
+        const name = buildDeviceName(n % 100, DeviceType.values[n % 3] as DeviceType, n % 97);
+        return name.slice(0, at) + text + name.slice(at + (n % 2));
+      }),
+    fc.string({ maxLength: 12 }),
+  );
+
+  it('is read for the very names the name parts are read for, and gives each its own slot', () => {
+    fc.assert(
+      fc.property(nameLike, (name) => slotOf(name) === slotFromParts(name)),
+      {
+        numRuns: 5000,
+      },
+    );
+    expect(slotOf('ZELK07_SB03')).toBeNull();
+    expect(slotOf('ZELK99_PG99')).toBe(99 * 300 + 2 * 100 + 99);
   });
 });
 

@@ -1,5 +1,5 @@
 import { DeviceType } from '../../config';
-import { deviceNameParts, siteOfName } from '../../device_site';
+import { siteOfName } from '../../device_site';
 import { HISTORY_STATUS, type HistoryEntry } from '../../services/history_service';
 import { Strings } from '../../strings';
 
@@ -71,11 +71,38 @@ const DEVICE_NUMBERS = 100;
 const SLOTS_PER_SITE = DeviceType.values.length * DEVICE_NUMBERS;
 const NONE = -1;
 
-/** The slot of a name of the app's form: one per site, kind and device number. */
-function slotOf(name: string): number | null {
-  const parts = deviceNameParts(name);
-  if (parts === null) return null;
-  return parts.site * SLOTS_PER_SITE + parts.kindIndex * DEVICE_NUMBERS + parts.device;
+const KIND_CODES = DeviceType.values.map((type) => type.code);
+const ZERO = 0x30;
+const UNDERSCORE = 0x5f;
+/** The digit at `at`, or -1. */
+const digitAt = (name: string, at: number): number => {
+  const digit = name.charCodeAt(at) - ZERO;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+};
+
+/**
+ * The slot of a name of the app's form (one per site, kind and device number), read by its
+ * character codes: indexing a long list builds nothing per entry. The same names as
+ * `deviceNameParts` reads.
+ */
+export function slotOf(name: string): number | null {
+  const { length } = name;
+  if (length < 10 || length > 11 || !name.startsWith('ZELK')) return null;
+  if (name.charCodeAt(6) !== UNDERSCORE) return null;
+  const tens = digitAt(name, 4);
+  const ones = digitAt(name, 5);
+  if (tens < 0 || ones < 0) return null;
+  const kindIndex = KIND_CODES.findIndex(
+    (code) =>
+      name.charCodeAt(7) === code.charCodeAt(0) && name.charCodeAt(8) === code.charCodeAt(1),
+  );
+  if (kindIndex < 0) return null;
+  const first = digitAt(name, 9);
+  const second = length === 11 ? digitAt(name, 10) : 0;
+  // A second digit after a leading zero ("03") is not how the app writes a number.
+  if (first < 0 || second < 0 || (length === 11 && first === 0)) return null;
+  const device = length === 11 ? first * 10 + second : first;
+  return (tens * 10 + ones) * SLOTS_PER_SITE + kindIndex * DEVICE_NUMBERS + device;
 }
 
 /** Where a device's latest server record is and whether any of its records said "online". */

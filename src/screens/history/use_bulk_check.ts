@@ -31,7 +31,10 @@ export function useBulkCheck(
       setChecking(true);
       setOnline(null);
       try {
-        const answers = await MqttVerifier.checkOnline(names);
+        // A check that outlived a locked phone says so as it asks again.
+        const answers = await MqttVerifier.checkOnline(names, (line) => {
+          if (isShown()) showNotice(line);
+        });
         if (isShown()) setOnline(answers);
       } catch (failure) {
         if (isShown()) showNotice(errorText(failure));

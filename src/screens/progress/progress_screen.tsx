@@ -6,6 +6,7 @@ import { STEP, StepStatus } from '../../provisioning/steps';
 import { Strings } from '../../strings';
 import { FieldLabel } from '../../widgets';
 import { LogBox } from '../shared/LogBox';
+import { StopButton } from '../shared/StopButton';
 import { usePageLeave } from '../shared/use_page_leave';
 import { useRunPageBar } from '../shared/use_run_page_bar';
 import { FailureView } from './FailureView';
@@ -19,7 +20,8 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
   const [target] = useState(route.params);
   const { type, deviceName } = target;
   const leave = usePageLeave();
-  const { steps, log, running, result, onlineEndsAt, start } = useProvisioningRun(target);
+  const { steps, log, running, result, onlineEndsAt, onlineStoppable, start, stopOnline } =
+    useProvisioningRun(target);
   useRunPageBar(deviceName, { identifier: true, running });
 
   return (
@@ -29,6 +31,11 @@ export function ProgressScreen({ navigation, route }: PageProps<'Progress'>) {
       <View style={styles.gap} />
       <FieldLabel text={Strings.captions.log} />
       <LogBox lines={log} />
+      {onlineStoppable && (
+        <View style={styles.outcome}>
+          <StopButton asks onStop={stopOnline} testID="progress.stop" />
+        </View>
+      )}
       {result !== null && (
         <View style={styles.outcome}>
           {result ? (

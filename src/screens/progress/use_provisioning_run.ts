@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { DeviceTarget } from '../../device_target';
 import { runProvisioning } from '../../provisioning/provisioning_run';
@@ -16,11 +16,15 @@ interface ProvisioningRunState {
   readonly result: boolean | null;
   /** When the online check's window ends, once it has begun in this run. */
   readonly onlineEndsAt: number | null;
+  /** The online wait of the run under way is going on, and "중지" can end it. */
+  readonly onlineStoppable: boolean;
 }
 
 interface ProvisioningRun extends ProvisioningRunState {
   /** Runs the pipeline again: the whole run, or only the online check. */
   readonly start: (options?: { readonly verifyOnly?: boolean }) => void;
+  /** Ends the online check of the run under way; the run then fails as stopped. */
+  readonly stopOnline: () => void;
 }
 
 // The page opens showing the run that its initialisation starts, so no picture shows it idle.
@@ -32,6 +36,7 @@ const OPENING_STATE: ProvisioningRunState = {
   running: true,
   result: null,
   onlineEndsAt: null,
+  onlineStoppable: false,
 };
 
 /**
@@ -44,6 +49,8 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
   const [state, setState] = useState<ProvisioningRunState>(OPENING_STATE);
   const lock = useRunLock();
   const setUpDevices = useSetUpDeviceStore();
+  // The run under way's: each run gets its own, so that a stop never reaches the next one.
+  const onlineStop = useRef<AbortController | null>(null);
 
   const setStep = useCallback(
     (index: number, status: StepStatus) => {
@@ -64,6 +71,13 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
     [mounted],
   );
 
+  const setOnlineStoppable = useCallback(
+    (onlineStoppable: boolean) => {
+      if (mounted()) setState((current) => ({ ...current, onlineStoppable }));
+    },
+    [mounted],
+  );
+
   const setOnlineWindow = useCallback(
     (endsAt: number) => {
       if (mounted()) setState((current) => ({ ...current, onlineEndsAt: endsAt }));
@@ -74,25 +88,40 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
   /** Runs the pipeline from the state a run starts in, then shows its outcome. */
   const run = useCallback(
     (verifyOnly: boolean) => {
-      const pipeline = runProvisioning(target, verifyOnly, {
-        setStep(index, status) {
-          // With its backlog the device is set up, whatever its online check says.
-          if (index === STEP.send && status === StepStatus.done) {
-            setUpDevices.setUp(target.ssid, target.deviceName);
-          }
-          setStep(index, status);
+      const stop = new AbortController();
+      onlineStop.current = stop;
+      const pipeline = runProvisioning(
+        target,
+        verifyOnly,
+        {
+          setStep(index, status) {
+            // With its backlog the device is set up, whatever its online check says.
+            if (index === STEP.send && status === StepStatus.done) {
+              setUpDevices.setUp(target.ssid, target.deviceName);
+            }
+            setStep(index, status);
+            if (index === STEP.online && status === StepStatus.running) setOnlineStoppable(true);
+          },
+          addLog,
+          onlineWindow: setOnlineWindow,
+          onlineWaitEnded: () => setOnlineStoppable(false),
         },
-        addLog,
-        onlineWindow: setOnlineWindow,
-      })
+        stop.signal,
+      )
         // A run that breaks down itself (its failure cannot even be put into words) has failed
         // too: the page must never stay locked in the running state.
         .catch(() => false);
       return lock.hold(pipeline).then((succeeded) => {
-        if (mounted()) setState((current) => ({ ...current, result: succeeded, running: false }));
+        if (!mounted()) return;
+        setState((current) => ({
+          ...current,
+          result: succeeded,
+          running: false,
+          onlineStoppable: false,
+        }));
       });
     },
-    [mounted, lock, setUpDevices, target, setStep, addLog, setOnlineWindow],
+    [mounted, lock, setUpDevices, target, setStep, addLog, setOnlineWindow, setOnlineStoppable],
   );
 
   const start = useCallback(
@@ -118,5 +147,7 @@ export function useProvisioningRun(target: DeviceTarget): ProvisioningRun {
 
   useScreenKeptOn('provisioning', state.running);
 
-  return { ...state, start };
+  const stopOnline = useCallback(() => onlineStop.current?.abort(), []);
+
+  return { ...state, start, stopOnline };
 }

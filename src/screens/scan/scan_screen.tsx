@@ -9,8 +9,10 @@ import { AppBarTitle } from '../shared/AppBarTitle';
 import { useSetUpDevices, useSetUpDeviceStore } from '../shared/set_up_devices';
 import { usePageLeave } from '../shared/use_page_leave';
 import { AccessPointList } from './AccessPointList';
+import { InterruptedChecksBanner } from './InterruptedChecksBanner';
 import { ScanActions } from './ScanActions';
 import { BusyBody, ErrorBody } from './ScanBodies';
+import { useInterruptedChecks } from './use_interrupted_checks';
 import { useScan } from './use_scan';
 import { useSelection } from './use_selection';
 
@@ -21,6 +23,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
   const setUpDevices = useSetUpDeviceStore();
   const { names: setUpNames, runs } = useSetUpDevices();
   const { selected, start: startSelection, leave: leaveSelection, toggle } = useSelection(runs);
+  const { interrupted, resume, dismiss } = useInterruptedChecks();
 
   // A device stays marked set up until a scan no longer finds its access point.
   useEffect(() => setUpDevices.keepListed(accessPoints), [setUpDevices, accessPoints]);
@@ -43,6 +46,7 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
 
   return (
     <View style={styles.page}>
+      <InterruptedChecksBanner interrupted={interrupted} onResume={resume} onDismiss={dismiss} />
       {busy ? (
         <BusyBody />
       ) : error !== null ? (

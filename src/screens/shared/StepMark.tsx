@@ -13,7 +13,8 @@ export function StepMark({ status }: { readonly status: StepStatus }) {
     case StepStatus.pending:
       return <Icon name="circle-outline" size={MARK_SIZE} color={Palette.grey} />;
     case StepStatus.running:
-      return <ActivityIndicator size={MARK_SIZE - 4} color={Palette.amber} />;
+      // The mark around it names the state; a nameless progress bar inside would be read alone.
+      return <ActivityIndicator aria-hidden size={MARK_SIZE - 4} color={Palette.amber} />;
     case StepStatus.done:
       return <Icon name="check-circle" size={MARK_SIZE} color={Palette.green} />;
     case StepStatus.failed:
