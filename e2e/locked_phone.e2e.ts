@@ -80,13 +80,14 @@ describe('a phone locked during a batch’s shared online check', () => {
     await setUpBatch(page, DEVICES, '7');
     const names = await batchNames(page, DEVICES);
     await page.getByRole('button', { name: `⚙ ${DEVICES.length}대 설정 전송` }).click();
-    // Every device's settings are in and the batch waits for them all together.
+    // Every device's settings are in, and the batch waits for them all together on the broker.
     for (const name of names) {
       await page
         .getByTestId(`batch.device.${name}.state`)
         .filter({ hasText: '온라인 대기' })
         .waitFor({ timeout: 90_000 });
     }
+    await page.getByText('MQTT 브로커 접속됨 — 기기 응답 대기').waitFor({ timeout: 30_000 });
 
     await lockPhone(harness, LOCK_S);
 
