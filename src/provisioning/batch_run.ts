@@ -1,10 +1,17 @@
 import { errorText } from '../config';
 import type { DeviceTarget } from '../device_target';
+import type { ExpectedDevice } from '../services/device_identity';
 import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
 import { PendingChecks } from './pending_checks';
-import { checksOnline, provisionDevice, queueRecord, type RunReport } from './provisioning_run';
+import {
+  checksOnline,
+  provisionDevice,
+  queueRecord,
+  type RunReport,
+  warnIfNameLive,
+} from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
 /** Where one device of a batch stands. */
@@ -70,6 +77,8 @@ interface AwaitingOnline {
   readonly windowEndsAt?: number;
   /** Its check as kept on the phone, for a start after the app was killed. */
   readonly pending: string;
+  /** Whose answers count, as its own device part learnt it. */
+  readonly expected?: ExpectedDevice;
 }
 
 /**
@@ -123,6 +132,7 @@ export async function runBatch(
         target,
         windowEndsAt,
         pending: PendingChecks.keep(target, windowEndsAt),
+        expected: outcome.expected,
       });
     }
   }
@@ -130,7 +140,9 @@ export async function runBatch(
   return states;
 }
 
-type DeviceOutcome = { readonly ok: true; readonly sentAt: number } | { readonly ok: false };
+type DeviceOutcome =
+  | { readonly ok: true; readonly sentAt: number; readonly expected: ExpectedDevice }
+  | { readonly ok: false };
 
 /** One device's part of the single run, its steps shown as the device's row status. */
 async function setUpDevice(
@@ -140,6 +152,7 @@ async function setUpDevice(
 ): Promise<DeviceOutcome> {
   let sentAt = 0;
   let reason = '';
+  let mac: string | undefined;
   const deviceReport: RunReport = {
     setStep(step, status) {
       if (status === StepStatus.running) show({ status: RUNNING[step], sent: false });
@@ -149,8 +162,12 @@ async function setUpDevice(
     failed(text) {
       reason = text;
     },
+    probed(read) {
+      mac = read;
+    },
   };
   report.addLog(Strings.batch.deviceLog(target.deviceName, target.ssid));
+  const nameWasLive = await warnIfNameLive(target, deviceReport).catch(() => false);
   // A part that breaks down itself (its failure cannot even be put into words) has failed too.
   const ok = await provisionDevice(target, deviceReport, queueRecord).catch(() => false);
   if (!ok) {
@@ -161,7 +178,7 @@ async function setUpDevice(
     report.addLog(Strings.run.plugSkipsOnline);
     show({ status: BatchStatus.done, sent: true });
   }
-  return { ok: true, sentAt };
+  return { ok: true, sentAt, expected: { mac, nameWasLive } };
 }
 
 /**
@@ -212,7 +229,11 @@ async function checkOnlineTogether(
   };
   try {
     await MqttVerifier.waitForDevicesOnline(
-      awaiting.map(({ target, windowEndsAt }) => ({ name: target.deviceName, windowEndsAt })),
+      awaiting.map(({ target, windowEndsAt, expected }) => ({
+        name: target.deviceName,
+        windowEndsAt,
+        expected,
+      })),
       {
         log: report.addLog,
         window(name, endsAt) {
