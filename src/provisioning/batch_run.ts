@@ -5,13 +5,7 @@ import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
 import { PendingChecks } from './pending_checks';
-import {
-  checksOnline,
-  provisionDevice,
-  queueRecord,
-  type RunReport,
-  warnIfNameLive,
-} from './provisioning_run';
+import { checksOnline, provisionDevice, queueRecord, type RunReport } from './provisioning_run';
 import { STEP, type StepIndex, StepStatus } from './steps';
 
 /** Where one device of a batch stands. */
@@ -152,7 +146,7 @@ async function setUpDevice(
 ): Promise<DeviceOutcome> {
   let sentAt = 0;
   let reason = '';
-  let mac: string | undefined;
+  let expected: ExpectedDevice = {};
   const deviceReport: RunReport = {
     setStep(step, status) {
       if (status === StepStatus.running) show({ status: RUNNING[step], sent: false });
@@ -162,12 +156,11 @@ async function setUpDevice(
     failed(text) {
       reason = text;
     },
-    probed(read) {
-      mac = read;
+    identified(device) {
+      expected = device;
     },
   };
   report.addLog(Strings.batch.deviceLog(target.deviceName, target.ssid));
-  const nameWasLive = await warnIfNameLive(target, deviceReport).catch(() => false);
   // A part that breaks down itself (its failure cannot even be put into words) has failed too.
   const ok = await provisionDevice(target, deviceReport, queueRecord).catch(() => false);
   if (!ok) {
@@ -178,7 +171,7 @@ async function setUpDevice(
     report.addLog(Strings.run.plugSkipsOnline);
     show({ status: BatchStatus.done, sent: true });
   }
-  return { ok: true, sentAt, expected: { mac, nameWasLive } };
+  return { ok: true, sentAt, expected };
 }
 
 /**

@@ -20,8 +20,8 @@ export interface RunReport {
   onlineWindow?(endsAt: number): void;
   /** Told once the online wait is over (before the "online" record): it can no longer be stopped. */
   onlineWaitEnded?(): void;
-  /** Told the MAC address the probe read, when the device reported one. */
-  probed?(mac: string | undefined): void;
+  /** Told after the probe whose answers on the broker are this device's. */
+  identified?(expected: ExpectedDevice): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
@@ -100,18 +100,19 @@ export async function queueRecord(
 export type RecordWriter = typeof queueRecord;
 
 /**
- * Asks the broker briefly, from the phone's own network before step 1, whether the device's name
- * answers already, and warns when it does: another device may have this number. The run goes on
- * either way. Tells whether the name answered; the plug, never asked by name, never does.
+ * Asks the broker briefly, from the phone's own network before it joins the device, whether the
+ * device's name answers already, and warns when it does: another device may have this number.
+ * The run goes on either way. Tells whether the name answered; the plug is never asked by name.
  */
-export async function warnIfNameLive({ type, deviceName }: DeviceTarget, report: RunReport) {
+async function warnIfNameLive({ type, deviceName }: DeviceTarget, report: RunReport) {
   if (!checksOnline(type) || !(await MqttVerifier.answersNow(deviceName))) return false;
   report.addLog(Strings.run.warning(Strings.sameName.alreadyLive));
   return true;
 }
 
 /**
- * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record.
+ * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record;
+ * before joining, a short look on the broker for its name.
  * Tells whether the device has its backlog and the phone is back on its own network; a failure is
  * reported in the steps and the log, never thrown, and a failure while the phone may still be on
  * the device's access point leaves it.
@@ -130,6 +131,7 @@ export async function provisionDevice(
       () => 0,
     );
     if (kept >= KEPT_WARNING) report.addLog(Strings.run.warning(Strings.outbox.full));
+    const nameWasLive = await warnIfNameLive(target, report);
     await WifiService.connect(ssid);
     report.addLog(Strings.run.joined(ssid));
     steps.set(STEP.join, StepStatus.done);
@@ -137,7 +139,7 @@ export async function provisionDevice(
     steps.set(STEP.probe, StepStatus.running);
     const { summary, mac } = await TasmotaService.probe();
     report.addLog(summary);
-    report.probed?.(mac);
+    report.identified?.({ mac, nameWasLive });
     steps.set(STEP.probe, StepStatus.done);
 
     steps.set(STEP.send, StepStatus.running);
@@ -223,12 +225,11 @@ export async function runProvisioning(
   stopOnline?: AbortSignal,
 ): Promise<boolean> {
   if (verifyOnly) return verifyOnline(target, report, stopOnline);
-  const nameWasLive = await warnIfNameLive(target, report);
-  let mac: string | undefined;
-  const probed = (read: string | undefined): void => {
-    mac = read;
-    report.probed?.(read);
+  let expected: ExpectedDevice | undefined;
+  const identified = (device: ExpectedDevice): void => {
+    expected = device;
+    report.identified?.(device);
   };
-  if (!(await provisionDevice(target, { ...report, probed }))) return false;
-  return verifyOnline(target, report, stopOnline, { mac, nameWasLive });
+  if (!(await provisionDevice(target, { ...report, identified }))) return false;
+  return verifyOnline(target, report, stopOnline, expected);
 }
