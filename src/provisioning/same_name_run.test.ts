@@ -1,8 +1,9 @@
 import { setUpFaultFleet } from '../../test/faults/fault_fleet';
-import { advanceUntilSettled } from '../../test/fixtures/fake_time';
+import { advanceUntilSettled, watch } from '../../test/fixtures/fake_time';
 import { startRecordedRun } from '../../test/fixtures/recorded_run';
 import { DeviceType } from '../config';
 import type { DeviceTarget } from '../device_target';
+import { BatchStatus, runBatch } from './batch_run';
 import { StepStatus } from './steps';
 
 // Two relays given one number: the first is set up and online, the second never comes up.
@@ -42,4 +43,23 @@ it("a name another device answers to: warned before joining, and the other's ans
   expect(log).not.toContain(ONLINE);
   expect(log.at(-1)).toBe('✗ 시간 내에 기기 응답을 받지 못했습니다.');
   expect(faultFleet().recorded()).toEqual([`${NAME} sent`, `${NAME} online`, `${NAME} sent`]);
+});
+
+it("a batch's device given an online device's number: warned before joining, failed in the online stage", async () => {
+  await run(OLD);
+  faultFleet().device(NEW.ssid).setFaults({ neverOnline: true });
+  const log: string[] = [];
+  const outcome = watch(
+    runBatch(
+      [{ target: NEW, sent: false }],
+      { setDevice: () => {}, addLog: (line) => log.push(line) },
+      () => false,
+    ),
+  );
+  await advanceUntilSettled(outcome, RUN_LIMIT_MS, 500);
+
+  expect(outcome.value.map(({ status }) => status)).toEqual([BatchStatus.failed]);
+  expect(log.indexOf(WARNING)).toBeGreaterThanOrEqual(0);
+  expect(log.indexOf(WARNING)).toBeLessThan(log.indexOf(SENT));
+  expect(log).not.toContain(ONLINE);
 });
