@@ -98,6 +98,7 @@ describe('a site set up in one batch in the browser', () => {
     );
     await harness.assertNoSecretsShown();
     await harness.screenshot('batch-progress-waiting');
+    await assertAccessible(page, 'the batch progress page, waiting online');
     await page.clock.fastForward('02:31');
 
     assert.equal(await batchSummary(page), '완료 8 · 실패 2');

@@ -170,7 +170,7 @@ describe('SimulatedPhone HTTP limits', () => {
     scripted.answerNext({ status: 302, headers: { location: 'http://history.test/elsewhere' } });
     const response = await home().http.request({ method: 'GET', url: 'http://history.test/' });
     expect(response.status).toBe(302);
-    expect(scripted.requests).toHaveLength(1);
+    expect(scripted.requests.length).toBe(1);
   });
 
   it('stops reading an endless body at the cap, closing the connection', async () => {

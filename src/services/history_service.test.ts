@@ -87,7 +87,7 @@ describe('HistoryService.load', () => {
     ]);
     expect(entries[0]).toBeInstanceOf(HistoryEntry);
     expect(entries[1]?.timeLabel).toBe('2024-01-02 03:04');
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.length).toBe(1);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'GET', path: HISTORY_PATH });
     expect(request?.body).toHaveLength(0);
@@ -185,7 +185,7 @@ describe('HistoryService.loadInParts', () => {
     expect(names(entries)).toEqual(LONG.map((record) => record.name));
     expect(first.every((read, at) => entries[at] === read)).toBe(true);
     expect(seen.every((count) => count > 150 && count <= LONG.length)).toBe(true);
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.length).toBe(1);
   });
 
   it.each([0, 1, FIRST])('gives a list of %i entries whole at once', async (count) => {
@@ -288,7 +288,7 @@ describe('HistoryService.write', () => {
     [DeviceType.pg, 'sent', '{"name":"ZELK07_SB3","type":"PG","status":"sent"}'],
   ])('POSTs %s %s as exactly one compact JSON object', async (type, status, body) => {
     expect(await write('k1', type, status)).toEqual({ kind: 'written' });
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.length).toBe(1);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'POST', path: HISTORY_PATH });
     expect(request?.headers['content-type']).toBe('application/json');
@@ -374,7 +374,7 @@ describe('HistoryService.write', () => {
 describe('HistoryService.remove', () => {
   it('DELETEs the name below the history URL without a body or Content-Type', async () => {
     await HistoryService.remove('ZELK07_SB3');
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.length).toBe(1);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'DELETE', path: `${HISTORY_PATH}/ZELK07_SB3` });
     expect(request?.body).toHaveLength(0);
@@ -390,7 +390,7 @@ describe('HistoryService.remove', () => {
     'refuses the name %j, which would address another path, without a request',
     async (name) => {
       await expectAppException(HistoryService.remove(name), '이력 삭제 실패 (잘못된 기기 이름)');
-      expect(server.requests).toHaveLength(0);
+      expect(server.requests.length).toBe(0);
     },
   );
 

@@ -75,7 +75,7 @@ describe('TasmotaService.send', () => {
         args: [`http://${FleetConfig.deviceHost}/cm?cmnd=Status+0`],
       },
     ]);
-    expect(device.requests).toHaveLength(1);
+    expect(device.requests.length).toBe(1);
     const [request] = device.requests;
     expect(request).toMatchObject({ method: 'GET', path: '/cm?cmnd=Status+0' });
     expect(request?.headers.host).toBe(FleetConfig.deviceHost);
@@ -100,7 +100,7 @@ describe('TasmotaService.send', () => {
     await WifiService.connect(SSID);
     await WifiService.disconnect();
     await expectAppException(TasmotaService.send('Status 0'), UNREACHABLE);
-    expect(device.requests).toHaveLength(0);
+    expect(device.requests.length).toBe(0);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -147,7 +147,7 @@ describe('TasmotaService.send', () => {
     it('fails after 10 seconds when the device accepts but never answers', async () => {
       const send = await sendWatched({ never: true }, 9_950);
       expect(send.settled).toBe(false);
-      expect(device.requests).toHaveLength(1);
+      expect(device.requests.length).toBe(1);
       await advanceTime(50);
       expect(send.error).toBeInstanceOf(AppException);
       expect(String(send.error)).toBe(UNREACHABLE);

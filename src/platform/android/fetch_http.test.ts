@@ -54,7 +54,7 @@ describe('fetchHttp over Expo fetch', () => {
         body,
       },
     );
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.length).toBe(1);
     expect(server.requests[0]).toMatchObject({
       method: 'POST',
       path: '/api/history',
@@ -96,7 +96,7 @@ describe('fetchHttp over Expo fetch', () => {
     expect(exchanges[0]?.redirect).toBe('manual');
     expect(response.status).toBe(302);
     expect(response.headers.location).toBe('http://127.0.0.1:9/elsewhere');
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.length).toBe(1);
   });
 
   it('rejects when the connection is refused', async () => {
@@ -120,7 +120,7 @@ describe("fetchHttp past OkHttp's cookie jar and HTTP cache", () => {
     const first = await fetchHttp.request({ method: 'GET', url: at(LIST) });
     const second = await fetchHttp.request({ method: 'GET', url: at(LIST) });
     expect([decoded(first.body), decoded(second.body)]).toEqual(['[1]', '[1,2]']);
-    expect(server.requests).toHaveLength(2);
+    expect(server.requests.length).toBe(2);
     expect(server.requests[1]?.headers).not.toHaveProperty('if-none-match');
   });
 

@@ -203,9 +203,14 @@ describe('BatchProgressScreen', () => {
     for (const { ssid } of [RELAY, BRIDGE]) fleet.device(ssid).setFaults({ neverOnline: false });
     const joins = fleet.wifiCalls('connect');
     fireEvent.press(screen.getByText('실패한 기기 다시 시도'));
-    await untilSummary('the retried check');
-
-    expect(summary()).toBe('완료 3 · 실패 0');
+    // The "online" records are queued beside the check: the summary counts them until they are in.
+    const done = '완료 3 · 실패 0';
+    await until(
+      () => summary() === done,
+      'the retried check, its records in',
+      BATCH_LIMIT_MS,
+      STEP_MS,
+    );
     expect(fleet.wifiCalls('connect')).toBe(joins);
     expect(recordCounts()).toEqual({
       'ZELK05_SB1 sent': 1,

@@ -22,7 +22,9 @@ export function BatchProgressScreen({ navigation, route }: PageProps<'BatchProgr
   useRunPageBar(Strings.batch.title, { running });
 
   return (
-    <ScrollView contentContainerStyle={styles.body}>
+    // A keyboard stop of its own: from the shared online stage on, the page may hold no button
+    // while its rows and log run past the screen.
+    <ScrollView focusable contentContainerStyle={styles.body}>
       <FieldLabel text={Strings.captions.progress} />
       <Panel>
         <View role="list">

@@ -279,7 +279,7 @@ describe('SetupScreen', () => {
       '⚠ 이미 설정한 이름입니다\n2026-02-11 10:30 · 온라인 확인됨',
     );
 
-    expect(history.requests).toHaveLength(1);
+    expect(history.requests.length).toBe(1);
   });
 
   it.each<[string, ServedRecord[], string]>([
