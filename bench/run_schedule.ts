@@ -6,6 +6,9 @@ import type { SimulatedFleet } from '../sim/fleet';
 const HISTORY_RETRY_PAUSE_MS = 3000;
 const BROKER_RETRY_PAUSE_MS = 5000;
 const STATUS_REQUEST_PERIOD_MS = 5000;
+// Before joining a relay or bridge the app looks whether its name already answers on the broker,
+// and hears a name that does not out for this long.
+const LIVE_LOOK_MS = 2000;
 
 /** What the peers did during one provisioning run, as far as it sets the run's floor. */
 export interface RunSchedule {
@@ -17,6 +20,8 @@ export interface RunSchedule {
   readonly unreachableBrokerAttempts: number;
   /** Status requests the app published for the device, the answered one included. */
   readonly statusRequests: number;
+  /** Looks before the join whether the name already answers (the device's first request). */
+  readonly liveLooks: number;
 }
 
 /**
@@ -30,6 +35,7 @@ export function floorMs(schedule: RunSchedule): number {
   const unanswered = Math.max(0, schedule.statusRequests - 1);
   return (
     joins +
+    schedule.liveLooks * LIVE_LOOK_MS +
     schedule.failedHistoryWrites * HISTORY_RETRY_PAUSE_MS +
     schedule.unreachableBrokerAttempts * BROKER_RETRY_PAUSE_MS +
     unanswered * STATUS_REQUEST_PERIOD_MS
@@ -42,7 +48,9 @@ export type ScheduleEvent =
   | { readonly kind: 'failedHistoryWrite'; readonly at: number }
   | { readonly kind: 'unreachableBrokerAttempt'; readonly at: number }
   /** The device answered its backlog: it restarts now. */
-  | { readonly kind: 'backlogSent'; readonly at: number };
+  | { readonly kind: 'backlogSent'; readonly at: number }
+  /** The look before a device's join whether its name already answers. */
+  | { readonly kind: 'liveLook'; readonly at: number };
 
 /** The pause that follows each event, by the app's rules. */
 const PAUSE_AFTER: Readonly<Record<ScheduleEvent['kind'], number>> = {
@@ -50,6 +58,7 @@ const PAUSE_AFTER: Readonly<Record<ScheduleEvent['kind'], number>> = {
   failedHistoryWrite: HISTORY_RETRY_PAUSE_MS,
   unreachableBrokerAttempt: BROKER_RETRY_PAUSE_MS,
   backlogSent: 0,
+  liveLook: LIVE_LOOK_MS,
 };
 const waitOf = (event: ScheduleEvent): number =>
   event.kind === 'join' ? event.delayMs : PAUSE_AFTER[event.kind];
@@ -87,14 +96,21 @@ export class ScheduleRecorder {
   private failedHistoryWrites = 0;
   private unreachableBrokerAttempts = 0;
   private readonly statusRequests = new Map<string, number>();
+  private readonly looked = new Set<string>();
   private events: ScheduleEvent[] = [];
 
   private constructor(private readonly observer: MqttClient) {
-    // Only the app publishes status requests; devices subscribe to them.
+    // Only the app publishes status requests; devices subscribe to them. A device's first one is
+    // the look before its join, which comes before any request of its online check.
     observer.on('message', (topic) => {
       const name = STATUS_REQUEST.exec(topic)?.[1];
-      if (name !== undefined)
-        this.statusRequests.set(name, (this.statusRequests.get(name) ?? 0) + 1);
+      if (name === undefined) return;
+      if (!this.looked.has(name)) {
+        this.looked.add(name);
+        this.events.push({ kind: 'liveLook', at: Date.now() });
+        return;
+      }
+      this.statusRequests.set(name, (this.statusRequests.get(name) ?? 0) + 1);
     });
   }
 
@@ -157,11 +173,13 @@ export class ScheduleRecorder {
       failedHistoryWrites: this.failedHistoryWrites,
       unreachableBrokerAttempts: this.unreachableBrokerAttempts,
       statusRequests: this.statusRequests.get(name) ?? 0,
+      liveLooks: this.looked.has(name) ? 1 : 0,
     };
     this.joinDelaysMs = [];
     this.failedHistoryWrites = 0;
     this.unreachableBrokerAttempts = 0;
     this.statusRequests.clear();
+    this.looked.clear();
     return schedule;
   }
 
@@ -169,6 +187,7 @@ export class ScheduleRecorder {
   takeEvents(): ScheduleEvent[] {
     const events = this.events;
     this.events = [];
+    this.looked.clear();
     return events;
   }
 

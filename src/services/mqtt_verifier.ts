@@ -81,9 +81,10 @@ export class MqttVerifier {
     const over = new AbortController();
     const timer = setTimeout(() => over.abort(), LIVE_CHECK_MS);
     let answered = false;
-    const connection = await connectToBroker(`zelk-live-${phone().clock.now()}`, over.signal).catch(
-      () => null,
-    );
+    const connection = await connectToBroker(
+      `zelk-check-${phone().clock.now()}`,
+      over.signal,
+    ).catch(() => null);
     try {
       if (connection === null || !connection.connected || over.signal.aborted) return false;
       const session = new ListenSession(connection, [name], {
