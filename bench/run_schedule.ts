@@ -6,6 +6,9 @@ import type { SimulatedFleet } from '../sim/fleet';
 const HISTORY_RETRY_PAUSE_MS = 3000;
 const BROKER_RETRY_PAUSE_MS = 5000;
 const STATUS_REQUEST_PERIOD_MS = 5000;
+// Before joining a relay or bridge the app looks whether its name already answers on the broker,
+// and hears a name that does not out for this long.
+const LIVE_LOOK_MS = 2000;
 
 /** What the peers did during one provisioning run, as far as it sets the run's floor. */
 export interface RunSchedule {
@@ -17,6 +20,11 @@ export interface RunSchedule {
   readonly unreachableBrokerAttempts: number;
   /** Status requests the app published for the device, the answered one included. */
   readonly statusRequests: number;
+  /**
+   * Looks before the join whether the name already answers (the device's first request) that no
+   * reply ended early, each heard out for its whole time.
+   */
+  readonly liveLooks: number;
 }
 
 /**
@@ -30,6 +38,7 @@ export function floorMs(schedule: RunSchedule): number {
   const unanswered = Math.max(0, schedule.statusRequests - 1);
   return (
     joins +
+    schedule.liveLooks * LIVE_LOOK_MS +
     schedule.failedHistoryWrites * HISTORY_RETRY_PAUSE_MS +
     schedule.unreachableBrokerAttempts * BROKER_RETRY_PAUSE_MS +
     unanswered * STATUS_REQUEST_PERIOD_MS
@@ -42,7 +51,12 @@ export type ScheduleEvent =
   | { readonly kind: 'failedHistoryWrite'; readonly at: number }
   | { readonly kind: 'unreachableBrokerAttempt'; readonly at: number }
   /** The device answered its backlog: it restarts now. */
-  | { readonly kind: 'backlogSent'; readonly at: number };
+  | { readonly kind: 'backlogSent'; readonly at: number }
+  /**
+   * The look before a device's join whether its name already answers; heard out for its whole
+   * time unless a reply came (a name already online, as in runs after a batch of the same names).
+   */
+  | { readonly kind: 'liveLook'; readonly at: number; heardOut: boolean };
 
 /** The pause that follows each event, by the app's rules. */
 const PAUSE_AFTER: Readonly<Record<ScheduleEvent['kind'], number>> = {
@@ -50,9 +64,13 @@ const PAUSE_AFTER: Readonly<Record<ScheduleEvent['kind'], number>> = {
   failedHistoryWrite: HISTORY_RETRY_PAUSE_MS,
   unreachableBrokerAttempt: BROKER_RETRY_PAUSE_MS,
   backlogSent: 0,
+  liveLook: LIVE_LOOK_MS,
 };
-const waitOf = (event: ScheduleEvent): number =>
-  event.kind === 'join' ? event.delayMs : PAUSE_AFTER[event.kind];
+function waitOf(event: ScheduleEvent): number {
+  if (event.kind === 'join') return event.delayMs;
+  if (event.kind === 'liveLook' && !event.heardOut) return 0;
+  return PAUSE_AFTER[event.kind];
+}
 const waitsOf = (events: readonly ScheduleEvent[]): number =>
   events.reduce((sum, event) => sum + waitOf(event), 0);
 
@@ -76,6 +94,7 @@ export function batchFloorMs(events: readonly ScheduleEvent[], restartToOnlineMs
 }
 
 const STATUS_REQUEST = /^cmnd\/(.+)\/STATUS$/;
+const STATUS_REPLY = /^stat\/(.+)\/STATUS$/;
 
 /**
  * Listens to the simulated phone of `fleet` (in this process) and, as one more client, to the
@@ -87,14 +106,25 @@ export class ScheduleRecorder {
   private failedHistoryWrites = 0;
   private unreachableBrokerAttempts = 0;
   private readonly statusRequests = new Map<string, number>();
+  private readonly looks = new Map<string, Extract<ScheduleEvent, { kind: 'liveLook' }>>();
   private events: ScheduleEvent[] = [];
 
   private constructor(private readonly observer: MqttClient) {
-    // Only the app publishes status requests; devices subscribe to them.
+    // Only the app publishes status requests; devices subscribe to them. A device's first one is
+    // the look before its join, which comes before any request of its online check.
     observer.on('message', (topic) => {
+      const replier = STATUS_REPLY.exec(topic)?.[1];
+      const look = replier === undefined ? undefined : this.looks.get(replier);
+      if (look !== undefined && Date.now() - look.at < LIVE_LOOK_MS) look.heardOut = false;
       const name = STATUS_REQUEST.exec(topic)?.[1];
-      if (name !== undefined)
-        this.statusRequests.set(name, (this.statusRequests.get(name) ?? 0) + 1);
+      if (name === undefined) return;
+      if (!this.looks.has(name)) {
+        const started = { kind: 'liveLook' as const, at: Date.now(), heardOut: true };
+        this.looks.set(name, started);
+        this.events.push(started);
+        return;
+      }
+      this.statusRequests.set(name, (this.statusRequests.get(name) ?? 0) + 1);
     });
   }
 
@@ -108,7 +138,7 @@ export class ScheduleRecorder {
       clientId: `bench-observer-${Date.now()}`,
       reconnectPeriod: 0,
     });
-    await observer.subscribeAsync('cmnd/+/STATUS', { qos: 0 });
+    await observer.subscribeAsync(['cmnd/+/STATUS', 'stat/+/STATUS'], { qos: 0 });
     const recorder = new ScheduleRecorder(observer);
 
     const join = phone.wifi.connect;
@@ -157,11 +187,13 @@ export class ScheduleRecorder {
       failedHistoryWrites: this.failedHistoryWrites,
       unreachableBrokerAttempts: this.unreachableBrokerAttempts,
       statusRequests: this.statusRequests.get(name) ?? 0,
+      liveLooks: this.looks.get(name)?.heardOut === true ? 1 : 0,
     };
     this.joinDelaysMs = [];
     this.failedHistoryWrites = 0;
     this.unreachableBrokerAttempts = 0;
     this.statusRequests.clear();
+    this.looks.clear();
     return schedule;
   }
 
@@ -169,6 +201,7 @@ export class ScheduleRecorder {
   takeEvents(): ScheduleEvent[] {
     const events = this.events;
     this.events = [];
+    this.looks.clear();
     return events;
   }
 

@@ -118,6 +118,11 @@ export const Strings = {
     timeLeft: (minutes: number, seconds: string) => `남은 시간 ${minutes}:${seconds}`,
   },
 
+  /** A name that already answered on the broker before its device was set up. */
+  sameName: {
+    alreadyLive: '같은 이름의 기기가 이미 브로커에 접속해 있습니다 — 번호를 확인하세요',
+  },
+
   /** Stopping a run on either progress page: its online check only after asking. */
   stop: {
     label: '중지',

@@ -1,5 +1,6 @@
 import { errorText } from '../config';
 import type { DeviceTarget } from '../device_target';
+import type { ExpectedDevice } from '../services/device_identity';
 import { HISTORY_STATUS } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
 import { Strings } from '../strings';
@@ -70,6 +71,8 @@ interface AwaitingOnline {
   readonly windowEndsAt?: number;
   /** Its check as kept on the phone, for a start after the app was killed. */
   readonly pending: string;
+  /** Whose answers count, as its own device part learnt it. */
+  readonly expected?: ExpectedDevice;
 }
 
 /**
@@ -123,6 +126,7 @@ export async function runBatch(
         target,
         windowEndsAt,
         pending: PendingChecks.keep(target, windowEndsAt),
+        expected: outcome.expected,
       });
     }
   }
@@ -130,7 +134,9 @@ export async function runBatch(
   return states;
 }
 
-type DeviceOutcome = { readonly ok: true; readonly sentAt: number } | { readonly ok: false };
+type DeviceOutcome =
+  | { readonly ok: true; readonly sentAt: number; readonly expected: ExpectedDevice }
+  | { readonly ok: false };
 
 /** One device's part of the single run, its steps shown as the device's row status. */
 async function setUpDevice(
@@ -140,6 +146,7 @@ async function setUpDevice(
 ): Promise<DeviceOutcome> {
   let sentAt = 0;
   let reason = '';
+  let expected: ExpectedDevice = {};
   const deviceReport: RunReport = {
     setStep(step, status) {
       if (status === StepStatus.running) show({ status: RUNNING[step], sent: false });
@@ -148,6 +155,9 @@ async function setUpDevice(
     addLog: report.addLog,
     failed(text) {
       reason = text;
+    },
+    identified(device) {
+      expected = device;
     },
   };
   report.addLog(Strings.batch.deviceLog(target.deviceName, target.ssid));
@@ -161,7 +171,7 @@ async function setUpDevice(
     report.addLog(Strings.run.plugSkipsOnline);
     show({ status: BatchStatus.done, sent: true });
   }
-  return { ok: true, sentAt };
+  return { ok: true, sentAt, expected };
 }
 
 /**
@@ -212,7 +222,11 @@ async function checkOnlineTogether(
   };
   try {
     await MqttVerifier.waitForDevicesOnline(
-      awaiting.map(({ target, windowEndsAt }) => ({ name: target.deviceName, windowEndsAt })),
+      awaiting.map(({ target, windowEndsAt, expected }) => ({
+        name: target.deviceName,
+        windowEndsAt,
+        expected,
+      })),
       {
         log: report.addLog,
         window(name, endsAt) {

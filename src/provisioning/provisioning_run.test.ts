@@ -33,12 +33,12 @@ async function runPart(
   return { ok: outcome.value, steps, log };
 }
 
-it('the device part sets the device up and records "sent", never asking the broker', async () => {
+it('the device part sets the device up and records "sent", only looking for its name on the broker', async () => {
   const { ok, steps, log } = await runPart(RELAY, provisionDevice);
   expect({ ok, steps }).toEqual({ ok: true, steps: Array(4).fill(StepStatus.done) });
   expect(log.at(-1)).toBe('이력 서버에 기록됨');
   expect(faultFleet().recorded()).toEqual([`${RELAY.deviceName} sent`]);
-  expect(faultFleet().brokerConnections()).toBe(0);
+  expect(faultFleet().brokerConnections()).toBe(1);
   expect(faultFleet().phone.state()).toMatchObject({ joined: null, bound: false });
 });
 

@@ -1,5 +1,6 @@
 import { AppException, buildBacklog, DeviceType, errorText } from '../config';
 import type { DeviceTarget } from '../device_target';
+import type { ExpectedDevice } from '../services/device_identity';
 import { HistoryOutbox, KEPT_WARNING } from '../services/history_outbox';
 import { HISTORY_STATUS, type HistoryStatus } from '../services/history_service';
 import { MqttVerifier, ONLINE_ANSWER_LIMIT_MS } from '../services/mqtt_verifier';
@@ -19,6 +20,8 @@ export interface RunReport {
   onlineWindow?(endsAt: number): void;
   /** Told once the online wait is over (before the "online" record): it can no longer be stopped. */
   onlineWaitEnded?(): void;
+  /** Told after the probe whose answers on the broker are this device's. */
+  identified?(expected: ExpectedDevice): void;
 }
 
 const NO_ANSWER = new AppException(Strings.run.noAnswer);
@@ -97,7 +100,19 @@ export async function queueRecord(
 export type RecordWriter = typeof queueRecord;
 
 /**
- * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record.
+ * Asks the broker briefly, from the phone's own network before it joins the device, whether the
+ * device's name answers already, and warns when it does: another device may have this number.
+ * The run goes on either way. Tells whether the name answered; the plug is never asked by name.
+ */
+async function warnIfNameLive({ type, deviceName }: DeviceTarget, report: RunReport) {
+  if (!checksOnline(type) || !(await MqttVerifier.answersNow(deviceName))) return false;
+  report.addLog(Strings.run.warning(Strings.sameName.alreadyLive));
+  return true;
+}
+
+/**
+ * The device part of a run, steps 1 to 4 (join, probe, send, leave), then the "sent" record;
+ * before joining, a short look on the broker for its name.
  * Tells whether the device has its backlog and the phone is back on its own network; a failure is
  * reported in the steps and the log, never thrown, and a failure while the phone may still be on
  * the device's access point leaves it.
@@ -116,12 +131,15 @@ export async function provisionDevice(
       () => 0,
     );
     if (kept >= KEPT_WARNING) report.addLog(Strings.run.warning(Strings.outbox.full));
+    const nameWasLive = await warnIfNameLive(target, report);
     await WifiService.connect(ssid);
     report.addLog(Strings.run.joined(ssid));
     steps.set(STEP.join, StepStatus.done);
 
     steps.set(STEP.probe, StepStatus.running);
-    report.addLog(await TasmotaService.probe());
+    const { summary, mac } = await TasmotaService.probe();
+    report.addLog(summary);
+    report.identified?.({ mac, nameWasLive });
     steps.set(STEP.probe, StepStatus.done);
 
     steps.set(STEP.send, StepStatus.running);
@@ -160,6 +178,7 @@ export async function verifyOnline(
   target: DeviceTarget,
   report: RunReport,
   stop?: AbortSignal,
+  expected?: ExpectedDevice,
 ): Promise<boolean> {
   const { type, deviceName } = target;
   const steps = trackSteps(report);
@@ -178,6 +197,7 @@ export async function verifyOnline(
         report.onlineWindow?.(endsAt);
       },
       stop,
+      expected,
     }).finally(() => {
       void PendingChecks.drop([pending]);
       report.onlineWaitEnded?.();
@@ -195,8 +215,8 @@ export async function verifyOnline(
 
 /**
  * Runs one provisioning run to its end and tells whether it succeeded: the device part, then the
- * online part. A verify-only run repeats only the online part, the backlog being on the device.
- * `stopOnline` ends the online part early.
+ * online part, which counts only the answers of the device set up. A verify-only run repeats only
+ * the online part, the backlog being on the device. `stopOnline` ends the online part early.
  */
 export async function runProvisioning(
   target: DeviceTarget,
@@ -204,6 +224,12 @@ export async function runProvisioning(
   report: RunReport,
   stopOnline?: AbortSignal,
 ): Promise<boolean> {
-  if (!verifyOnly && !(await provisionDevice(target, report))) return false;
-  return verifyOnline(target, report, stopOnline);
+  if (verifyOnly) return verifyOnline(target, report, stopOnline);
+  let expected: ExpectedDevice | undefined;
+  const identified = (device: ExpectedDevice): void => {
+    expected = device;
+    report.identified?.(device);
+  };
+  if (!(await provisionDevice(target, { ...report, identified }))) return false;
+  return verifyOnline(target, report, stopOnline, expected);
 }

@@ -15,10 +15,13 @@ const PACKETS_PER_TURN = 250;
 
 /** What a session hears on the topics of its devices; a handler that throws ends the session. */
 interface SessionHandlers {
-  /** A status reply for `name`, whatever its payload and retain flag. */
-  reply(name: string): void;
-  /** A message on `name`'s last-will topic; without it, last-will topics are not subscribed. */
-  lastWill?(name: string, text: string): void;
+  /** A status reply for `name`, whatever its retain flag. */
+  reply(name: string, payload: Uint8Array): void;
+  /**
+   * A message on `name`'s last-will topic, `retained` when the broker kept it from before the
+   * subscription; without it, last-will topics are not subscribed.
+   */
+  lastWill?(name: string, text: string, retained: boolean): void;
 }
 
 /** How a session ended: its connection was lost, or it was stopped. */
@@ -62,15 +65,20 @@ export class ListenSession {
         this.over.abort();
         settle();
       };
-      const onMessage = (topic: string, payload: Uint8Array): void => {
+      const onMessage = (
+        topic: string,
+        payload: Uint8Array,
+        packet: { retain?: boolean },
+      ): void => {
         try {
           const replied = this.byReplyTopic.get(topic);
           if (replied !== undefined) {
-            handlers.reply(replied);
+            handlers.reply(replied, payload);
             return;
           }
           const announced = this.byWillTopic.get(topic);
-          if (announced !== undefined) handlers.lastWill?.(announced, lastWillText(payload));
+          if (announced !== undefined)
+            handlers.lastWill?.(announced, lastWillText(payload), packet.retain === true);
         } catch (error) {
           finish(() => reject(error));
         }

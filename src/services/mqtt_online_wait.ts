@@ -1,5 +1,6 @@
 import { phone } from '../platform';
 import { Strings } from '../strings';
+import { type ExpectedDevice, isExpectedReply, reportedMac } from './device_identity';
 import { connectWithinAttempts, giveUpLine, type WaitLog } from './mqtt_connect_attempts';
 import type { BrokerConnection } from './mqtt_connection';
 import { ListenSession } from './mqtt_listen_session';
@@ -46,7 +47,7 @@ export async function waitOnline(
   report: OnlineWaitReport,
   stop?: AbortSignal,
 ): Promise<ReadonlyMap<string, OnlineOutcome>> {
-  const wait = new OnlineWait(report);
+  const wait = new OnlineWait(report, devices);
   const askable = devices.filter(({ name }) => isExactTopicLevel(name));
   for (const { name } of devices) if (!isExactTopicLevel(name)) wait.settle(name, 'silent');
   if (askable.length === 0) return wait.outcomes;
@@ -75,10 +76,20 @@ class OnlineWait {
   private failure: { readonly error: unknown } | null = null;
   private listening = false;
   private readonly lastWills = new Map<string, string>();
+  private readonly expected = new Map<string, ExpectedDevice | undefined>();
+  /** Names whose last will said "Online" while the wait listened, not kept from before. */
+  private readonly freshOnline = new Set<string>();
   /** Asks devices on the connection listened on now; null while there is none. */
   private askNow: ((names: readonly string[]) => void) | null = null;
 
-  constructor(private readonly report: OnlineWaitReport) {}
+  constructor(
+    private readonly report: OnlineWaitReport,
+    devices: readonly OnlineWaitDevice[],
+  ) {
+    for (const { name, expected } of devices) {
+      if (!this.expected.has(name)) this.expected.set(name, expected);
+    }
+  }
 
   settle(name: string, outcome: OnlineOutcome): void {
     if (this.outcomes.has(name)) return;
@@ -156,12 +167,19 @@ class OnlineWait {
       connection,
       windows.waiting().map(([name]) => name),
       {
-        reply: (name) => {
+        reply: (name, payload) => {
+          const fresh = this.freshOnline.has(name);
+          if (!isExpectedReply(this.expected.get(name), reportedMac(payload), fresh)) return;
           if (!windows.answer(name)) return;
           this.settle(name, 'answered');
           if (windows.isEmpty) this.over.abort();
         },
-        lastWill: (name, text) => {
+        lastWill: (name, text, retained) => {
+          const fresh = !retained && text === ONLINE_ANNOUNCEMENT;
+          if (fresh && !this.freshOnline.has(name)) {
+            this.freshOnline.add(name);
+            if (windows.isOpen(name)) void session.ask(paced([name]));
+          }
           if (this.lastWills.get(name) === text) return;
           this.lastWills.set(name, text);
           this.report.lastWill?.(name, text);

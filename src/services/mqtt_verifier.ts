@@ -1,4 +1,5 @@
 import { AppException } from '../config';
+import type { ExpectedDevice } from './device_identity';
 import { phone } from '../platform';
 import { Strings } from '../strings';
 import { loginRefused, type WaitLog } from './mqtt_connect_attempts';
@@ -13,6 +14,7 @@ export type { OnlineOutcome } from './mqtt_online_wait';
 export { ONLINE_ANSWER_LIMIT_MS } from './mqtt_wait_windows';
 
 const CHECK_WINDOW_MS = 8000;
+const LIVE_CHECK_MS = 2000;
 
 /** What the wait for one device may be given besides its log. */
 interface SingleWaitOptions {
@@ -20,6 +22,8 @@ interface SingleWaitOptions {
   readonly window?: (endsAt: number) => void;
   /** Ends the wait early, with false, as soon as it aborts. */
   readonly stop?: AbortSignal;
+  /** Whose replies count; without it, any status reply under the name. */
+  readonly expected?: ExpectedDevice;
 }
 
 /**
@@ -39,10 +43,10 @@ export class MqttVerifier {
   static async waitForDeviceOnline(
     name: string,
     log: WaitLog,
-    { window, stop }: SingleWaitOptions = {},
+    { window, stop, expected }: SingleWaitOptions = {},
   ): Promise<boolean> {
     const outcomes = await waitOnline(
-      [{ name }],
+      [{ name, expected }],
       {
         log,
         window: (_name, endsAt) => window?.(endsAt),
@@ -65,6 +69,40 @@ export class MqttVerifier {
     stop?: AbortSignal,
   ): Promise<ReadonlyMap<string, OnlineOutcome>> {
     return waitOnline(devices, report, stop);
+  }
+
+  /**
+   * Whether something answers to `name` on the broker now, heard for at most LIVE_CHECK_MS from
+   * the start, connecting included. A broker that cannot be reached in that time gives false:
+   * this only warns, and must not hold up a run.
+   */
+  static async answersNow(name: string): Promise<boolean> {
+    if (!isExactTopicLevel(name)) return false;
+    const over = new AbortController();
+    const timer = setTimeout(() => over.abort(), LIVE_CHECK_MS);
+    let answered = false;
+    const connection = await connectToBroker(
+      `zelk-check-${phone().clock.now()}`,
+      over.signal,
+    ).catch(() => null);
+    try {
+      if (connection === null || !connection.connected || over.signal.aborted) return false;
+      const session = new ListenSession(connection, [name], {
+        reply: () => {
+          answered = true;
+          over.abort();
+        },
+      });
+      const ended = session.ended.catch(() => 'lost' as const);
+      void session.subscribeAndAsk([name]);
+      await Promise.race([pause(LIVE_CHECK_MS, over.signal), ended]);
+      session.stop();
+      await ended;
+      return answered;
+    } finally {
+      clearTimeout(timer);
+      await connection?.disconnect();
+    }
   }
 
   /**

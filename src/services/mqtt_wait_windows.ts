@@ -1,3 +1,5 @@
+import type { ExpectedDevice } from './device_identity';
+
 /** How long one device's online wait gives it to answer, from its first status request. */
 export const ONLINE_ANSWER_LIMIT_MS = 150_000;
 // A device whose window has passed before its requests begin is still asked and heard for as
@@ -27,6 +29,8 @@ export interface OnlineWaitDevice {
    * after the wait's first status request, as for one device's wait.
    */
   readonly windowEndsAt?: number;
+  /** Whose replies count; without it, any status reply under the name. */
+  readonly expected?: ExpectedDevice;
 }
 
 /**

@@ -674,7 +674,7 @@ describe('TasmotaService over the phone', () => {
     await fc.assert(
       fc.asyncProperty(replyWithText, utf8ContentType, async ({ reply, text }, type) => {
         network.answer = { response: response(200, nodeUtf8(text), type) };
-        return (await TasmotaService.probe()) === expectedSummary(reply);
+        return (await TasmotaService.probe()).summary === expectedSummary(reply);
       }),
       { seed: 0x00f1a9e5, numRuns: RUNS },
     );
@@ -687,7 +687,7 @@ describe('TasmotaService over the phone', () => {
         probeBody,
         async (type, body) => {
           network.answer = { response: response(200, body, type) };
-          const outcome = await outcomeOf(() => TasmotaService.probe());
+          const outcome = await outcomeOf(async () => (await TasmotaService.probe()).summary);
           const expected = expectedText(body, type);
           if ('undecodable' in expected)
             return 'error' in outcome && isDecodingError(outcome.error);
@@ -738,7 +738,7 @@ describe('TasmotaService through real loopback sockets', () => {
     await fc.assert(
       fc.asyncProperty(replyWithText, utf8ContentType, async ({ reply, text }, type) => {
         device.answerNext({ contentType: type.header, body: nodeUtf8(text) });
-        return (await TasmotaService.probe()) === expectedSummary(reply);
+        return (await TasmotaService.probe()).summary === expectedSummary(reply);
       }),
       { seed: 0x50c4e76, numRuns: SOCKET_RUNS },
     );

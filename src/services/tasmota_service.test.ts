@@ -222,7 +222,7 @@ describe('TasmotaService.probe', () => {
   ])('sums up %s as %j', async (body, line) => {
     device.answerNext({ contentType: 'application/json', body });
     await joinDevice();
-    expect(await TasmotaService.probe()).toBe(line);
+    expect((await TasmotaService.probe()).summary).toBe(line);
     expect(device.requests.map((request) => request.path)).toEqual(['/cm?cmnd=Status+0']);
   });
 

@@ -2,6 +2,7 @@ import { Buffer } from 'buffer';
 
 import { AppException, FleetConfig } from '../config';
 import { Strings } from '../strings';
+import { reportedMac } from './device_identity';
 import { decodeUtf8, httpExchangeOr, isJsonObject, type JsonObject } from './http_exchange';
 
 const DEVICE_LIMIT_MS = 10_000;
@@ -105,6 +106,14 @@ function firmwareSummary(replyText: string): string {
   return `Tasmota ${version} (Module ${module})`;
 }
 
+/** What the probe learnt of the device. */
+export interface ProbeResult {
+  /** One line for the run's log. */
+  readonly summary: string;
+  /** The MAC address it reports, normalised; absent when it reports none. */
+  readonly mac?: string;
+}
+
 /**
  * The client of a Tasmota device's HTTP command interface, reached at `FleetConfig.deviceHost`
  * over the access point that the Wi-Fi service joined and bound. Stateless; never retries.
@@ -125,15 +134,17 @@ export class TasmotaService {
   }
 
   /**
-   * Asks the device for "Status 0" and sums the reply up in one line for the run's log. A reply
-   * that does not read as a status still proves the device answered.
+   * Asks the device for "Status 0": sums the reply up in one line for the run's log, with the
+   * MAC address it reports, so that its answers on the broker can be told from another's. A
+   * reply that does not read as a status still proves the device answered.
    */
-  static async probe(): Promise<string> {
+  static async probe(): Promise<ProbeResult> {
     const reply = await TasmotaService.send(PROBE_COMMAND);
+    const mac = reportedMac(reply) ?? undefined;
     try {
-      return firmwareSummary(reply);
+      return { summary: firmwareSummary(reply), mac };
     } catch {
-      return PROBE_ANSWERED;
+      return { summary: PROBE_ANSWERED, mac };
     }
   }
 }

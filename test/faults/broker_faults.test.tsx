@@ -67,8 +67,9 @@ describe('the fleet broker while a run waits for its device', () => {
 
     expect(waitLines()).toEqual([...times(3, RETRY_LINE), CONNECTED_LINE, ONLINE_LINE]);
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
-    // Each refused attempt was one TCP connection; the fourth got through.
-    expect(fleet.brokerConnections()).toBe(4);
+    // One look for the name before the run, then each refused attempt was one TCP connection;
+    // the fourth got through.
+    expect(fleet.brokerConnections()).toBe(1 + 4);
     expect(fleet.recorded()).toEqual([`${NAME} sent`, `${NAME} online`]);
   });
 
@@ -99,7 +100,8 @@ describe('the fleet broker while a run waits for its device', () => {
 
     expect(waitLines()).toEqual(lines);
     expectOnlineCheckFailed(fleet, lines.at(-1));
-    expect(fleet.brokerConnections()).toBe(tries);
+    // The look for the name before the run took one connection of its own.
+    expect(fleet.brokerConnections()).toBe(1 + tries);
 
     await act(() => withRealIo(fleet.startBroker(), 'the broker to start'));
     await retryVerifyOnly();
@@ -119,7 +121,7 @@ describe('the fleet broker while a run waits for its device', () => {
 
     expect(waitLines()).toEqual([CONNECTED_LINE, LOST_LINE, CONNECTED_LINE, ONLINE_LINE]);
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
-    expect(fleet.brokerConnections()).toBe(2);
+    expect(fleet.brokerConnections()).toBe(1 + 2);
     expect(fleet.recorded()).toEqual([`${NAME} sent`, `${NAME} online`]);
   });
 });

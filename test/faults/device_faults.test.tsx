@@ -57,7 +57,8 @@ describe('a device that goes dark before its backlog is through', () => {
       expect(fleet.wifiCalls('disconnect')).toBe(1);
       expect(fleet.phone.state()).toMatchObject({ joined: null, bound: false });
       expect(fleet.recorded()).toEqual([]);
-      expect(fleet.brokerConnections()).toBe(0);
+      // Only the look for the name before joining the device.
+      expect(fleet.brokerConnections()).toBe(1);
 
       device.setFaults({ diesAfterProbe: false, diesMidReply: null });
       await act(() => withRealIo(device.reset(), 'the device reset'));
@@ -92,7 +93,7 @@ describe('a device that takes its backlog but never answers on the broker', () =
       await until(runEnded, 'the end of the run', 10_000, 250);
 
       expectOnlineCheckFailed(fleet);
-      expect(fleet.brokerConnections()).toBe(1);
+      expect(fleet.brokerConnections()).toBe(1 + 1);
       expect(device.state).toBe('offline');
     },
   );

@@ -110,6 +110,7 @@ it(`provisions ${RUNS} devices in a row, each right, with memory, sockets and ti
   expect(last?.pendingTimers).toBe(warm?.pendingTimers);
   const growth = (last?.heapBytes ?? 0) - (warm?.heapBytes ?? 0);
   expect(growth).toBeLessThan(HEAP_GROWTH_LIMIT_BYTES);
-  // Every relay and bridge answered on the run's first connection, without a retry.
-  expect(fleet.brokerConnections()).toBe(checkedOnBroker);
+  // Every relay and bridge answered on the run's first connection, without a retry, after one
+  // look for its name before the run.
+  expect(fleet.brokerConnections()).toBe(2 * checkedOnBroker);
 });

@@ -93,8 +93,8 @@ describe('BatchProgressScreen', () => {
       'ZELK05_SB1 online': 1,
       'ZELK05_IR1 online': 1,
     });
-    // One broker connection asked both; the plug was never asked.
-    expect(fleet.brokerConnections()).toBe(1);
+    // One broker connection asked both, after a look for each name; the plug was never asked.
+    expect(fleet.brokerConnections()).toBe(2 + 1);
     expect(fleet.phone.state()).toMatchObject({ joined: null, bound: false });
     expect(appBarBackShown()).toBe(true);
     expectNoPasswordOnScreen();

@@ -40,8 +40,14 @@ import type { SimulatedPhone } from '../../../sim/phone/simulated_phone';
 import { Palette } from '../../theme';
 
 const SSID = 'tasmota-1A2B3C';
-const STATUS_0_REPLY = JSON.stringify({ StatusFWR: { Version: '14.3.0' }, Status: { Module: 1 } });
+const STATUS_0_REPLY = JSON.stringify({
+  StatusFWR: { Version: '14.3.0' },
+  Status: { Module: 1 },
+  StatusNET: { Mac: TestDevice.MAC },
+});
 const PROBE_LINE = 'Tasmota 14.3.0 (Module 1)';
+// The answering device is on the broker before its run starts, so each run warns of its name.
+const SAME_NAME_LINE = '! 같은 이름의 기기가 이미 브로커에 접속해 있습니다 — 번호를 확인하세요';
 const KEPT_LINE = '이력 기록을 보관했습니다 — 연결되면 다시 전송합니다';
 /**
  * Against a server that never answers, each followed by a 3 s pause: the "sent" record's write
@@ -116,6 +122,7 @@ describe('ProgressScreen', () => {
 
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
     expect(logTexts()).toEqual([
+      SAME_NAME_LINE,
       `${SSID} 접속됨`,
       PROBE_LINE,
       '설정 전송 완료 — 기기가 재시작됩니다',
@@ -201,7 +208,7 @@ describe('ProgressScreen', () => {
 
     const lines = logTexts();
     expect(lines.slice(0, 2)).toEqual([`${SSID} 접속됨`, '✗ 기기 응답 오류: HTTP 500']);
-    expect(lines.slice(2, 4)).toEqual([`${SSID} 접속됨`, PROBE_LINE]);
+    expect(lines.slice(2, 5)).toEqual([SAME_NAME_LINE, `${SSID} 접속됨`, PROBE_LINE]);
     expect(lines.at(-1)).toBe(`✓ ${name} 온라인 확인`);
     expect(historyRecords()).toEqual([
       record(name, DeviceType.ir, 'sent'),
@@ -309,7 +316,9 @@ describe('ProgressScreen', () => {
     expect(onlineFailure?.colour).toBe(Palette.grey);
     expect(onlineKept).toEqual({ text: KEPT_LINE, colour: Palette.grey });
     expect(stepStates()).toEqual(['done', 'done', 'done', 'done', 'done']);
-    expect(logTexts().filter((line) => line.startsWith('! '))).toHaveLength(2);
+    expect(
+      logTexts().filter((line) => line.startsWith('! ') && line !== SAME_NAME_LINE),
+    ).toHaveLength(2);
     // The "online" record never goes out before the "sent" one of its device.
     expect(history.requests.filter((request) => request.method === 'POST').length).toBe(1);
   });
