@@ -59,41 +59,28 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
     else if (!due.has(handle())) due.set(handle(), fire);
   };
 
-  const setTimeoutHeld = ((
-    callback: (...args: unknown[]) => void,
-    ms?: number,
-    ...args: unknown[]
-  ) => {
-    const handle: Handle = unheld.setTimeout(
-      gated(
-        () => handle,
-        () => {
-          due.delete(handle);
-          callback(...args);
-        },
-      ),
-      ms,
-    );
-    return handle;
-  }) as typeof globalThis.setTimeout;
-
-  const setIntervalHeld = ((
-    callback: (...args: unknown[]) => void,
-    ms?: number,
-    ...args: unknown[]
-  ) => {
-    const handle: Handle = unheld.setInterval(
-      gated(
-        () => handle,
-        () => {
-          due.delete(handle);
-          callback(...args);
-        },
-      ),
-      ms,
-    );
-    return handle;
-  }) as typeof globalThis.setInterval;
+  // A timer whose callback, come due while held, waits in `due` until release.
+  const heldBy =
+    (schedule: (fire: () => void, ms?: number) => Handle) =>
+    (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]): Handle => {
+      const handle: Handle = schedule(
+        gated(
+          () => handle,
+          () => {
+            due.delete(handle);
+            callback(...args);
+          },
+        ),
+        ms,
+      );
+      return handle;
+    };
+  const setTimeoutHeld = heldBy((fire, ms) =>
+    unheld.setTimeout(fire, ms),
+  ) as typeof globalThis.setTimeout;
+  const setIntervalHeld = heldBy((fire, ms) =>
+    unheld.setInterval(fire, ms),
+  ) as typeof globalThis.setInterval;
 
   // The functions' own members (Node's promisified forms, a fake clock's handle and marks by
   // which it puts the realm's functions back) stay reachable.
