@@ -61,6 +61,8 @@ describe('the history as a site view in the browser', () => {
       );
     assert.deepEqual([...new Set(await tiles())].sort(), ['ZELK08_IR1', 'ZELK08_SB2']);
 
+    // The runs' looks for their names before joining asked as check clients too.
+    checked.length = 0;
     await page.getByLabel('온라인 일괄 확인').click();
     await page
       .getByText('온라인 확인 완료 — 응답한 장치에 ● 온라인 표시')
