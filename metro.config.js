@@ -57,27 +57,8 @@ const FULL_ICON_SETS = new Set([
 ]);
 const APP_ICON_SET = path.resolve(__dirname, 'src', 'icons.tsx');
 
-// MQTT.js's entry for browsers and React Native bundles its own `buffer`, `readable-stream` and
-// `events`; the app's requests for it get its client module instead, which uses the app's copies.
-const APP_SOURCES = path.resolve(__dirname, 'src') + path.sep;
-const MQTT_CLIENT = path.resolve(__dirname, 'src', 'mqtt_client_module.ts');
-// Its packet writer defers through process-nextick-args, which calls a global `process.nextTick`
-// that neither a browser nor React Native has; the `process` shim readable-stream uses has one.
-const NEXT_TICK = 'process-nextick-args';
-
-// Its topic aliases, and the LRU cache they keep, are MQTT 5's: a client of MQTT 3.1, whose
-// CONNACK has no properties, never makes them (handlers/connack.js), so the cache ships empty.
-const TOPIC_ALIASES = path.join('node_modules', 'mqtt', 'build', 'lib', 'topic-alias-send.js');
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICON_SET };
-  if (moduleName === 'lru-cache' && context.originModulePath.endsWith(TOPIC_ALIASES)) {
-    return { type: 'empty' };
-  }
-  if (moduleName === 'mqtt' && context.originModulePath.startsWith(APP_SOURCES)) {
-    return { type: 'sourceFile', filePath: MQTT_CLIENT };
-  }
-  if (moduleName === NEXT_TICK) return context.resolveRequest(context, 'process/', platform);
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -17,6 +17,7 @@ import {
   type ScreenEvent,
 } from '../../src/platform/web/gateway_protocol';
 import type { HttpResponse, Phone } from '../../src/platform/phone';
+import type { LoopbackPhone } from '../phone/simulated_phone';
 import { CHANNEL_LIMITS, type ChannelLimits, channelFlow } from './channel_flow';
 import { readChannelMessage } from './channel_message';
 import { fromPreviewPage } from './http_util';
@@ -188,7 +189,7 @@ export interface PhoneGatewayOptions {
  */
 export async function registerPhoneGateway(
   app: FastifyInstance,
-  phone: Phone,
+  phone: LoopbackPhone,
   { tunnelLimits = TUNNEL_LIMITS, channelLimits = CHANNEL_LIMITS }: PhoneGatewayOptions = {},
 ): Promise<void> {
   await app.register(fastifyWebsocket, { options: { maxPayload: PAGE_MESSAGE_LIMIT } });

@@ -57,15 +57,15 @@ function openPage(): Page {
 /** The echo of `text` through a TCP connection of the page. */
 async function echoed(stream: TcpStream, text: string): Promise<string> {
   const answer = new Promise<string>((resolve, reject) => {
-    stream.once('data', (chunk: Uint8Array) => resolve(Buffer.from(chunk).toString()));
-    stream.once('error', reject);
+    stream.on('data', (chunk: Uint8Array) => resolve(Buffer.from(chunk).toString()));
+    stream.on('error', reject);
   });
   stream.write(Buffer.from(text));
   return answer;
 }
 
 const failureOf = (stream: TcpStream) =>
-  new Promise<Error>((resolve) => stream.once('error', resolve));
+  new Promise<Error>((resolve) => stream.on('error', resolve));
 const tcpConnects = () => simulated.calls.filter((call) => call.facility === 'tcp').length;
 
 describe('two pages on the one phone', () => {

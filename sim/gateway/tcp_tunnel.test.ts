@@ -1,8 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import type { TcpStream } from '../../src/platform/phone';
 import { nodeLoopbackNetwork } from '../phone/node_loopback_network';
-import { SimulatedPhone } from '../phone/simulated_phone';
+import { type LoopbackTcpStream, SimulatedPhone } from '../phone/simulated_phone';
 import {
   openPageSocket,
   type PageSocket,
@@ -36,7 +35,7 @@ beforeAll(async () => {
     deviceHost: '192.168.4.1',
     network: {
       ...nodeLoopbackNetwork,
-      tcp: (endpoint, connectLimitMs): TcpStream => {
+      tcp: (endpoint, connectLimitMs): LoopbackTcpStream => {
         const socket = nodeLoopbackNetwork.tcp(endpoint, connectLimitMs) as Socket;
         gatewaySockets.push(socket);
         return socket;

@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 
-import type { TcpStream } from '../../src/platform/phone';
 import { TCP_FAILED_CLOSE_CODE } from '../../src/platform/web/gateway_protocol';
+import type { LoopbackTcpStream } from '../phone/simulated_phone';
 
 /** How much a tunnel holds for a reader that is slower than its writer, and for how long. */
 export interface TunnelLimits {
@@ -47,7 +47,7 @@ function brake(stop: () => void, go: () => void, stallMs: number, giveUp: () => 
  * bound for the page, and the page's while the TCP connection holds more than it for the
  * broker. A tunnel held back past the stall limit is dropped at once, freeing what it held.
  */
-export function tunnel(stream: TcpStream, socket: WebSocket, limits: TunnelLimits): void {
+export function tunnel(stream: LoopbackTcpStream, socket: WebSocket, limits: TunnelLimits): void {
   let closed = false;
   const finish = () => {
     closed = true;

@@ -2,8 +2,8 @@ import fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { type WebSocketServer } from 'ws';
 
-import type { Phone } from '../../src/platform/phone';
 import { GatewayPaths, PAGE_PARAMETER } from '../../src/platform/web/gateway_protocol';
+import type { LoopbackPhone } from '../phone/simulated_phone';
 import { type PhoneGatewayOptions, registerPhoneGateway } from './phone_gateway';
 
 export interface TestGateway {
@@ -16,7 +16,7 @@ export interface TestGateway {
 
 /** The phone gateway alone, on a free loopback port, for `phone`. */
 export async function startTestGateway(
-  phone: Phone,
+  phone: LoopbackPhone,
   options?: PhoneGatewayOptions,
 ): Promise<TestGateway> {
   const app = fastify();

@@ -1,4 +1,4 @@
-import { Duplex } from 'readable-stream';
+import { Duplex } from 'node:stream';
 
 import { isLoopbackHost } from '../../src/fleet_profile';
 import type {
@@ -12,7 +12,6 @@ import type {
   ScannerQuery,
   SharedText,
   ShareOutcome,
-  TcpStream,
 } from '../../src/platform/phone';
 import { SimulatedStorage } from './simulated_storage';
 
@@ -44,11 +43,22 @@ export interface LoopbackHttpRequest {
   readonly receiveBody?: HttpRequest['receiveBody'];
 }
 
+/**
+ * A TCP connection of the simulated phone: a Node socket, which also gives the preview's gateway
+ * the flow control it tunnels with.
+ */
+export type LoopbackTcpStream = Duplex;
+
+/** A phone whose TCP connections are loopback sockets, as the simulated phone's are. */
+export type LoopbackPhone = Omit<Phone, 'tcp'> & {
+  readonly tcp: { connect(host: string, port: number, connectLimitMs?: number): LoopbackTcpStream };
+};
+
 /** What really carries the simulated phone's traffic: sockets on this machine's loopback. */
 export interface LoopbackNetwork {
   http(endpoint: Endpoint, request: LoopbackHttpRequest): Promise<HttpResponse>;
   /** Fails with ETIMEDOUT when not connected within `connectLimitMs`, where given. */
-  tcp(endpoint: Endpoint, connectLimitMs?: number): TcpStream;
+  tcp(endpoint: Endpoint, connectLimitMs?: number): LoopbackTcpStream;
 }
 
 /** The conditions an installer's phone can be in; tests and the preview's panel change them. */
@@ -268,7 +278,7 @@ export class SimulatedPhone implements Phone {
   };
 
   readonly tcp = {
-    connect: (host: string, port: number, connectLimitMs?: number): TcpStream => {
+    connect: (host: string, port: number, connectLimitMs?: number): LoopbackTcpStream => {
       this.record('tcp', 'connect', [host, port]);
       let endpoint: Endpoint;
       try {
@@ -387,7 +397,7 @@ export class SimulatedPhone implements Phone {
   }
 }
 
-function failedStream(error: Error): TcpStream {
+function failedStream(error: Error): LoopbackTcpStream {
   const stream = new Duplex({
     read() {},
     write(_chunk, _encoding, callback) {

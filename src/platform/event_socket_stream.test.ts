@@ -1,9 +1,9 @@
 import { connect as netConnect } from 'node:net';
 
-import { MqttClient } from 'mqtt';
-
 import { startEmbeddedBroker } from '../../sim/broker';
 import { FleetConfig } from '../config';
+import { MqttClient } from '../services/mqtt_client';
+import { PacketBatch } from '../services/mqtt_packet_batch';
 import {
   type EventSocket,
   type EventSocketEvents,
@@ -38,54 +38,49 @@ const written = (socket: FakeSocket): string[] =>
   socket.write.mock.calls.map(([chunk]) => new TextDecoder().decode(chunk));
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Everything the stream emitted, in order, so a test can tell "error" from a clean end. */
+/** Everything the connection told, in order, so a test can tell "error" from a clean end. */
 function recordEvents(stream: TcpStream): string[] {
   const seen: string[] = [];
   stream.on('error', (error: Error) => seen.push(`error: ${error.message}`));
-  stream.on('end', () => seen.push('end'));
   stream.on('close', () => seen.push('close'));
   return seen;
 }
 
+const failureOf = (stream: TcpStream): Promise<Error & { code?: string }> =>
+  new Promise((resolve) => stream.on('error', resolve));
+
 describe('eventSocketStream', () => {
   it('holds writes made before the socket connects and sends them in order once it has', async () => {
     const { stream, socket, events } = openFake();
-    const done: string[] = [];
-    stream.write(bytes('first'), () => done.push('first'));
-    stream.write(bytes('second'), () => done.push('second'));
+    stream.write(bytes('first'));
+    stream.write(bytes('second'));
     await settle();
     expect(socket.write).not.toHaveBeenCalled();
-    expect(done).toEqual([]);
 
     events.connect();
-    await settle();
     expect(written(socket)).toEqual(['first', 'second']);
-    expect(done).toEqual(['first', 'second']);
 
     stream.write(bytes('third'));
-    await settle();
     expect(written(socket)).toEqual(['first', 'second', 'third']);
   });
 
-  it('sends what is written while corked as one socket write, in order', async () => {
-    const { stream, socket, events } = openFake();
+  it('delivers received bytes as they came, each chunk at once', () => {
+    const { stream, events } = openFake();
+    const received: Uint8Array[] = [];
+    stream.on('data', (chunk) => received.push(chunk));
     events.connect();
-    stream.cork();
-    for (const piece of ['CON', 'NE', 'CT']) stream.write(bytes(piece));
-    stream.uncork();
-    await settle();
-    expect(written(socket)).toEqual(['CONNECT']);
+    events.data(new Uint8Array([0x20, 0x02]));
+    events.data(new Uint8Array([0x00, 0x00]));
+    expect(received).toEqual([new Uint8Array([0x20, 0x02]), new Uint8Array([0x00, 0x00])]);
   });
 
-  it('delivers received bytes as Buffers', async () => {
-    const { stream, events } = openFake();
-    const received: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => received.push(chunk));
-    events.connect();
-    events.data(new Uint8Array([0x20, 0x02, 0x00, 0x00]));
+  it('tells "close" only after the call that closed it has returned', async () => {
+    const { stream } = openFake();
+    const seen = recordEvents(stream);
+    stream.destroy();
+    expect(seen).toEqual([]);
     await settle();
-    expect(Buffer.isBuffer(received[0])).toBe(true);
-    expect(Buffer.concat(received)).toEqual(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+    expect(seen).toEqual(['close']);
   });
 
   it('turns a socket error into the stream\'s "error", then closes', async () => {
@@ -129,9 +124,7 @@ describe('eventSocketStream', () => {
     ['a failure that names no code, once connected', true, 'Socket closed', 'ECONNRESET'],
   ])('gives %s the system code its text names', async (_case, connected, text, code) => {
     const { stream, events } = openFake();
-    const failure = new Promise<Error & { code?: string }>((resolve) =>
-      stream.once('error', resolve),
-    );
+    const failure = failureOf(stream);
     if (connected) events.connect();
     events.error(new Error(text));
     await expect(failure).resolves.toMatchObject({ message: text, code });
@@ -141,9 +134,7 @@ describe('eventSocketStream', () => {
     jest.useFakeTimers();
     try {
       const { stream, socket } = openFake({ connectLimitMs: 5000 });
-      const failure = new Promise<Error & { code?: string }>((resolve) =>
-        stream.once('error', resolve),
-      );
+      const failure = failureOf(stream);
       await jest.advanceTimersByTimeAsync(4999);
       expect(socket.destroy).not.toHaveBeenCalled();
       await jest.advanceTimersByTimeAsync(1);
@@ -172,22 +163,19 @@ describe('eventSocketStream', () => {
   it('ends cleanly when the far end closes an established connection', async () => {
     const { stream, socket, events } = openFake();
     const seen = recordEvents(stream);
-    stream.resume();
     events.connect();
     events.close();
     await settle();
-    expect(seen).toEqual(['end', 'close']);
+    expect(seen).toEqual(['close']);
     expect(socket.end).not.toHaveBeenCalled();
   });
 
-  it('fails a connection that closes before it was established, and its waiting write', async () => {
+  it('fails a connection that closes before it was established, and drops its waiting write', async () => {
     const { stream, socket, events } = openFake();
     const seen = recordEvents(stream);
-    const writeResult = new Promise<Error | null | undefined>((resolve) => {
-      stream.write(bytes('connect packet'), resolve);
-    });
+    stream.write(bytes('connect packet'));
     events.close();
-    expect(await writeResult).toBeInstanceOf(Error);
+    events.connect();
     await settle();
     expect(seen).toEqual(['error: The connection closed before it was established', 'close']);
     expect(socket.write).not.toHaveBeenCalled();
@@ -235,39 +223,42 @@ describe('eventSocketStream', () => {
   it('carries an MQTT 3.1 session to a real broker over a loopback TCP socket', async () => {
     const account = { user: FleetConfig.mqttUser, password: FleetConfig.mqttPassword };
     const broker = await startEmbeddedBroker({ account });
-    const overLoopback = (): TcpStream =>
-      eventSocketStream((events) => {
-        const socket = netConnect({ host: broker.host, port: broker.port });
-        socket.on('connect', () => events.connect());
-        socket.on('data', (chunk: Buffer) => events.data(chunk));
-        socket.on('error', (error) => events.error(error));
-        socket.on('close', () => events.close());
-        return {
-          write: (chunk) => socket.write(chunk),
-          end: () => socket.end(),
-          destroy: () => socket.destroy(),
-        };
-      });
-    const client = new MqttClient(overLoopback, {
-      protocolId: 'MQIsdp',
-      protocolVersion: 3,
+    const stream = eventSocketStream((events) => {
+      const socket = netConnect({ host: broker.host, port: broker.port });
+      socket.on('connect', () => events.connect());
+      socket.on('data', (chunk: Buffer) => events.data(chunk));
+      socket.on('error', (error) => events.error(error));
+      socket.on('close', () => events.close());
+      return {
+        write: (chunk) => socket.write(chunk),
+        end: () => socket.end(),
+        destroy: () => socket.destroy(),
+      };
+    });
+    const client = new MqttClient(stream, {
       clientId: 'zelk-check-1766180000000',
       username: account.user,
       password: account.password,
-      reconnectPeriod: 0,
+      keepaliveSeconds: 30,
+      connackLimitMs: 5000,
     });
+    const closed = new Promise<void>((resolve) => client.on('close', resolve));
     try {
-      await new Promise((resolve) => client.once('connect', resolve));
-      await client.subscribeAsync('stat/ZELK07_SB3/STATUS', { qos: 0 });
-      const message = new Promise<[string, Buffer]>((resolve) => {
-        client.once('message', (topic, payload) => resolve([topic, payload]));
+      await new Promise<void>((resolve) => client.on('connect', resolve));
+      const message = new Promise<[string, string]>((resolve) => {
+        client.on('message', (topic, payload) =>
+          resolve([topic, new TextDecoder().decode(payload)]),
+        );
       });
-      await client.publishAsync('stat/ZELK07_SB3/STATUS', '{"Status":{}}', { qos: 0 });
-      const [topic, payload] = await message;
-      expect(topic).toBe('stat/ZELK07_SB3/STATUS');
-      expect(payload.toString()).toBe('{"Status":{}}');
+      const batch = new PacketBatch();
+      const messageId = client.allocateSubscription();
+      batch.subscribe('stat/ZELK07_SB3/STATUS', messageId as number);
+      batch.publish('stat/ZELK07_SB3/STATUS', '{"Status":{}}');
+      client.write(batch.encode());
+      await expect(message).resolves.toEqual(['stat/ZELK07_SB3/STATUS', '{"Status":{}}']);
     } finally {
-      await client.endAsync();
+      client.end();
+      await closed;
       await broker.close();
     }
   });

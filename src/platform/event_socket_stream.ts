@@ -1,6 +1,3 @@
-import { Buffer } from 'buffer';
-import { Duplex } from 'readable-stream';
-
 import type { TcpStream } from './phone';
 import { errorCode, socketError } from './socket_error';
 
@@ -21,8 +18,6 @@ export interface EventSocket {
   destroy(): void;
 }
 
-type WriteCallback = (error?: Error | null) => void;
-
 export interface EventSocketOptions {
   /** A connection not established this long after opening fails with ETIMEDOUT. */
   readonly connectLimitMs?: number;
@@ -32,86 +27,80 @@ function withCode(error: Error, fallback: string): Error {
   return errorCode(error) === undefined ? socketError(error.message, fallback) : error;
 }
 
+interface Listeners {
+  readonly data: Set<(bytes: Uint8Array) => void>;
+  readonly error: Set<(error: Error) => void>;
+  readonly close: Set<() => void>;
+}
+
 /**
  * Wraps an event-style socket (the phone's TCP socket, the web preview's WebSocket tunnel) as the
- * duplex stream the MQTT client reads and writes. Writes made before the socket has connected
- * wait, in order, until it has; a socket error becomes the stream's "error", always with a system
- * code; the far end closing ends the stream, and a connection that closes before it was
- * established, or is not established within the connect limit, fails it.
+ * connection the MQTT client reads and writes. Writes made before the socket has connected wait,
+ * in order, until it has, and so does `end`; a socket error becomes the connection's "error",
+ * always with a system code; a connection that closes before it was established, or is not
+ * established within the connect limit, fails. "close" comes once, after the socket's own or
+ * after `destroy`, never within the call that caused it.
  */
 export function eventSocketStream(
   open: (events: EventSocketEvents) => EventSocket,
   { connectLimitMs }: EventSocketOptions = {},
 ): TcpStream {
+  const listeners: Listeners = { data: new Set(), error: new Set(), close: new Set() };
   let socket: EventSocket | undefined;
   let connectTimer: ReturnType<typeof setTimeout> | undefined;
   let connected = false;
   let closed = false;
-  // The writable side hands over one chunk at a time, so at most one waits for the connection.
-  let waitingWrite: { chunk: Uint8Array; callback: WriteCallback } | undefined;
-  let waitingFinal: WriteCallback | undefined;
+  let waiting: Uint8Array[] = [];
+  let endWaiting = false;
 
-  const send = (chunk: Uint8Array, callback: WriteCallback): void => {
-    if (closed || socket === undefined) {
-      callback(new Error('The connection is closed'));
-      return;
-    }
-    try {
-      socket.write(chunk);
-    } catch (error) {
-      callback(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    callback();
+  /** Ends the connection on our side once: the socket is let go, and "close" is told after. */
+  const close = (error?: Error, destroySocket = true): void => {
+    if (closed) return;
+    closed = true;
+    clearTimeout(connectTimer);
+    waiting = [];
+    if (destroySocket) socket?.destroy();
+    if (error !== undefined) for (const listener of listeners.error) listener(error);
+    queueMicrotask(() => {
+      for (const listener of listeners.close) listener();
+    });
   };
 
-  const finish = (callback: WriteCallback): void => {
-    if (!closed) socket?.end();
-    callback();
+  const send = (bytes: Uint8Array): void => {
+    try {
+      socket?.write(bytes);
+    } catch (error) {
+      close(withCode(error instanceof Error ? error : new Error(String(error)), 'EPIPE'));
+    }
   };
 
   const flush = (): void => {
     if (!connected || socket === undefined) return;
-    const write = waitingWrite;
-    const final = waitingFinal;
-    waitingWrite = undefined;
-    waitingFinal = undefined;
-    if (write) send(write.chunk, write.callback);
-    if (final) finish(final);
+    const writes = waiting;
+    waiting = [];
+    for (const bytes of writes) if (!closed) send(bytes);
+    if (endWaiting && !closed) socket.end();
   };
 
-  const stream = new Duplex({
-    // The far end closing ends both directions, as with a TCP socket.
-    allowHalfOpen: false,
-    read() {},
-    write(chunk: Uint8Array, _encoding, callback: WriteCallback) {
-      if (connected) send(chunk, callback);
-      else waitingWrite = { chunk, callback };
+  const stream: TcpStream = {
+    on(event: keyof Listeners, listener: never): TcpStream {
+      (listeners[event] as Set<unknown>).add(listener);
+      return stream;
     },
-    // The MQTT client writes a packet in many small pieces between cork and uncork; they go to
-    // the socket as one write, so a packet is one WebSocket message or one native socket call.
-    writev(pieces: ArrayLike<{ readonly chunk: Uint8Array }>, callback: WriteCallback) {
-      const chunk = Buffer.concat(Array.from(pieces, (piece) => piece.chunk));
-      if (connected) send(chunk, callback);
-      else waitingWrite = { chunk, callback };
+    write(bytes: Uint8Array) {
+      if (closed || endWaiting) return;
+      if (connected) send(bytes);
+      else waiting.push(bytes);
     },
-    final(callback: WriteCallback) {
-      if (connected) finish(callback);
-      else waitingFinal = callback;
+    end() {
+      if (closed || endWaiting) return;
+      endWaiting = true;
+      flush();
     },
-    destroy(error, callback) {
-      clearTimeout(connectTimer);
-      const write = waitingWrite;
-      waitingWrite = undefined;
-      waitingFinal = undefined;
-      if (!closed) {
-        closed = true;
-        socket?.destroy();
-      }
-      write?.callback(error ?? new Error('The connection was destroyed'));
-      callback(error);
+    destroy() {
+      close();
     },
-  });
+  };
 
   socket = open({
     connect() {
@@ -121,25 +110,23 @@ export function eventSocketStream(
       flush();
     },
     data(bytes) {
-      if (!stream.destroyed) stream.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+      if (!closed) for (const listener of listeners.data) listener(bytes);
     },
     error(error) {
-      if (!stream.destroyed)
-        stream.destroy(withCode(error, connected ? 'ECONNRESET' : 'ECONNABORTED'));
+      close(withCode(error, connected ? 'ECONNRESET' : 'ECONNABORTED'));
     },
     close() {
-      if (closed) return;
-      closed = true;
-      if (!connected) {
-        stream.destroy(
-          socketError('The connection closed before it was established', 'ECONNABORTED'),
-        );
-      } else if (!stream.destroyed) stream.push(null);
+      close(
+        connected
+          ? undefined
+          : socketError('The connection closed before it was established', 'ECONNABORTED'),
+        false,
+      );
     },
   });
   if (connectLimitMs !== undefined && !closed && !connected) {
     connectTimer = setTimeout(() => {
-      stream.destroy(
+      close(
         socketError(`The connection was not established within ${connectLimitMs} ms`, 'ETIMEDOUT'),
       );
     }, connectLimitMs);

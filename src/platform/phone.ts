@@ -1,5 +1,3 @@
-import type { IStream } from 'mqtt';
-
 /**
  * The phone's facilities as the services need them. Every variant (the Android adapter, the web
  * preview's adapter, the simulated phone of the tests) implements this one contract, and the
@@ -154,8 +152,21 @@ export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** A duplex byte stream that the MQTT client reads and writes; it emits "error" when it fails. */
-export type TcpStream = IStream;
+/**
+ * A TCP connection as the MQTT client uses it. Writes made before it is established wait for it,
+ * in order. A failure is one "error", with the system's code, then "close"; the far end closing
+ * is a "close" alone. After `destroy` nothing more is read.
+ */
+export interface TcpStream {
+  on(event: 'data', listener: (bytes: Uint8Array) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  write(bytes: Uint8Array): unknown;
+  /** Closes the sending side once everything written has gone out; "close" follows. */
+  end(): unknown;
+  /** Closes the connection at once; "close" follows. */
+  destroy(): unknown;
+}
 
 export interface Tcp {
   /**

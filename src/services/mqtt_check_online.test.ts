@@ -228,7 +228,7 @@ describe('MqttVerifier.checkOnline', () => {
       fleet.installFleetProfile(installedFleetProfile());
       jest.doMock('../config', () => ({ ...jest.requireActual('../config'), FleetConfig: padded }));
       (require('../platform') as typeof import('../platform')).installPhone(phone);
-      followPings((require('mqtt') as typeof import('mqtt')).MqttClient);
+      followPings((require('./mqtt_client') as typeof import('./mqtt_client')).MqttClient);
       isolated = (require('./mqtt_verifier') as typeof import('./mqtt_verifier')).MqttVerifier;
     });
 

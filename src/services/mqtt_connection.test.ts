@@ -1,4 +1,5 @@
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 
 import {
   fleetBrokerRoute,
@@ -10,10 +11,8 @@ import { advanceUntilSettled, untilTrue, useFakeTime, watch } from '../../test/f
 import { RecordingProxy } from '../../test/peers/mqtt_wire_proxy';
 import { ScriptedBroker } from '../../test/peers/scripted_broker';
 import { installSimulatedPhone } from '../../test/install_simulated_phone';
-import { eventSocketStream } from '../platform/event_socket_stream';
 import { nodeLoopbackNetwork } from '../../sim/phone/node_loopback_network';
-import type { TcpStream } from '../platform/phone';
-import type { Endpoint, LoopbackNetwork } from '../../sim/phone/simulated_phone';
+import type { Endpoint, LoopbackNetwork, LoopbackTcpStream } from '../../sim/phone/simulated_phone';
 import { BrokerConnection, BrokerNotConnectedError, connectToBroker } from './mqtt_connection';
 
 /**
@@ -42,9 +41,20 @@ async function hangingUpPeer(how: 'closes' | 'resets'): Promise<Server & Endpoin
   return Object.assign(server, { host: '127.0.0.1', port });
 }
 
-/** A connection whose connect gets no answer: the app's own connect limit must end it. */
-function unansweredSyn(connectLimitMs?: number): TcpStream {
-  return eventSocketStream(() => ({ write() {}, end() {}, destroy() {} }), { connectLimitMs });
+/**
+ * A connection whose connect gets no answer: what is written waits, and only the connect limit
+ * ends it, as it ends a Node socket of the loopback network (node_loopback_network.ts).
+ */
+function unansweredSyn(connectLimitMs?: number): LoopbackTcpStream {
+  const socket = new Duplex({ read() {}, write() {} });
+  if (connectLimitMs !== undefined) {
+    const timer = setTimeout(() => {
+      const message = `The connection was not established within ${connectLimitMs} ms`;
+      socket.destroy(Object.assign(new Error(message), { code: 'ETIMEDOUT' }));
+    }, connectLimitMs);
+    socket.once('close', () => clearTimeout(timer));
+  }
+  return socket;
 }
 
 interface Scene {
@@ -184,7 +194,7 @@ describe('disconnecting', () => {
       const { outcome } = await connectOnFakeTime();
       const connection = outcome as BrokerConnection;
       let closed = false;
-      connection.client.stream.once('close', () => {
+      connection.client.on('close', () => {
         closed = true;
       });
 

@@ -1,10 +1,8 @@
-import { type IClientOptions, MqttClient } from 'mqtt';
-
 import { FleetConfig } from '../config';
 import { phone } from '../platform';
 import { errorCode } from '../platform/socket_error';
+import { ConnackRefusedError, MqttClient, type MqttClientOptions } from './mqtt_client';
 import type { PacketBatch } from './mqtt_packet_batch';
-import { limitIncomingPackets, MAX_INCOMING_PACKET_BYTES } from './mqtt_packet_limit';
 import { withTimeLimit } from './timing';
 
 const TRIES = 3;
@@ -37,37 +35,18 @@ export class LoginRefusedError extends Error {
 // CONNACK return codes of MQTT 3.1 that refuse the user name and password or the authorisation.
 const LOGIN_REFUSALS: ReadonlySet<number> = new Set([4, 5]);
 
-/** MQTT.js reports a refusing CONNACK as an error whose `code` is the return code, a number. */
-function connackRefusal(error: Error): number | undefined {
-  const code: unknown = (error as { code?: unknown }).code;
-  return typeof code === 'number' ? code : undefined;
-}
+const connackRefusal = (error: Error): number | undefined =>
+  error instanceof ConnackRefusedError ? error.returnCode : undefined;
 
-function clientOptions(clientId: string): IClientOptions {
+function clientOptions(clientId: string): MqttClientOptions {
   return {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
     clientId,
     username: FleetConfig.mqttUser.trim(),
     password: FleetConfig.mqttPassword.trim(),
-    clean: true,
-    keepalive: KEEP_ALIVE_SECONDS,
-    connectTimeout: CONNACK_LIMIT_MS,
-    reconnectPeriod: 0,
-    // A status request that cannot go out now is dropped rather than sent on some later connect.
-    queueQoSZero: false,
-    // Plain timers, so that pings and the CONNACK limit run on the app's own clock.
-    timerVariant: 'native',
-    // The packet writer's number cache is 65,536 buffers built on the first packet, tens of
-    // milliseconds on the UI thread; a status check writes a handful of packets.
-    writeCache: false,
-    // The client's debug output would carry the CONNECT packet, password included.
-    log: () => {},
+    keepaliveSeconds: KEEP_ALIVE_SECONDS,
+    connackLimitMs: CONNACK_LIMIT_MS,
   };
 }
-
-// What the client keeps for each subscription of a batch until its SUBACK: one entry for all.
-const BATCHED_SUBSCRIPTION = { volatile: true, cmd: 'subscribe', cb: () => {} } as const;
 
 /** Socket failures that end a try without an answer; any other ends the connect operation. */
 const UNANSWERED_CODES: ReadonlySet<string> = new Set(['ETIMEDOUT', 'ECONNRESET', 'EPIPE']);
@@ -85,7 +64,7 @@ class ConnectAbandonedError extends Error {
   }
 }
 
-/** One MQTT.js client on its own TCP connection to the fleet broker. */
+/** One MQTT client on its own TCP connection to the fleet broker. */
 export class BrokerConnection {
   /** Settles once the TCP connection has closed, whoever closed it. */
   readonly closed: Promise<void>;
@@ -93,7 +72,7 @@ export class BrokerConnection {
 
   private constructor(readonly client: MqttClient) {
     this.closed = new Promise((resolve) => {
-      client.once('close', () => {
+      client.on('close', () => {
         this.isClosed = true;
         resolve();
       });
@@ -106,11 +85,7 @@ export class BrokerConnection {
   static open(clientId: string): BrokerConnection {
     const client = new MqttClient(
       // The TCP connect belongs to the try: it gets the same 5 seconds as the CONNACK.
-      () =>
-        limitIncomingPackets(
-          phone().tcp.connect(FleetConfig.mqttHost, FleetConfig.mqttPort, CONNACK_LIMIT_MS),
-          MAX_INCOMING_PACKET_BYTES,
-        ),
+      phone().tcp.connect(FleetConfig.mqttHost, FleetConfig.mqttPort, CONNACK_LIMIT_MS),
       clientOptions(clientId),
     );
     return new BrokerConnection(client);
@@ -123,11 +98,11 @@ export class BrokerConnection {
   /**
    * Whether the client's latest error came with the loss of the connection rather than from a
    * client whose connection is still up. A socket failure (ECONNRESET, ETIMEDOUT, …), a missed
-   * ping answer and a packet the client cannot read all destroy the stream before the client
+   * ping answer and a packet the client cannot read all end the connection before the client
    * reports them, and a "close" follows.
    */
   get lostConnection(): boolean {
-    return this.client.stream.destroyed;
+    return this.client.destroyed;
   }
 
   /**
@@ -135,31 +110,25 @@ export class BrokerConnection {
    * awaits its own, so that an acknowledgement of another kind is a protocol error.
    */
   subscriptionId(): number {
-    const { client } = this;
-    const messageId = client.messageIdProvider.allocate();
+    const messageId = this.client.allocateSubscription();
     if (messageId === null) throw new Error('No MQTT message id left');
-    client.outgoing[messageId] = BATCHED_SUBSCRIPTION;
     return messageId;
   }
 
   /** Writes `batch` to the connection as it is, when connected; dropped otherwise. */
   send(batch: PacketBatch): void {
     const { client } = this;
-    if (client.connected && batch.size > 0) client.stream.write(batch.encode());
+    if (client.connected && batch.size > 0) client.write(batch.encode());
   }
 
   /** Sends DISCONNECT when connected, then closes the TCP connection; resolves once it is closed. */
   async disconnect(): Promise<void> {
     const { client } = this;
-    // Acknowledgements still awaited (SUBACKs) would hold the DISCONNECT back until they arrive.
-    for (const messageId of Object.keys(client.outgoing)) {
-      client.removeOutgoingMessage(Number(messageId));
-    }
-    client.end(!client.connected);
+    client.end();
     // A close that does not come in time is forced below.
     await withTimeLimit(CLOSE_LIMIT_MS, () => this.closed).catch(() => undefined);
     if (!this.isClosed) {
-      client.stream.destroy();
+      client.drop();
       await this.closed;
     }
   }
@@ -193,9 +162,9 @@ export class BrokerConnection {
       };
       const onClose = (): void =>
         finish({ kind: 'unanswered', reason: new Error('connection closed before CONNACK') });
-      client.once('connect', onConnect);
+      client.on('connect', onConnect);
       client.on('error', onError);
-      client.once('close', onClose);
+      client.on('close', onClose);
       signal?.addEventListener('abort', onAbort);
     });
   }

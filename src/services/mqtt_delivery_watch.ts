@@ -1,4 +1,4 @@
-import type { MqttClient } from 'mqtt';
+import type { MqttClient } from './mqtt_client';
 
 // A connection that has brought nothing for this long is asked for a sign of life (PINGREQ)...
 const QUIET_MS = 2000;
@@ -10,8 +10,8 @@ const ANSWER_LIMIT_MS = 5000;
  * Notices a connection that has stopped delivering while it is listened on. The phone's socket
  * reports neither a reset heard on reading nor a peer that has gone quiet, only a later write
  * fails; so a connection that has brought no packet for a while gets a PINGREQ, and one that
- * then brings nothing within the limit is dropped as MQTT.js drops one whose keepalive ping went
- * unanswered: the stream is destroyed, and an error and a "close" follow. Returns the function
+ * then brings nothing within the limit is dropped as one whose keep-alive ping went
+ * unanswered: the connection is closed, and an error and a "close" follow. Returns the function
  * that stops watching.
  */
 export function watchDelivery(client: MqttClient): () => void {

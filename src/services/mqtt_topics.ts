@@ -1,6 +1,5 @@
-import { Buffer } from 'buffer';
-
 import { decodeUtf8 } from './http_exchange';
+import { utf8Length } from './mqtt_packets';
 
 /** The payload of a status request: the single character "0". */
 export const STATUS_REQUEST = '0';
@@ -21,7 +20,7 @@ const MOST_NAME_BYTES = 65_535 - 12;
  * nor asked.
  */
 export const isExactTopicLevel = (name: string): boolean =>
-  !/[+#\0]/.test(name) && Buffer.byteLength(name) <= MOST_NAME_BYTES;
+  !/[+#\0]/.test(name) && utf8Length(name) <= MOST_NAME_BYTES;
 
 /** A last-will payload as UTF-8 text; bytes that are not valid UTF-8 give the empty text. */
 export function lastWillText(payload: Uint8Array): string {

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { MqttClient, type Packet } from 'mqtt';
+import type { MqttClient as PeerClient } from 'mqtt';
 
 import { advanceUntilSettled, untilTrue, useFakeTime, watch } from '../../test/fixtures/fake_time';
 import {
@@ -11,6 +11,8 @@ import {
 } from '../../test/peers/mqtt_brokers';
 import { connectFleetClient } from '../../test/peers/mqtt_device';
 import { installSimulatedPhone } from '../../test/install_simulated_phone';
+import { MqttClient } from './mqtt_client';
+import type { IncomingPacket } from './mqtt_packet_reader';
 import { MqttVerifier } from './mqtt_verifier';
 
 // Every case is a whole check on a real broker with its 8-second window, so only a sample runs.
@@ -60,21 +62,20 @@ function expectedAnswers(
 
 describe.each(BROKER_KINDS)('MqttVerifier.checkOnline on %s', (kind: BrokerKind) => {
   let broker: TestBroker;
-  let publisher: MqttClient;
-  // Calls through: only counts the app's client's events, so that fake time moves on only once
-  // the replies have been handled (no acknowledgement tells that for QoS 0).
+  let publisher: PeerClient;
+  // Calls through: counts the app's client's events, so that fake time moves on only once the
+  // replies have been handled (no acknowledgement tells that for QoS 0).
   let emits: jest.SpiedFunction<MqttClient['emit']>;
 
-  /** How many of the app's client's events `matches` holds for; the publisher's do not count. */
+  /** How many of the app's client's events `matches` holds for. */
   const appEvents = (matches: (args: unknown[]) => boolean): number =>
-    emits.mock.calls.filter((args, at) => emits.mock.contexts[at] !== publisher && matches(args))
-      .length;
+    emits.mock.calls.filter((args) => matches(args)).length;
 
   /** Topic filters the broker has granted the app's client so far, over all its SUBACKs. */
   const grantedToApp = (): number =>
     emits.mock.calls
-      .filter(([event], at) => emits.mock.contexts[at] !== publisher && event === 'packetreceive')
-      .map(([, packet]) => packet as Packet)
+      .filter(([event]) => event === 'packetreceive')
+      .map(([, packet]) => packet as IncomingPacket)
       .reduce(
         (granted, packet) => granted + (packet.cmd === 'suback' ? packet.granted.length : 0),
         0,

@@ -54,7 +54,7 @@ afterEach(() => {
 });
 
 function failureOf(stream: TcpStream): Promise<Error & { code?: string }> {
-  return new Promise((resolve) => stream.once('error', resolve));
+  return new Promise((resolve) => stream.on('error', resolve));
 }
 
 describe('androidTcp', () => {
@@ -71,8 +71,8 @@ describe('androidTcp', () => {
 
   it('sends what is written before the connection is up, once it is, and delivers the answer', async () => {
     const stream = androidTcp.connect(ECHO_HOST, 7, 5000);
-    const received: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => received.push(chunk));
+    const received: Uint8Array[] = [];
+    stream.on('data', (chunk) => received.push(chunk));
     stream.write(Buffer.from([0x10, 0x00]));
     stream.write(Buffer.from([0xc0, 0x00]));
     await new Promise<void>((resolve) => {
@@ -121,8 +121,8 @@ describe('androidTcp', () => {
     stream.write(Buffer.from([0xc0, 0x00]));
     const result = watch(
       new Promise<string>((resolve) => {
-        stream.once('data', () => resolve('echoed'));
-        stream.once('error', (error: Error & { code?: string }) => resolve(error.code ?? ''));
+        stream.on('data', () => resolve('echoed'));
+        stream.on('error', (error: Error & { code?: string }) => resolve(error.code ?? ''));
       }),
     );
     await advanceUntilSettled(result, 6000);
@@ -153,8 +153,6 @@ describe('androidTcp', () => {
     const stream = androidTcp.connect(ECHO_HOST, 7, 5000);
     const seen: string[] = [];
     stream.on('error', (error: Error & { code?: string }) => seen.push(`${error.code} ${error.message}`));
-    stream.on('end', () => seen.push('end'));
-    stream.resume();
     stream.write(Buffer.from([0xc0, 0x00]));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(seen).toEqual([]);
@@ -164,23 +162,21 @@ describe('androidTcp', () => {
     await new Promise<void>((resolve) => resetting.close(() => resolve()));
   });
 
-  it('ends the stream without an error when the far end closes the connection', async () => {
+  it('closes without an error when the far end closes the connection', async () => {
     const closing = createServer((socket) => socket.end());
     await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
     install({ [`${ECHO_HOST}:7`]: { host: '127.0.0.1', port: (closing.address() as AddressInfo).port } });
     const stream = androidTcp.connect(ECHO_HOST, 7, 5000);
     const seen: string[] = [];
     stream.on('error', (error: Error) => seen.push(`error ${error.message}`));
-    stream.on('end', () => seen.push('end'));
-    stream.resume();
     await new Promise<void>((resolve) => stream.on('close', resolve));
-    expect(seen).toEqual(['end']);
+    expect(seen).toEqual([]);
     await new Promise<void>((resolve) => closing.close(() => resolve()));
   });
 });
 
 describe('the MQTT connect operation on the Android phone', () => {
-  it('makes one TCP attempt for a refused connection, not one per MQTT.js reconnect', async () => {
+  it('makes one TCP attempt for a refused connection, never reconnecting on its own', async () => {
     const nowhere = await unusedLoopbackEndpoint();
     install(fleetBrokerRoute(nowhere));
     installPhone(createAndroidPhone(34));

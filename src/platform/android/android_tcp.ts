@@ -1,4 +1,3 @@
-import { Buffer } from 'buffer';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { logNative } from './android_native_call';
@@ -12,9 +11,9 @@ import type { Tcp } from '../phone';
 export const DEFAULT_CONNECT_LIMIT_MS = 10_000;
 
 /**
- * TCP through react-native-tcp-socket, whose socket is an event emitter, wrapped as a stream. The
- * native side reports a failure as the bare text of its Java exception; the stream gives it the
- * system code that text names, as Node's sockets do.
+ * TCP through react-native-tcp-socket, whose socket is an event emitter, wrapped as the app's
+ * connection. The native side reports a failure as the bare text of its Java exception; the
+ * connection gives it the system code that text names, as Node's sockets do.
  */
 export const androidTcp: Tcp = {
   connect: (host, port, connectLimitMs = DEFAULT_CONNECT_LIMIT_MS) => {
@@ -29,8 +28,9 @@ export const androidTcp: Tcp = {
             events.connect();
           },
         );
+        // A Buffer, as no encoding is ever set (Socket.setEncoding).
         socket.on('data', (data) =>
-          events.data(typeof data === 'string' ? Buffer.from(data) : data),
+          events.data(typeof data === 'string' ? new TextEncoder().encode(data) : data),
         );
         socket.on('error', (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
