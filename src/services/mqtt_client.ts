@@ -62,9 +62,9 @@ const MAX_MESSAGE_ID = 0xffff;
  * A client of MQTT 3.1 at QoS 0 on one TCP connection, with Clean Session and without
  * reconnecting: it sends CONNECT at once and reads the broker's packets as they come. Its
  * subscriptions and publishes are written by the caller (`write`), their message ids taken from
- * `allocateSubscription`. It keeps the connection alive as MQTT.js does: 15-second ticks from the
- * CONNACK and from every acknowledgement or PINGRESP heard, a PINGREQ at the second tick, and at
- * the third the connection is taken as lost. Whatever the broker sends that the client cannot
+ * `allocateSubscription`. It keeps the connection alive as MQTT.js does: a PINGREQ once the
+ * keep-alive (30 s) has passed since the CONNACK, the latest acknowledgement or PINGRESP, and the
+ * connection taken as lost when none comes within half as long again. Whatever the broker sends that the client cannot
  * read closes the connection with an error. Neither the CONNECT nor any field of it is logged.
  */
 export class MqttClient {
@@ -82,8 +82,10 @@ export class MqttClient {
     this.handle(packet),
   );
   private connackTimer: ReturnType<typeof setTimeout> | undefined;
-  private keepaliveTimer: ReturnType<typeof setInterval> | undefined;
-  private keepaliveTicks = 0;
+  private keepaliveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the CONNACK, the latest acknowledgement or PINGRESP came, and the latest ping went. */
+  private ackedAt = 0;
+  private pingedAt: number | undefined;
   private connackSeen = false;
   /** Subscriptions written whose SUBACK has not come. */
   private readonly awaitingSubacks = new Set<number>();
@@ -179,7 +181,7 @@ export class MqttClient {
   private stop(): void {
     this.connected = false;
     clearTimeout(this.connackTimer);
-    clearInterval(this.keepaliveTimer);
+    clearTimeout(this.keepaliveTimer);
     this.keepaliveTimer = undefined;
   }
 
@@ -244,6 +246,7 @@ export class MqttClient {
     }
     this.connected = true;
     this.heardAck();
+    this.keepaliveTimer = setTimeout(() => this.keepalive(), this.keepaliveMs);
     this.emit('connect');
   }
 
@@ -262,20 +265,37 @@ export class MqttClient {
     if (this.connected) this.write(encodeAck(kind, messageId));
   }
 
-  /** Starts the keep-alive's ticks afresh. */
+  // Only a time is taken per packet: the timer moves when it fires, not at every SUBACK.
   private heardAck(): void {
-    if (!this.connected) return;
-    clearInterval(this.keepaliveTimer);
-    this.keepaliveTicks = 0;
-    this.keepaliveTimer = setInterval(
-      () => this.keepaliveTick(),
-      (this.options.keepaliveSeconds * 1000) / 2,
-    );
+    this.ackedAt = Date.now();
   }
 
-  private keepaliveTick(): void {
-    this.keepaliveTicks += 1;
-    if (this.keepaliveTicks === 2) this.sendPing();
-    else if (this.keepaliveTicks > 2) this.onKeepaliveTimeout();
+  private get keepaliveMs(): number {
+    return this.options.keepaliveSeconds * 1000;
+  }
+
+  /**
+   * A PINGREQ once a keep-alive has passed since the latest answer, and the connection taken as
+   * lost when half as long again brings none.
+   */
+  private keepalive(): void {
+    const now = Date.now();
+    const { pingedAt, ackedAt, keepaliveMs } = this;
+    let wait: number;
+    if (pingedAt !== undefined && ackedAt < pingedAt) {
+      if (now - pingedAt >= keepaliveMs / 2) {
+        this.onKeepaliveTimeout();
+        return;
+      }
+      wait = pingedAt + keepaliveMs / 2 - now;
+    } else if (now - ackedAt >= keepaliveMs) {
+      this.pingedAt = now;
+      this.sendPing();
+      wait = keepaliveMs / 2;
+    } else {
+      this.pingedAt = undefined;
+      wait = ackedAt + keepaliveMs - now;
+    }
+    this.keepaliveTimer = setTimeout(() => this.keepalive(), wait);
   }
 }

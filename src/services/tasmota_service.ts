@@ -1,6 +1,5 @@
-import { Buffer } from 'buffer';
-
 import { AppException, FleetConfig } from '../config';
+import { latin1Text } from '../platform/byte_text';
 import { Strings } from '../strings';
 import { reportedMac } from './device_identity';
 import { decodeUtf8, httpExchangeOr, isJsonObject, type JsonObject } from './http_exchange';
@@ -45,11 +44,6 @@ export function encodeQueryValue(text: string): string {
   return encoded;
 }
 
-/** Latin-1 maps every byte to the code point of the same value, so it cannot fail. */
-function decodeLatin1(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-}
-
 function parseContentType(header: string): { mimeType: string; charset: string | null } {
   const [mimeType = '', ...parameters] = header.split(';');
   let charset: string | null = null;
@@ -79,13 +73,13 @@ function knownDecoder(charset: string): TextDecoder | null {
  * is UTF-8, a known character set is used as named and strictly, anything else is Latin-1.
  */
 export function decodeReplyBody(body: Uint8Array, contentType: string | undefined): string {
-  if (contentType === undefined) return decodeLatin1(body);
+  if (contentType === undefined) return latin1Text(body);
   const { mimeType, charset } = parseContentType(contentType);
   if (charset === null) {
-    return mimeType === 'application/json' ? decodeUtf8(body) : decodeLatin1(body);
+    return mimeType === 'application/json' ? decodeUtf8(body) : latin1Text(body);
   }
   const decoder = knownDecoder(charset);
-  return decoder ? decoder.decode(body) : decodeLatin1(body);
+  return decoder ? decoder.decode(body) : latin1Text(body);
 }
 
 /** `json[section][field]` as plain text; absent or null at either level is the empty text. */

@@ -1,5 +1,4 @@
-import { Buffer } from 'buffer';
-
+import { latin1Text } from '../byte_text';
 import type { HttpHead } from '../phone';
 
 /**
@@ -51,12 +50,11 @@ export const PHONE_TAKEN_OVER_CLOSE_CODE = 4001;
 export const PAGE_PARAMETER = 'page';
 
 export function toBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return btoa(latin1Text(bytes));
 }
 
 export function fromBase64(text: string): Uint8Array {
-  const bytes = Buffer.from(text, 'base64');
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Uint8Array.from(atob(text), (character) => character.charCodeAt(0));
 }
 
 // The length of a part's JSON before it, as an unsigned 32-bit big-endian number.
