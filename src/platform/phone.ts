@@ -170,7 +170,7 @@ export interface TcpStream {
 
 export interface Tcp {
   /**
-   * Opens a new TCP connection; failures surface as the stream's "error" event, with the system's
+   * Opens a new TCP connection; failures surface as its "error" event, with the system's
    * code (ECONNREFUSED, ETIMEDOUT, …). A connection not established within `connectLimitMs`
    * fails with ETIMEDOUT; without it the phone's own limit applies.
    */
