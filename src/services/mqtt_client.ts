@@ -64,8 +64,9 @@ const MAX_MESSAGE_ID = 0xffff;
  * subscriptions and publishes are written by the caller (`write`), their message ids taken from
  * `allocateSubscription`. It keeps the connection alive as MQTT.js does: a PINGREQ once the
  * keep-alive (30 s) has passed since the CONNACK, the latest acknowledgement or PINGRESP, and the
- * connection taken as lost when none comes within half as long again. Whatever the broker sends that the client cannot
- * read closes the connection with an error. Neither the CONNECT nor any field of it is logged.
+ * connection taken as lost when none comes within half as long again. Whatever the broker sends
+ * that the client cannot read closes the connection with an error. Neither the CONNECT nor any
+ * field of it is logged.
  */
 export class MqttClient {
   connected = false;
