@@ -31,8 +31,8 @@ export function socketErrorCode(message: string, fallback: string): string {
 }
 
 /**
- * A socket failure with its system code. The MQTT client treats an error without a code as a mere
- * close and connects again at once, so every failure that reaches it must carry one.
+ * A socket failure with its system code. The MQTT connect operation takes an error without a code
+ * as a try left unanswered and tries again, so every failure that reaches it must carry one.
  */
 export function socketError(message: string, fallback: string): SocketError {
   return Object.assign(new Error(message), { code: socketErrorCode(message, fallback) });
