@@ -105,6 +105,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: PADDING,
+    // A mouse's drag in the web preview would otherwise select the texts it passes over.
+    userSelect: 'none',
   },
   texts: { flex: 1, marginLeft: 14 },
   name: { fontFamily: 'monospace', fontWeight: '600', fontSize: 16, lineHeight: NAME_LINE },
