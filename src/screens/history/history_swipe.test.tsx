@@ -125,6 +125,8 @@ describe('the undo offer after a swipe', () => {
     fireEvent.press(screen.getByTestId('history.undo'));
     await advance(UNDO_MS + 1000);
     expect(shownNames()).toEqual([SB.name, IR.name]);
+    // Back in its place, not still slid out over its delete panel.
+    expect(offsetOf(tileOf(SB.name))).toBe(0);
     expect(deletions()).toEqual([]);
     expect(gets()).toBe(1);
   });
