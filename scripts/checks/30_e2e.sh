@@ -1,12 +1,19 @@
 #!/usr/bin/env bash
-# End-to-end flows in Debian's chromium against the web preview and the simulated fleet.
-# Screenshots of every screen state land in artifacts/e2e/. The dev loop's flow, which edits a
-# page's source for a moment, runs after every other step (50_e2e_dev_loop.sh).
+# End-to-end flows in Debian's chromium against the web preview and the simulated fleet, several
+# files at once: each file starts its own fleet, preview and browser on free loopback ports, and
+# its screenshots have names of their own in artifacts/e2e/. The locked-phone flows hold the
+# phone dark for minutes, so they start first. The dev loop's flow, which edits a page's source
+# for a moment, runs after every other step (50_e2e_dev_loop.sh).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+# Beside jest and the bench smoke on this machine's cores; E2E_CONCURRENCY overrides it.
+concurrency=${E2E_CONCURRENCY:-4}
 npx expo export --platform web --output-dir dist-web >/dev/null
-flows=()
+flows=(e2e/locked_phone*.e2e.ts)
 for flow in e2e/*.e2e.ts; do
-  [ "$flow" = e2e/dev_loop.e2e.ts ] || flows+=("$flow")
+  case "$flow" in
+    e2e/dev_loop.e2e.ts | e2e/locked_phone*.e2e.ts) ;;
+    *) flows+=("$flow") ;;
+  esac
 done
-node --import tsx --test --test-concurrency=1 --test-reporter=spec "${flows[@]}"
+node --import tsx --test --test-concurrency="$concurrency" --test-reporter=spec "${flows[@]}"
