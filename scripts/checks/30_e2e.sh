@@ -6,9 +6,13 @@
 # for a moment, runs after every other step (50_e2e_dev_loop.sh).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
-# Beside jest and the bench smoke on this machine's cores; E2E_CONCURRENCY overrides it.
+# Four: the two locked-phone files hold two of them for about 3 min, mostly idle, while the other
+# files (about 5 min one after another) share the other two and end before them; more would only
+# load the machine that jest and the bench smoke share. E2E_CONCURRENCY overrides it.
 concurrency=${E2E_CONCURRENCY:-4}
+started=$SECONDS
 npx expo export --platform web --output-dir dist-web >/dev/null
+echo "web build: $((SECONDS - started)) s"
 flows=(e2e/locked_phone*.e2e.ts)
 for flow in e2e/*.e2e.ts; do
   case "$flow" in
