@@ -31,7 +31,9 @@ fi
 cmp -s package-lock.json node_modules/.installed-lock 2>/dev/null && exit 0
 if ! cmp -s package-lock.json node_modules/.unpacked-lock 2>/dev/null; then
   echo "Installing npm packages (npm ci --ignore-scripts)"
-  npm ci --ignore-scripts --no-audit --no-fund --loglevel=error
+  # The lock file pins every version and its checksum: npm's cached copies need no asking the
+  # registry again whether they are current.
+  npm ci --ignore-scripts --prefer-offline --no-audit --no-fund --loglevel=error
   cp --remove-destination package-lock.json node_modules/.unpacked-lock
 fi
 $unpack_only && exit 0
