@@ -58,16 +58,27 @@ describe('history screen in the browser', () => {
     await harness.assertNoSecretsShown();
     await harness.screenshot('history-checked');
 
-    // Swipe the unanswered entry from its end edge towards the start.
-    const tile = await page.getByTestId('history.entry.ZELK09_SB2').boundingBox();
+    // A drag mostly downwards is the list's: the unanswered entry's tile stays where it is.
+    const unanswered = page.getByTestId('history.entry.ZELK09_SB2');
+    const tile = await unanswered.boundingBox();
     assert.ok(tile);
-    const y = tile.y + tile.height / 2;
-    await page.mouse.move(tile.x + tile.width - 10, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step += 1) {
-      await page.mouse.move(tile.x + tile.width - 10 - (step * tile.width * 0.8) / 12, y);
-    }
-    await page.mouse.up();
+    const drag = async (share: number, down: number, seen?: string) => {
+      const start = { x: tile.x + tile.width - 10, y: tile.y + tile.height / 2 };
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step += 1) {
+        const x = start.x - (step * tile.width * share) / 12;
+        await page.mouse.move(x, start.y + (step * down) / 12);
+      }
+      if (seen !== undefined) await harness.screenshot(seen, { settle: false });
+      await page.mouse.up();
+    };
+    await drag(0.45, 250);
+    await page.waitForTimeout(500);
+    assert.equal((await unanswered.boundingBox())?.x, tile.x);
+
+    // Swiped from its end edge towards the start, it goes.
+    await drag(0.8, 0, 'history-swiping');
     await page.getByText('ZELK09_SB2').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('ZELK09_PG1').waitFor();
     // The deletion goes out once its undo offer has ended.
