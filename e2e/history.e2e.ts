@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { provision, runEnded } from './flows';
+import { dragTile, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 describe('history screen in the browser', () => {
@@ -62,17 +62,13 @@ describe('history screen in the browser', () => {
     const unanswered = page.getByTestId('history.entry.ZELK09_SB2');
     const tile = await unanswered.boundingBox();
     assert.ok(tile);
-    const drag = async (share: number, down: number, seen?: string) => {
-      const start = { x: tile.x + tile.width - 10, y: tile.y + tile.height / 2 };
-      await page.mouse.move(start.x, start.y);
-      await page.mouse.down();
-      for (let step = 1; step <= 12; step += 1) {
-        const x = start.x - (step * tile.width * share) / 12;
-        await page.mouse.move(x, start.y + (step * down) / 12);
-      }
-      if (seen !== undefined) await harness.screenshot(seen, { settle: false });
-      await page.mouse.up();
-    };
+    const drag = (share: number, down: number, seen?: string) =>
+      dragTile(
+        page,
+        unanswered,
+        { share, down },
+        seen === undefined ? undefined : () => harness.screenshot(seen, { settle: false }),
+      );
     await drag(0.45, 250);
     await page.waitForTimeout(500);
     assert.equal((await unanswered.boundingBox())?.x, tile.x);
