@@ -1,4 +1,4 @@
-import { floorMs, type RunSchedule } from './run_schedule';
+import { batchFloorMs, floorMs, type RunSchedule, type ScheduleEvent } from './run_schedule';
 
 const quiet: RunSchedule = {
   joinDelaysMs: [],
@@ -44,5 +44,42 @@ describe('floorMs', () => {
     ],
   ] as const)('%s', (_case, schedule: Partial<RunSchedule>, floor) => {
     expect(floorMs({ ...quiet, ...schedule })).toBe(floor);
+  });
+});
+
+const join: ScheduleEvent = { kind: 'join', at: 0, delayMs: 1000 };
+const sent: ScheduleEvent = { kind: 'backlogSent', at: 0 };
+const failedWrite: ScheduleEvent = { kind: 'failedHistoryWrite', at: 0 };
+const unreachable: ScheduleEvent = { kind: 'unreachableBrokerAttempt', at: 0 };
+const look = (heardOut: boolean): ScheduleEvent => ({ kind: 'liveLook', at: 0, heardOut });
+
+describe('batchFloorMs', () => {
+  test.each([
+    [
+      'records kept by the outbox and looks that found no broker hold no device up',
+      [join, sent, failedWrite, unreachable, join, sent, failedWrite, unreachable, join, sent],
+      20_000,
+      23_000,
+    ],
+    [
+      'a look heard out before its join',
+      [join, sent, look(true), join, sent, look(false), join, sent],
+      20_000,
+      25_000,
+    ],
+    [
+      "the online stage's connection tried again after the restart: its 5 s wait",
+      [join, sent, unreachable, unreachable],
+      1500,
+      11_000,
+    ],
+    [
+      "the online stage's first status requests are no looks",
+      [join, sent, unreachable, failedWrite, look(true), look(true)],
+      1500,
+      6000,
+    ],
+  ] as const)('%s', (_case, events: readonly ScheduleEvent[], restartToOnlineMs, floor) => {
+    expect(batchFloorMs(events, restartToOnlineMs)).toBe(floor);
   });
 });

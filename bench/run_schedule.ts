@@ -80,29 +80,34 @@ export type ScheduleEvent =
    */
   | { readonly kind: 'liveLook'; readonly at: number; heardOut: boolean };
 
-/** The pause that follows each event, by the app's rules. */
-const PAUSE_AFTER: Readonly<Record<ScheduleEvent['kind'], number>> = {
-  join: 0,
-  failedHistoryWrite: HISTORY_RETRY_PAUSE_MS,
-  unreachableBrokerAttempt: BROKER_RETRY_PAUSE_MS,
-  backlogSent: 0,
-  liveLook: LIVE_LOOK_MS,
-};
-function waitOf(event: ScheduleEvent): number {
-  if (event.kind === 'join') return event.delayMs;
-  if (event.kind === 'liveLook' && !event.heardOut) return 0;
-  return PAUSE_AFTER[event.kind];
+/**
+ * The wait each event holds a batch up by, by the app's rules: in its device part, a join's delay
+ * and a look heard out; a "sent" record that fails is kept by the outbox while the batch goes on,
+ * and a look that cannot reach the broker gives up at once. In its online stage (after the last
+ * backlog), a connection the phone could not open is tried again 5 s later; a first status
+ * request there is no look.
+ */
+function batchWaitOf(event: ScheduleEvent, onlineStage: boolean): number {
+  switch (event.kind) {
+    case 'join':
+      return event.delayMs;
+    case 'liveLook':
+      return !onlineStage && event.heardOut ? LIVE_LOOK_MS : 0;
+    case 'unreachableBrokerAttempt':
+      return onlineStage ? BROKER_RETRY_PAUSE_MS : 0;
+    case 'failedHistoryWrite':
+    case 'backlogSent':
+      return 0;
+  }
 }
-const waitsOf = (events: readonly ScheduleEvent[]): number =>
-  events.reduce((sum, event) => sum + waitOf(event), 0);
+const waitsOf = (events: readonly ScheduleEvent[], onlineStage: boolean): number =>
+  events.reduce((sum, event) => sum + batchWaitOf(event, onlineStage), 0);
 
 /**
  * The time a batch must take by the app's rules, given what the peers did (`events`, in order):
- * each device's fixed waits of steps 1 to 4 (its join delay, 3 s after each failed history write,
- * 5 s after each broker connection the phone could not open), one device after the other, and
- * after the last device's backlog the longer of its own waits that follow and the fleet's
- * restart-to-online wait (`restartToOnlineMs`), the online stage's answers coming once the last
- * device is up. A device's part starts with its join.
+ * each device's waits of its part (`batchWaitOf`), one device after the other, and after the last
+ * device's backlog the longer of the online stage's own waits and the fleet's restart-to-online
+ * wait (`restartToOnlineMs`), the online stage's answers coming once the last device is up.
  */
 export function batchFloorMs(events: readonly ScheduleEvent[], restartToOnlineMs: number): number {
   const lastJoin = events.map((event) => event.kind).lastIndexOf('join');
@@ -110,8 +115,8 @@ export function batchFloorMs(events: readonly ScheduleEvent[], restartToOnlineMs
   if (lastJoin < 0 || lastSend < lastJoin)
     throw new Error('the batch sent no backlog to its last device');
   return (
-    waitsOf(events.slice(0, lastSend)) +
-    Math.max(waitsOf(events.slice(lastSend + 1)), restartToOnlineMs)
+    waitsOf(events.slice(0, lastSend), false) +
+    Math.max(waitsOf(events.slice(lastSend + 1), true), restartToOnlineMs)
   );
 }
 
