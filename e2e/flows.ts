@@ -137,3 +137,26 @@ export async function batchDeviceState(
   const reason = page.getByTestId(`batch.device.${name}.reason`);
   return { state, reason: (await reason.count()) > 0 ? await reason.innerText() : null };
 }
+
+/**
+ * Drags a history tile from near its end edge towards its start edge by `share` of its width,
+ * `down` pixels downwards on the way, in twelve moves, as a finger would; `whileHeld` runs
+ * before the release.
+ */
+export async function dragTile(
+  page: Page,
+  tile: Locator,
+  { share, down = 0 }: { readonly share: number; readonly down?: number },
+  whileHeld?: () => Promise<void>,
+): Promise<void> {
+  const box = await tile.boundingBox();
+  if (box === null) throw new Error('The tile to drag is not on the screen');
+  const start = { x: box.x + box.width - 10, y: box.y + box.height / 2 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) {
+    await page.mouse.move(start.x - (step * box.width * share) / 12, start.y + (step * down) / 12);
+  }
+  await whileHeld?.();
+  await page.mouse.up();
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { provision, runEnded } from './flows';
+import { dragTile, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 describe('history screen in the browser', () => {
@@ -58,16 +58,23 @@ describe('history screen in the browser', () => {
     await harness.assertNoSecretsShown();
     await harness.screenshot('history-checked');
 
-    // Swipe the unanswered entry from its end edge towards the start.
-    const tile = await page.getByTestId('history.entry.ZELK09_SB2').boundingBox();
+    // A drag mostly downwards is the list's: the unanswered entry's tile stays where it is.
+    const unanswered = page.getByTestId('history.entry.ZELK09_SB2');
+    const tile = await unanswered.boundingBox();
     assert.ok(tile);
-    const y = tile.y + tile.height / 2;
-    await page.mouse.move(tile.x + tile.width - 10, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step += 1) {
-      await page.mouse.move(tile.x + tile.width - 10 - (step * tile.width * 0.8) / 12, y);
-    }
-    await page.mouse.up();
+    const drag = (share: number, down: number, seen?: string) =>
+      dragTile(
+        page,
+        unanswered,
+        { share, down },
+        seen === undefined ? undefined : () => harness.screenshot(seen, { settle: false }),
+      );
+    await drag(0.45, 250);
+    await page.waitForTimeout(500);
+    assert.equal((await unanswered.boundingBox())?.x, tile.x);
+
+    // Swiped from its end edge towards the start, it goes.
+    await drag(0.8, 0, 'history-swiping');
     await page.getByText('ZELK09_SB2').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByText('ZELK09_PG1').waitFor();
     // The deletion goes out once its undo offer has ended.

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { HistoryFault } from '../sim/history_fault';
 import { readFleetProfile } from '../fleet/read_profile';
 import { outboxKeyFor } from '../src/services/outbox_key';
-import { logLines, provision, runEnded } from './flows';
+import { dragTile, logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 const RELAY = 'tasmota-EE0001';
@@ -22,19 +22,6 @@ async function until(condition: () => boolean, what: string, limitMs: number): P
     assert.ok(Date.now() < deadline, `still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-/** Drags a tile from its end edge most of the way to its start edge, and lets go. */
-async function swipeAway(page: Page, testId: string): Promise<void> {
-  const tile = await page.getByTestId(testId).first().boundingBox();
-  assert.ok(tile);
-  const y = tile.y + tile.height / 2;
-  await page.mouse.move(tile.x + tile.width - 10, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) {
-    await page.mouse.move(tile.x + tile.width - 10 - (step * tile.width * 0.8) / 12, y);
-  }
-  await page.mouse.up();
 }
 
 // A run while the history server is down: its records wait on the phone (the browser's storage)
@@ -95,7 +82,7 @@ describe('history records kept while the history server is down', () => {
     await harness.screenshot('history-delivered');
 
     // Both entries carry the name: a swipe asks before the server deletes them all.
-    await swipeAway(page, `history.entry.${NAME}`);
+    await dragTile(page, page.getByTestId(`history.entry.${NAME}`).first(), { share: 0.8 });
     await page.getByText('같은 이름의 기록 2건이 모두 삭제됩니다').waitFor();
     await harness.screenshot('history-delete-question');
     await page.getByRole('button', { name: '취소' }).click();
@@ -104,7 +91,7 @@ describe('history records kept while the history server is down', () => {
     assert.deepEqual(stored(), ['sent', 'online']);
     await harness.screenshot('history-delete-cancelled');
 
-    await swipeAway(page, `history.entry.${NAME}`);
+    await dragTile(page, page.getByTestId(`history.entry.${NAME}`).first(), { share: 0.8 });
     await page.getByRole('button', { name: '삭제' }).click();
     await page.getByText('아직 설정한 장치가 없습니다').waitFor({ timeout: 10_000 });
     // The deletion waits for its undo offer to end.
@@ -134,7 +121,7 @@ describe('history records kept while the history server is down', () => {
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();
     await page.getByTestId('history.pending.ZELK09_IR7').waitFor();
-    await swipeAway(page, 'history.pending.ZELK09_IR7');
+    await dragTile(page, page.getByTestId('history.pending.ZELK09_IR7').first(), { share: 0.8 });
     await page.getByTestId('history.pending.ZELK09_IR7').waitFor({ state: 'detached' });
 
     await historyServer('off');

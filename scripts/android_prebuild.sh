@@ -23,7 +23,9 @@ packed=$(mktemp -d)
 trap 'rm -rf "$packed"' EXIT
 npm pack "./$template_dir" --pack-destination "$packed" --silent >/dev/null
 log="$packed/prebuild.log"
-npx expo prebuild --platform android --no-install --clean --template "$packed"/*.tgz 2>&1 | tee "$log"
+# Expo unpacks the template into the temporary folder and leaves it there: here, into ours.
+TMPDIR="$packed" npx expo prebuild --platform android --no-install --clean --template "$packed"/*.tgz 2>&1 |
+  tee "$log"
 # Expo names every package whose version differs from the template's recommendation.
 if grep -q 'instead of recommended' "$log"; then
   echo "The native project was generated from a template of another SDK." >&2

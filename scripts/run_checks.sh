@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
-# Installs what the checks need, then runs them in rounds of steps side by side: typecheck, lint
-# and the build steps of scripts/checks/ (below 30); then all jest tests beside the steps from 30
-# to 49 (the end-to-end suite, the bench smoke); then, alone, the steps from 50 on, which change
-# the work tree for a moment. Each step's output is kept apart and printed whole when the step
-# ends, with its time; every step's time is listed at the end. Stops after the first round with
-# a failure.
+# Installs what the checks need, then runs them in rounds of steps side by side: the npm packages'
+# native builds, typecheck, lint and the build steps of scripts/checks/ (below 30), none of which
+# loads a native module; then all jest tests beside the steps from 30 to 49 (the end-to-end
+# suite, the bench smoke); then, alone, the steps from 50 on, which change the work tree for a
+# moment. Each step's output is kept apart and printed whole when the step ends, with its time;
+# every step's time is listed at the end. Stops after the first round with a failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,7 +30,7 @@ fail() {
 
 started=$SECONDS
 echo "== install"
-scripts/ensure_tools.sh mosquitto chromium fonts-nanum postgresql || fail
+scripts/ensure_tools.sh --unpack-only mosquitto chromium fonts-nanum postgresql || fail
 took install $((SECONDS - started))
 
 # round <name> <command> [<name> <command> …]: the steps at once, each into its own log.
@@ -78,7 +78,8 @@ for step in scripts/checks/*.sh; do
   fi
 done
 
-round typecheck "npm run --silent typecheck" lint "npm run --silent lint" "${builds[@]}"
+round native_builds scripts/ensure_tools.sh typecheck "npm run --silent typecheck" \
+  lint "npm run --silent lint" "${builds[@]}"
 # Half the cores: the tests mixing fake time with real sockets want real time to spare.
 round jest "npx jest --ci --maxWorkers=50%" "${beside_jest[@]}"
 while [ "${#alone[@]}" -gt 0 ]; do

@@ -8,7 +8,6 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { GestureRoot } from './gesture_root';
 import { laterPages } from './screens/later_pages';
 import type { RootStackParamList } from './navigation';
 import { ScanScreen } from './screens/scan/scan_screen';
@@ -33,30 +32,28 @@ const appBar: NativeStackNavigationOptions = {
  */
 export function ZelkSettingApp() {
   return (
-    <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <SetUpDevicesProvider>
-            <NavigationContainer
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => Strings.app.title }}
-            >
-              <StatusBar style="light" />
-              <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
-                <Stack.Screen name="Scan" component={ScanScreen} />
-                {/* The other pages' code waits until after the scan page's first frame. */}
-                <Stack.Screen name="Setup" getComponent={laterPages.Setup} />
-                <Stack.Screen name="Progress" getComponent={laterPages.Progress} />
-                <Stack.Screen name="History" getComponent={laterPages.History} />
-                <Stack.Screen name="BatchSetup" getComponent={laterPages.BatchSetup} />
-                <Stack.Screen name="BatchProgress" getComponent={laterPages.BatchProgress} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <OutboxNotice />
-          </SetUpDevicesProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureRoot>
+    <SafeAreaProvider style={styles.root}>
+      <PaperProvider theme={appTheme}>
+        <SetUpDevicesProvider>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => Strings.app.title }}
+          >
+            <StatusBar style="light" />
+            <Stack.Navigator initialRouteName="Scan" screenOptions={appBar}>
+              <Stack.Screen name="Scan" component={ScanScreen} />
+              {/* The other pages' code waits until after the scan page's first frame. */}
+              <Stack.Screen name="Setup" getComponent={laterPages.Setup} />
+              <Stack.Screen name="Progress" getComponent={laterPages.Progress} />
+              <Stack.Screen name="History" getComponent={laterPages.History} />
+              <Stack.Screen name="BatchSetup" getComponent={laterPages.BatchSetup} />
+              <Stack.Screen name="BatchProgress" getComponent={laterPages.BatchProgress} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OutboxNotice />
+        </SetUpDevicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -189,6 +189,8 @@ export const Strings = {
     excluded: '확인 제외',
     online: '● 온라인',
     noAnswer: '응답 없음',
+    /** A tile's action for a screen reader, in place of the swipe. */
+    deleteAction: '삭제',
   },
 
   wifi: {

@@ -1,4 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
 import './network_guard';
 
 jest.mock(

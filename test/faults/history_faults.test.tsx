@@ -5,6 +5,7 @@ import { withRealIo } from '../fixtures/fake_time';
 import { renderHistoryPage, renderProgressPage, until } from '../fixtures/page_stack';
 import type { ScriptedAnswer, ScriptedHttpServer } from '../peers/scripted_http_server';
 import { logAfter, logTexts, stepStates, succeeded } from '../fixtures/progress_page';
+import { swipeAway as swipeTileAway } from '../fixtures/swipe';
 import { UNDO_MS } from '../../src/screens/history/use_deferred_delete';
 import { setUpFaultFleet } from './fault_fleet';
 
@@ -92,8 +93,7 @@ it("closes mid-body after a 200: the run's records are written, and a list that 
 });
 
 describe('a history server that fails the history page', () => {
-  const swipeAway = (name: string) =>
-    fireEvent(screen.getByTestId(`history.entry.${name}`), 'swipeableOpen', 'left');
+  const swipeAway = (name: string) => swipeTileAway(`history.entry.${name}`);
   const listed = () => screen.queryByTestId(`history.entry.${NAME}`) !== null;
 
   it.each<{ fault: string; answer: ScriptedAnswer; loadError: string; removeError: string }>([
@@ -122,7 +122,7 @@ describe('a history server that fails the history page', () => {
       await until(listed, 'the list');
 
       history.answerNext(answer);
-      swipeAway(NAME);
+      await swipeAway(NAME);
       expect(listed()).toBe(false);
       // The deletion goes out once the undo offer has ended.
       await until(
@@ -152,7 +152,7 @@ describe('a history server that fails the history page', () => {
     await until(listed, 'the list');
 
     history.answerNext(CUT_OFF);
-    swipeAway(NAME);
+    await swipeAway(NAME);
     await until(
       () => history.requests.some((request) => request.method === 'DELETE'),
       'the deletion',

@@ -1,14 +1,16 @@
-import { type ReactNode, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { type ReactNode, useEffect, useState } from 'react';
+import { type AccessibilityActionEvent, Animated, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Icon } from '../../icons';
+import { Strings } from '../../strings';
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
+import { SwipeGesture } from './swipe_gesture';
 
-/** How far, as a share of its width, a tile must be dragged for its release to dismiss it. */
-const DISMISS_THRESHOLD = 0.4;
+const DELETE_ACTION = 'delete';
+/** A screen reader offers the removal the swipe makes as the tile's action. */
+const ACTIONS = [{ name: DELETE_ACTION, label: Strings.history.deleteAction }];
 const DELETE_PANEL = '#3A1614';
 
 const GAP = 8;
@@ -40,9 +42,8 @@ interface SwipeTileProps {
 }
 
 /**
- * One tile of the history list, swiped from the end edge past the threshold to remove it. The
- * gesture handler's swipeable animates with React Native's own Animated, so no Reanimated ships
- * with the app.
+ * One tile of the history list, swiped from the end edge past the threshold to remove it; a
+ * screen reader offers the removal as the tile's delete action.
  */
 export function SwipeTile({
   testID,
@@ -54,55 +55,67 @@ export function SwipeTile({
   onDismissed,
 }: SwipeTileProps) {
   const [width, setWidth] = useState(0);
-  const swipeable = useRef<Swipeable>(null);
+  const [gesture] = useState(() => new SwipeGesture());
+  useEffect(() => gesture.follow(width, onDismissed), [gesture, width, onDismissed]);
+
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === DELETE_ACTION) gesture.dismiss();
+  };
+
   return (
     <View
       style={[styles.slot, { height: slotHeight }]}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      <Swipeable
-        ref={swipeable}
+      {/* Shown only once the tile moves, so that no red shows at a resting tile's rounded corners. */}
+      <Animated.View style={[styles.deletePanel, { bottom: GAP, opacity: gesture.panelOpacity }]}>
+        <Icon name="delete" size={24} color={Palette.red} />
+      </Animated.View>
+      <Animated.View
         testID={testID}
-        friction={1}
-        overshootRight={false}
-        rightThreshold={width * DISMISS_THRESHOLD}
-        renderRightActions={() => (
-          <View style={[styles.deletePanel, { width }]}>
-            <Icon name="delete" size={24} color={Palette.red} />
-          </View>
-        )}
-        // Only the end edge has a panel behind it, so a drag from the start edge cannot open.
-        onSwipeableOpen={() => onDismissed(() => swipeable.current?.close())}
+        accessible
+        accessibilityActions={ACTIONS}
+        onAccessibilityAction={onAccessibilityAction}
+        style={[
+          panelDecoration(),
+          styles.tile,
+          { height: slotHeight - GAP, transform: [{ translateX: gesture.offset }] },
+        ]}
+        {...gesture.panHandlers}
       >
-        <View style={[panelDecoration(), styles.tile, { height: slotHeight - GAP }]}>
-          {mark}
-          <View style={styles.texts}>
-            <Text style={styles.name} numberOfLines={1}>
-              {name}
-            </Text>
-            <Text style={styles.detail} numberOfLines={1}>
-              {detail}
-            </Text>
-          </View>
-          {badge}
+        {mark}
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.detail} numberOfLines={1}>
+            {detail}
+          </Text>
         </View>
-      </Swipeable>
+        {badge}
+      </Animated.View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  slot: { paddingBottom: GAP },
+  slot: { paddingBottom: GAP, overflow: 'hidden' },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: PADDING,
+    // A mouse's drag in the web preview would otherwise select the texts it passes over.
+    userSelect: 'none',
   },
   texts: { flex: 1, marginLeft: 14 },
   name: { fontFamily: 'monospace', fontWeight: '600', fontSize: 16, lineHeight: NAME_LINE },
   detail: { color: Palette.grey, fontSize: 12, lineHeight: DETAIL_LINE, marginTop: DETAIL_GAP },
   deletePanel: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
     backgroundColor: DELETE_PANEL,
     borderRadius: 10,
     alignItems: 'flex-end',

@@ -6,6 +6,7 @@ import { useFakeTime, watch } from '../../../test/fixtures/fake_time';
 import { listed, shownNames } from '../../../test/fixtures/history_list';
 import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
 import { advance, renderHistoryPage, until } from '../../../test/fixtures/page_stack';
+import { swipeAway } from '../../../test/fixtures/swipe';
 import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import {
   fleetBrokerRoute,
@@ -80,8 +81,6 @@ const pendingTiles = () =>
   screen
     .queryAllByTestId(/^history\.pending\.[A-Z0-9_]+$/)
     .map((node) => String(node.props.testID).slice('history.pending.'.length));
-const swipeAway = (testID: string) =>
-  fireEvent(screen.getByTestId(testID), 'swipeableOpen', 'left');
 const requests = (method: string) =>
   scripted.requests.filter((request) => request.method === method);
 
@@ -151,7 +150,7 @@ describe('records the phone keeps, on the history page', () => {
     renderHistoryPage();
     await until(() => shownNames().length === 1, 'the list');
 
-    swipeAway(`history.pending.${PG.name}`);
+    await swipeAway(`history.pending.${PG.name}`);
     expect(pendingTiles()).toEqual([SB.name]);
     const kept = watch(HistoryOutbox.pending());
     await until(() => kept.settled, 'the kept records');

@@ -12,6 +12,7 @@ import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
 import { TestDevice } from '../../../test/peers/mqtt_device';
 import { useFakeTime } from '../../../test/fixtures/fake_time';
 import { advance, pressBack, renderHistoryPage, until } from '../../../test/fixtures/page_stack';
+import { swipeAway as swipeTileAway } from '../../../test/fixtures/swipe';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
@@ -89,11 +90,7 @@ function badgeOf(name: string): { text: string; colour: unknown } | null {
 }
 
 /** The installer's finger drags the tile from the end edge past the threshold and lets go. */
-function swipeAway(name: string): void {
-  const entry = tile(name);
-  if (entry === null) throw new Error(`${name} is not listed`);
-  fireEvent(entry, 'swipeableOpen', 'left');
-}
+const swipeAway = (name: string) => swipeTileAway(`history.entry.${name}`);
 
 async function answerDevice(name: string): Promise<void> {
   devices.push(await TestDevice.connect(broker, name));
@@ -103,12 +100,9 @@ function brokerConnections(): number {
   return phone.calls.filter((call) => call.facility === 'tcp').length;
 }
 
-/** What React reported, without the gesture library's note about its own callbacks under jest. */
-function reactErrors(errors: jest.SpyInstance): string[] {
-  return errors.mock.calls
-    .map(([message]) => String(message))
-    .filter((message) => !message.startsWith('[react-native-gesture-handler]'));
-}
+/** What React reported. */
+const reactErrors = (errors: jest.SpyInstance): string[] =>
+  errors.mock.calls.map(([message]) => String(message));
 
 describe('HistoryScreen', () => {
   it('shows loading, then the failure with a retry, then the empty text; no check meanwhile', async () => {
@@ -147,7 +141,7 @@ describe('HistoryScreen', () => {
     await openHistory();
     jest.spyOn(HistoryService, 'remove').mockRejectedValueOnce(Object.create(null));
 
-    swipeAway(SB.name);
+    await swipeAway(SB.name);
     await until(() => screen.queryByText(NO_TEXT) !== null, 'the notice');
     await until(() => shownNames().length === 2, 'the reload');
     expect(shownNames()).toEqual([SB.name, IR.name]);
@@ -258,7 +252,7 @@ describe('HistoryScreen', () => {
     await openHistory();
 
     history.answerNext({ status: 500, afterMs: 1000 });
-    swipeAway(SB.name);
+    await swipeAway(SB.name);
     expect(shownNames()).toEqual([IR.name]);
 
     await until(() => screen.queryByText('이력 삭제 실패 (HTTP 500)') !== null, 'the notice');
@@ -279,7 +273,7 @@ describe('HistoryScreen', () => {
     await until(() => screen.queryByText(CHECKED_HINT) !== null, 'the check', 12_000);
 
     history.answerNext({}, listed(IR, added));
-    swipeAway(SB.name);
+    await swipeAway(SB.name);
     await until(() => shownNames().includes(added.name), 'the reload');
 
     expect(shownNames()).toEqual([IR.name, added.name]);
@@ -319,7 +313,7 @@ describe('HistoryScreen', () => {
 
     fireEvent.press(checkButton());
     history.answerNext({ status: 500, afterMs: 2000 });
-    swipeAway(SB.name);
+    await swipeAway(SB.name);
     pressBack();
     expect(pages.currentPage()).toBe('Scan');
 

@@ -1,12 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { LayoutChangeEvent } from 'react-native';
-import { type PanGestureHandler, State } from 'react-native-gesture-handler';
-import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 
 import { useFakeTime } from '../../../test/fixtures/fake_time';
-import { listed, shownNames } from '../../../test/fixtures/history_list';
+import { listed, shownNames, type WireEntry } from '../../../test/fixtures/history_list';
 import { fleetHistoryRoute } from '../../../test/fixtures/history_route';
 import { advance, pressBack, renderHistoryPage, until } from '../../../test/fixtures/page_stack';
+import {
+  DISMISS_SHARE,
+  drag,
+  type Meanwhile,
+  offsetOf,
+  SLIDE_MS,
+  TILE_WIDTH,
+} from '../../../test/fixtures/swipe';
 import {
   type ScriptedHttpServer,
   startScriptedHttpServer,
@@ -14,12 +19,12 @@ import {
 import { installSimulatedPhone } from '../../../test/install_simulated_phone';
 import { UNDO_MS } from './use_deferred_delete';
 
-const TILE_WIDTH = 360;
-/** How far the tile must be dragged, as a share of its width, for its release to delete it. */
-const THRESHOLD = 0.4;
-
 const SB = { name: 'ZELK07_SB3', type: 'SB', status: 'online' } as const;
 const IR = { name: 'ZELK07_IR1', type: 'IR', status: 'sent' } as const;
+
+const PAST = -(DISMISS_SHARE + 0.15) * TILE_WIDTH;
+const JUST_PAST = -(DISMISS_SHARE + 0.05) * TILE_WIDTH;
+const SHORT = -(DISMISS_SHARE - 0.1) * TILE_WIDTH;
 
 jest.setTimeout(30_000);
 
@@ -35,87 +40,82 @@ afterEach(async () => {
   await history.close();
 });
 
-/** The phone lays every element of the list out as wide as a phone's page, as on a screen. */
-function layOutPage(): void {
-  const layout = { x: 0, y: 0, width: TILE_WIDTH, height: 80 };
-  const event = { nativeEvent: { layout } } as LayoutChangeEvent;
-  const laidOut = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
-  );
-  act(() => {
-    for (const node of laidOut) (node.props.onLayout as (e: LayoutChangeEvent) => void)(event);
-  });
-}
-
-/** A finger on the tile, moving by `dx` (negative: towards the start edge) and lifted. */
-function drag(name: string, dx: number): void {
-  const steps = [0.25, 0.5, 0.75, 1].map((share) => ({ translationX: dx * share, velocityX: 0 }));
-  // The tile's pan handler lends its test id to the view it wraps.
-  fireGestureHandler<PanGestureHandler>(screen.getAllByTestId(`history.entry.${name}`)[0]!, [
-    { state: State.BEGAN, translationX: 0, velocityX: 0 },
-    { state: State.ACTIVE, ...steps[0] },
-    ...steps.slice(1, -1),
-    { state: State.END, ...steps[steps.length - 1] },
-  ]);
-}
+const tileOf = (name: string) => `history.entry.${name}`;
 
 const deletions = () => history.requests.filter((request) => request.method === 'DELETE');
 const gets = () => history.requests.filter((request) => request.method === 'GET').length;
 
-describe('swiping a history entry', () => {
-  it.each([
-    [
-      'from the end edge past the threshold deletes it',
-      -(THRESHOLD + 0.15) * TILE_WIDTH,
-      [SB.name],
-    ],
-    ['from the end edge, stopping short, keeps it', -(THRESHOLD - 0.1) * TILE_WIDTH, []],
-    ['from the start edge, as far, keeps it', (THRESHOLD + 0.15) * TILE_WIDTH, []],
-  ])('%s', async (_, dx, deleted: string[]) => {
-    history.answerAlways(listed(SB, IR));
-    phoneWithHistory();
-    renderHistoryPage();
-    await until(() => shownNames().length === 2, 'the list');
-    layOutPage();
+async function openWith(...entries: WireEntry[]): Promise<void> {
+  history.answerAlways(listed(...entries));
+  installSimulatedPhone({ routes: fleetHistoryRoute(history.endpoint) });
+  renderHistoryPage();
+  await until(() => shownNames().length === entries.length, 'the list');
+}
 
-    if (deleted.length > 0) history.answerAlways(listed(IR));
-    drag(SB.name, dx);
+describe('swiping a history entry', () => {
+  const cases: [string, number, number, Meanwhile, boolean][] = [
+    ['from the end edge past the threshold deletes it', PAST, 0, 'nothing', true],
+    // Counted from the press, not from where the tile took the touch from the list.
+    ['from the end edge just past the threshold deletes it', JUST_PAST, 0, 'nothing', true],
+    ['from the end edge, stopping short, keeps it', SHORT, 0, 'nothing', false],
+    ['from the start edge, as far, keeps it', -PAST, 0, 'nothing', false],
+    // The list scrolls: the tile does not take the touch from it.
+    ['as far, mostly downwards, keeps it', PAST, 1.5 * -PAST, 'nothing', false],
+    [
+      'past the threshold, the list asking for the touch midway, deletes it',
+      PAST,
+      0,
+      'listAsksForTheTouch',
+      true,
+    ],
+  ];
+  it.each(cases)('%s', async (_, dx, dy, meanwhile, deletes) => {
+    await openWith(SB, IR);
+
+    if (deletes) history.answerAlways(listed(IR));
+    drag(tileOf(SB.name), dx, dy, meanwhile);
     await advance(2000);
     // Hidden at once; the request waits for the undo offer to end.
-    expect(shownNames()).toEqual(deleted.length > 0 ? [IR.name] : [SB.name, IR.name]);
+    expect(shownNames()).toEqual(deletes ? [IR.name] : [SB.name, IR.name]);
+    if (!deletes) expect(offsetOf(tileOf(SB.name))).toBe(0);
     expect(deletions()).toEqual([]);
     await advance(UNDO_MS);
 
     expect(deletions().map((request) => request.path)).toEqual(
-      deleted.map((name) => `/api/history/${name}`),
+      deletes ? [`/api/history/${SB.name}`] : [],
     );
-    expect(shownNames()).toEqual(deleted.length > 0 ? [IR.name] : [SB.name, IR.name]);
+    expect(shownNames()).toEqual(deletes ? [IR.name] : [SB.name, IR.name]);
     // A deletion reloads the list; a tile that stayed asks the server nothing more.
-    expect(history.requests.filter((request) => request.method === 'GET').length).toBe(
-      deleted.length > 0 ? 2 : 1,
-    );
+    expect(gets()).toBe(deletes ? 2 : 1);
+  });
+
+  it.each([
+    ['a drag mostly downwards', PAST, 1.5 * -PAST, false],
+    ['a drag towards the start edge', PAST, 0, true],
+  ])('takes the touch from the list only for %s', async (_, dx, dy, claimed) => {
+    await openWith(SB, IR);
+    expect(drag(tileOf(SB.name), dx, dy)).toBe(claimed);
+  });
+
+  it('offers the deletion to a screen reader as the tile\'s "삭제" action', async () => {
+    await openWith(SB, IR);
+    const tile = screen.getByTestId(tileOf(SB.name));
+    expect(tile.props.accessibilityActions).toEqual([{ name: 'delete', label: '삭제' }]);
+
+    history.answerAlways(listed(IR));
+    act(() => tile.props.onAccessibilityAction({ nativeEvent: { actionName: 'delete' } }));
+    await advance(SLIDE_MS);
+    expect(shownNames()).toEqual([IR.name]);
+    await advance(UNDO_MS);
+    expect(deletions().map((request) => request.path)).toEqual([`/api/history/${SB.name}`]);
   });
 });
 
-/**
- * Whether the first tile of `name` stands open, slid aside over its delete panel: the swipeable
- * then lets no touch through to the tile (its row takes them to close it).
- */
-function standsOpen(name: string): boolean {
-  const [tile] = screen.getAllByTestId(`history.entry.${name}`);
-  const row = tile!.findAll((node) => node.props.pointerEvents !== undefined)[0];
-  return row?.props.pointerEvents === 'box-only';
-}
-
 describe('the undo offer after a swipe', () => {
   async function swipeAway(): Promise<void> {
-    history.answerAlways(listed(SB, IR));
-    phoneWithHistory();
-    renderHistoryPage();
-    await until(() => shownNames().length === 2, 'the list');
-    layOutPage();
-    drag(SB.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
-    await advance(1000);
+    await openWith(SB, IR);
+    drag(tileOf(SB.name), PAST);
+    await advance(SLIDE_MS);
   }
 
   it('shows "삭제됨 — 되돌리기"; a tap on it brings the entry back and deletes nothing', async () => {
@@ -125,6 +125,8 @@ describe('the undo offer after a swipe', () => {
     fireEvent.press(screen.getByTestId('history.undo'));
     await advance(UNDO_MS + 1000);
     expect(shownNames()).toEqual([SB.name, IR.name]);
+    // Back in its place, not still slid out over its delete panel.
+    expect(offsetOf(tileOf(SB.name))).toBe(0);
     expect(deletions()).toEqual([]);
     expect(gets()).toBe(1);
   });
@@ -141,14 +143,10 @@ describe('the undo offer after a swipe', () => {
   });
 
   it('sends the earlier deletion as soon as another entry is swiped', async () => {
-    history.answerAlways(listed(SB, IR));
-    phoneWithHistory();
-    renderHistoryPage();
-    await until(() => shownNames().length === 2, 'the list');
-    layOutPage();
-    drag(SB.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
-    await advance(1000);
-    drag(IR.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
+    await openWith(SB, IR);
+    drag(tileOf(SB.name), PAST);
+    await advance(SLIDE_MS);
+    drag(tileOf(IR.name), PAST);
     await until(() => deletions().length === 1, 'the first deletion');
     expect(deletions().map((request) => request.path)).toEqual([`/api/history/${SB.name}`]);
   });
@@ -159,13 +157,9 @@ describe('swiping away an entry whose name is listed more than once', () => {
   const second = { ...SB, status: 'sent' } as const;
 
   async function swipeTheFirstOfTwo(): Promise<void> {
-    history.answerAlways(listed(SB, IR, second));
-    phoneWithHistory();
-    renderHistoryPage();
-    await until(() => shownNames().length === 3, 'the list');
-    layOutPage();
-    drag(SB.name, -(THRESHOLD + 0.15) * TILE_WIDTH);
-    await advance(1000);
+    await openWith(SB, IR, second);
+    drag(tileOf(SB.name), PAST);
+    await advance(SLIDE_MS);
   }
 
   it('asks first, and deletes every entry of the name once the installer confirms', async () => {
@@ -183,18 +177,14 @@ describe('swiping away an entry whose name is listed more than once', () => {
 
   it('slides the tile back and deletes nothing when the installer cancels', async () => {
     await swipeTheFirstOfTwo();
-    expect(standsOpen(SB.name)).toBe(true);
+    expect(offsetOf(tileOf(SB.name))).toBe(-TILE_WIDTH);
 
     fireEvent.press(screen.getByText('취소'));
-    await advance(1000);
+    await advance(SLIDE_MS);
     expect(screen.queryByText(question)).toBeNull();
-    expect(standsOpen(SB.name)).toBe(false);
+    expect(offsetOf(tileOf(SB.name))).toBe(0);
     expect(shownNames()).toEqual([SB.name, IR.name, SB.name]);
     expect(deletions()).toEqual([]);
     expect(gets()).toBe(1);
   });
 });
-
-function phoneWithHistory(): void {
-  installSimulatedPhone({ routes: fleetHistoryRoute(history.endpoint) });
-}
