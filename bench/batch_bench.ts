@@ -34,7 +34,7 @@ const PEERS = SMOKE
   ? { joinDelayMs: 0, homeReturnMs: 0, restartToOnlineMs: 1500 }
   : { joinDelayMs: 1000, homeReturnMs: 1000, restartToOnlineMs: 20_000 };
 const BATCH_ROUNDS = roundCount(3);
-const GOAL = 1.03;
+const GOAL = 1.02;
 /** What the batch must read at its end. */
 const ALL_DONE = `완료 ${SITE.length} · 실패 0`;
 const BATCH_LIMIT_MS = 300_000;

@@ -57,17 +57,28 @@ window.benchArm = function (arming) {
     var text = (document.body && document.body.textContent) || '';
     return condition.texts.some(function (wanted) { return text.includes(wanted); });
   }
+  // A frame is looked at only when the document changed since the last one looked at: what a
+  // frame shows cannot change otherwise, and reading the page's whole text at every frame would
+  // be the bench's own work on the page's thread, counted in its script time.
   function watch(start) {
     var waiting = arming.after;
+    var asked = false;
+    var changes = new MutationObserver(nextFrame);
+    function nextFrame() {
+      if (asked) return;
+      asked = true;
+      requestAnimationFrame(onFrame);
+    }
     function onFrame(frame) {
+      asked = false;
       if (waiting !== undefined && holds(waiting)) waiting = undefined;
       if (waiting === undefined && holds(arming.condition)) {
+        changes.disconnect();
         marks[arming.name] = { start: start, frame: frame, ran: performance.now() };
-      } else {
-        requestAnimationFrame(onFrame);
       }
     }
-    requestAnimationFrame(onFrame);
+    changes.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    nextFrame();
   }
   var starts = [['pointerdown', arming.pressed], ['pointerup', arming.released], ['input', arming.typed]]
     .filter(function (start) { return start[1] !== undefined; });
@@ -148,16 +159,19 @@ export async function armAtEveryStart(page: Page, arming: Arming): Promise<void>
   await page.addInitScript(`window.benchArm(${JSON.stringify(arming)});`);
 }
 
+const MARK_POLL_MS = 50;
+
 /**
  * The times of an armed mark, once its frame has come. A frame that does not come in `timeout`
  * is a missed mark.
  */
 export async function readMark(page: Page, name: string, timeout = 60_000): Promise<FrameMark> {
   try {
+    // Looked for now and then rather than at every frame: the mark keeps its own times.
     const handle = await page.waitForFunction(
       (key) => (window as unknown as MarkedWindow).benchMarks[key],
       name,
-      { timeout },
+      { timeout, polling: MARK_POLL_MS },
     );
     const mark = (await handle.jsonValue()) as FrameMark;
     if (![mark.start, mark.frame, mark.ran].every(Number.isFinite)) {

@@ -6,6 +6,9 @@ import type { SimulatedFleet } from '../sim/fleet';
 const HISTORY_RETRY_PAUSE_MS = 3000;
 const BROKER_RETRY_PAUSE_MS = 5000;
 const STATUS_REQUEST_PERIOD_MS = 5000;
+// The app asks a device whose last will turns "Online" at once, unless it asked it less than this
+// long before; then the next period's request is the one.
+const STATUS_REQUEST_SPACING_MS = 1000;
 // Before joining a relay or bridge the app looks whether its name already answers on the broker,
 // and hears a name that does not out for this long.
 const LIVE_LOOK_MS = 2000;
@@ -18,8 +21,13 @@ export interface RunSchedule {
   readonly failedHistoryWrites: number;
   /** Broker connections the phone could not open (still on its way back). */
   readonly unreachableBrokerAttempts: number;
-  /** Status requests the app published for the device, the answered one included. */
-  readonly statusRequests: number;
+  /**
+   * When the app published its status requests for the device after the look, the answered one
+   * (the last) included; on this process's clock.
+   */
+  readonly statusRequestsAt: readonly number[];
+  /** When the device's last will last said "Online" during the run; null when it did not. */
+  readonly onlineAt: number | null;
   /**
    * Looks before the join whether the name already answers (the device's first request) that no
    * reply ended early, each heard out for its whole time.
@@ -28,20 +36,34 @@ export interface RunSchedule {
 }
 
 /**
+ * How long the app waits after a status request the device left unanswered before it asks again:
+ * until the device's last will says "Online", when that comes at least the spacing after the
+ * request and before the next period's request; otherwise a whole period.
+ */
+function waitAfterUnanswered(requestAt: number, onlineAt: number | null): number {
+  const untilOnline = onlineAt === null ? Infinity : onlineAt - requestAt;
+  return untilOnline >= STATUS_REQUEST_SPACING_MS && untilOnline < STATUS_REQUEST_PERIOD_MS
+    ? untilOnline
+    : STATUS_REQUEST_PERIOD_MS;
+}
+
+/**
  * The time a run must take by the app's rules, given what the peers did: every join delay, the
  * 3-second pause after each failed history write, the 5-second pause after each failed broker
- * attempt, and one 5-second period for every status request the device was not yet there to
- * answer. Everything above this is the app's own time.
+ * attempt, and after each status request the device was not yet there to answer, the wait until
+ * the app asks again (`waitAfterUnanswered`). Everything above this is the app's own time.
  */
 export function floorMs(schedule: RunSchedule): number {
   const joins = schedule.joinDelaysMs.reduce((sum, delay) => sum + delay, 0);
-  const unanswered = Math.max(0, schedule.statusRequests - 1);
+  const unanswered = schedule.statusRequestsAt
+    .slice(0, -1)
+    .reduce((sum, at) => sum + waitAfterUnanswered(at, schedule.onlineAt), 0);
   return (
     joins +
     schedule.liveLooks * LIVE_LOOK_MS +
     schedule.failedHistoryWrites * HISTORY_RETRY_PAUSE_MS +
     schedule.unreachableBrokerAttempts * BROKER_RETRY_PAUSE_MS +
-    unanswered * STATUS_REQUEST_PERIOD_MS
+    unanswered
   );
 }
 
@@ -58,29 +80,34 @@ export type ScheduleEvent =
    */
   | { readonly kind: 'liveLook'; readonly at: number; heardOut: boolean };
 
-/** The pause that follows each event, by the app's rules. */
-const PAUSE_AFTER: Readonly<Record<ScheduleEvent['kind'], number>> = {
-  join: 0,
-  failedHistoryWrite: HISTORY_RETRY_PAUSE_MS,
-  unreachableBrokerAttempt: BROKER_RETRY_PAUSE_MS,
-  backlogSent: 0,
-  liveLook: LIVE_LOOK_MS,
-};
-function waitOf(event: ScheduleEvent): number {
-  if (event.kind === 'join') return event.delayMs;
-  if (event.kind === 'liveLook' && !event.heardOut) return 0;
-  return PAUSE_AFTER[event.kind];
+/**
+ * The wait each event holds a batch up by, by the app's rules: in its device part, a join's delay
+ * and a look heard out; a "sent" record that fails is kept by the outbox while the batch goes on,
+ * and a look that cannot reach the broker gives up at once. In its online stage (after the last
+ * backlog), a connection the phone could not open is tried again 5 s later; a first status
+ * request there is no look.
+ */
+function batchWaitOf(event: ScheduleEvent, onlineStage: boolean): number {
+  switch (event.kind) {
+    case 'join':
+      return event.delayMs;
+    case 'liveLook':
+      return !onlineStage && event.heardOut ? LIVE_LOOK_MS : 0;
+    case 'unreachableBrokerAttempt':
+      return onlineStage ? BROKER_RETRY_PAUSE_MS : 0;
+    case 'failedHistoryWrite':
+    case 'backlogSent':
+      return 0;
+  }
 }
-const waitsOf = (events: readonly ScheduleEvent[]): number =>
-  events.reduce((sum, event) => sum + waitOf(event), 0);
+const waitsOf = (events: readonly ScheduleEvent[], onlineStage: boolean): number =>
+  events.reduce((sum, event) => sum + batchWaitOf(event, onlineStage), 0);
 
 /**
  * The time a batch must take by the app's rules, given what the peers did (`events`, in order):
- * each device's fixed waits of steps 1 to 4 (its join delay, 3 s after each failed history write,
- * 5 s after each broker connection the phone could not open), one device after the other, and
- * after the last device's backlog the longer of its own waits that follow and the fleet's
- * restart-to-online wait (`restartToOnlineMs`), the online stage's answers coming once the last
- * device is up. A device's part starts with its join.
+ * each device's waits of its part (`batchWaitOf`), one device after the other, and after the last
+ * device's backlog the longer of the online stage's own waits and the fleet's restart-to-online
+ * wait (`restartToOnlineMs`), the online stage's answers coming once the last device is up.
  */
 export function batchFloorMs(events: readonly ScheduleEvent[], restartToOnlineMs: number): number {
   const lastJoin = events.map((event) => event.kind).lastIndexOf('join');
@@ -88,13 +115,14 @@ export function batchFloorMs(events: readonly ScheduleEvent[], restartToOnlineMs
   if (lastJoin < 0 || lastSend < lastJoin)
     throw new Error('the batch sent no backlog to its last device');
   return (
-    waitsOf(events.slice(0, lastSend)) +
-    Math.max(waitsOf(events.slice(lastSend + 1)), restartToOnlineMs)
+    waitsOf(events.slice(0, lastSend), false) +
+    Math.max(waitsOf(events.slice(lastSend + 1), true), restartToOnlineMs)
   );
 }
 
 const STATUS_REQUEST = /^cmnd\/(.+)\/STATUS$/;
 const STATUS_REPLY = /^stat\/(.+)\/STATUS$/;
+const LAST_WILL = /^tele\/(.+)\/LWT$/;
 
 /**
  * Listens to the simulated phone of `fleet` (in this process) and, as one more client, to the
@@ -105,14 +133,19 @@ export class ScheduleRecorder {
   private joinDelaysMs: number[] = [];
   private failedHistoryWrites = 0;
   private unreachableBrokerAttempts = 0;
-  private readonly statusRequests = new Map<string, number>();
+  private readonly statusRequests = new Map<string, number[]>();
+  private readonly onlineAt = new Map<string, number>();
   private readonly looks = new Map<string, Extract<ScheduleEvent, { kind: 'liveLook' }>>();
   private events: ScheduleEvent[] = [];
 
   private constructor(private readonly observer: MqttClient) {
     // Only the app publishes status requests; devices subscribe to them. A device's first one is
     // the look before its join, which comes before any request of its online check.
-    observer.on('message', (topic) => {
+    observer.on('message', (topic, payload) => {
+      const willOf = LAST_WILL.exec(topic)?.[1];
+      if (willOf !== undefined && payload.toString() === 'Online') {
+        this.onlineAt.set(willOf, Date.now());
+      }
       const replier = STATUS_REPLY.exec(topic)?.[1];
       const look = replier === undefined ? undefined : this.looks.get(replier);
       if (look !== undefined && Date.now() - look.at < LIVE_LOOK_MS) look.heardOut = false;
@@ -124,7 +157,7 @@ export class ScheduleRecorder {
         this.events.push(started);
         return;
       }
-      this.statusRequests.set(name, (this.statusRequests.get(name) ?? 0) + 1);
+      this.statusRequests.set(name, [...(this.statusRequests.get(name) ?? []), Date.now()]);
     });
   }
 
@@ -138,7 +171,7 @@ export class ScheduleRecorder {
       clientId: `bench-observer-${Date.now()}`,
       reconnectPeriod: 0,
     });
-    await observer.subscribeAsync(['cmnd/+/STATUS', 'stat/+/STATUS'], { qos: 0 });
+    await observer.subscribeAsync(['cmnd/+/STATUS', 'stat/+/STATUS', 'tele/+/LWT'], { qos: 0 });
     const recorder = new ScheduleRecorder(observer);
 
     const join = phone.wifi.connect;
@@ -186,13 +219,15 @@ export class ScheduleRecorder {
       joinDelaysMs: this.joinDelaysMs,
       failedHistoryWrites: this.failedHistoryWrites,
       unreachableBrokerAttempts: this.unreachableBrokerAttempts,
-      statusRequests: this.statusRequests.get(name) ?? 0,
+      statusRequestsAt: this.statusRequests.get(name) ?? [],
+      onlineAt: this.onlineAt.get(name) ?? null,
       liveLooks: this.looks.get(name)?.heardOut === true ? 1 : 0,
     };
     this.joinDelaysMs = [];
     this.failedHistoryWrites = 0;
     this.unreachableBrokerAttempts = 0;
     this.statusRequests.clear();
+    this.onlineAt.clear();
     this.looks.clear();
     return schedule;
   }
