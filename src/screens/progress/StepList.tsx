@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { View } from 'react-native';
 
 import { STEP, STEP_LABELS, StepStatus } from '../../provisioning/steps';
@@ -10,8 +11,8 @@ interface StepListProps {
   readonly onlineEndsAt: number | null;
 }
 
-/** The five steps of the run, step 1 at the top. */
-export function StepList({ steps, onlineEndsAt }: StepListProps) {
+/** The five steps of the run, step 1 at the top; not drawn again for a log line. */
+export const StepList = memo(function StepList({ steps, onlineEndsAt }: StepListProps) {
   return (
     <Panel>
       <View role="list">
@@ -26,4 +27,4 @@ export function StepList({ steps, onlineEndsAt }: StepListProps) {
       </View>
     </Panel>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,8 +8,11 @@ import { Palette } from '../../theme';
 import { MARK_SIZE, StepMark } from '../shared/StepMark';
 import { TimeLeft } from '../shared/TimeLeft';
 
-/** One step: its mark, then its number and label. */
-export function StepRow({
+/**
+ * One step: its mark, then its number and label. Drawn again only when its own state changes,
+ * not on each log line or step of the others.
+ */
+export const StepRow = memo(function StepRow({
   index,
   status,
   endsAt,
@@ -45,7 +49,7 @@ export function StepRow({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },

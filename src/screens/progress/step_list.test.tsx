@@ -24,3 +24,23 @@ it('says each step in order with its state in words, the mark not carrying it by
     'listitem img 건너뜀 5. MQTT 온라인 검증',
   ]);
 });
+
+it('draws a row again when only its own step changes state', () => {
+  const { done, pending, running } = StepStatus;
+  const marks = () =>
+    [1, 2, 3, 4, 5].map((number) =>
+      within(screen.getByTestId(`progress.step.${number}`))
+        .getByTestId(/^progress\.step\.\d\.\w+$/)
+        .props.testID.split('.')
+        .at(-1),
+    );
+  const steps = [done, running, pending, pending, pending];
+  const { rerender } = render(<StepList steps={steps} onlineEndsAt={null} />);
+  rerender(<StepList steps={steps.map((s, at) => (at === 1 ? done : s))} onlineEndsAt={null} />);
+  expect(marks()).toEqual(['done', 'done', 'pending', 'pending', 'pending']);
+  rerender(
+    <StepList steps={[done, done, done, done, running]} onlineEndsAt={Date.now() + 60_000} />,
+  );
+  expect(marks()).toEqual(['done', 'done', 'done', 'done', 'running']);
+  expect(screen.getByTestId('progress.timeLeft')).toBeTruthy();
+});

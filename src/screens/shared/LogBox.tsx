@@ -1,11 +1,15 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Palette } from '../../theme';
 import { panelDecoration } from '../../widgets';
 
-/** The run's log: the lines in the order they came, each coloured by its mark. */
-export function LogBox({ lines }: { readonly lines: readonly string[] }) {
+/**
+ * The run's log: the lines in the order they came, each coloured by its mark. A new line draws
+ * only itself; the box is not drawn again for a step's change.
+ */
+export const LogBox = memo(function LogBox({ lines }: { readonly lines: readonly string[] }) {
   return (
     <View
       style={[panelDecoration({ color: Palette.inset }), styles.log]}
@@ -13,13 +17,15 @@ export function LogBox({ lines }: { readonly lines: readonly string[] }) {
       testID="progress.log"
     >
       {lines.map((line, index) => (
-        <Text key={index} style={[styles.line, { color: lineColour(line) }]}>
-          {line}
-        </Text>
+        <LogLine key={index} line={line} />
       ))}
     </View>
   );
-}
+});
+
+const LogLine = memo(function LogLine({ line }: { readonly line: string }) {
+  return <Text style={[styles.line, { color: lineColour(line) }]}>{line}</Text>;
+});
 
 /** Log lines read at a glance: green for a success mark, red for a failure mark. */
 function lineColour(line: string): string {
