@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import { Palette } from '../../theme';
@@ -19,8 +20,11 @@ interface AccessPointListProps {
   readonly onToggle: (ssid: string) => void;
 }
 
-/** The access points found, below their header; the list can always be pulled down to scan again. */
-export function AccessPointList({
+/**
+ * The access points found, below their header; the list can always be pulled down to scan again.
+ * Not drawn again for what the page shows beside it, nor for a run's start on a page above it.
+ */
+export const AccessPointList = memo(function AccessPointList({
   accessPoints,
   setUpNames,
   selected,
@@ -64,7 +68,7 @@ export function AccessPointList({
       }
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   // Fills at least the page so that even a short list can be pulled down.

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../navigation';
@@ -25,6 +25,12 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
   const { selected, start: startSelection, leave: leaveSelection, toggle } = useSelection(runs);
   const { interrupted, resume, dismiss } = useInterruptedChecks();
 
+  const rescan = useCallback(() => void scan(), [scan]);
+  const openSetup = useCallback(
+    (ssid: string) => leave(() => navigation.push('Setup', { ssid })),
+    [leave, navigation],
+  );
+
   // A device stays marked set up until a scan no longer finds its access point.
   useEffect(() => setUpDevices.keepListed(accessPoints), [setUpDevices, accessPoints]);
 
@@ -35,11 +41,11 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
         <ScanActions
           onSelect={selected === null ? () => startSelection() : leaveSelection}
           onHistory={() => leave(() => navigation.push('History'))}
-          onRefresh={busy ? undefined : () => void scan()}
+          onRefresh={busy ? undefined : rescan}
         />
       ),
     });
-  }, [navigation, busy, scan, leave, selected, startSelection, leaveSelection]);
+  }, [navigation, busy, rescan, leave, selected, startSelection, leaveSelection]);
 
   // Chosen access points that a later scan no longer lists are left out.
   const chosen = selected === null ? null : accessPoints.filter((ssid) => selected.has(ssid));
@@ -50,14 +56,14 @@ export function ScanScreen({ navigation }: PageProps<'Scan'>) {
       {busy ? (
         <BusyBody />
       ) : error !== null ? (
-        <ErrorBody error={error} onRetry={() => void scan()} />
+        <ErrorBody error={error} onRetry={rescan} />
       ) : (
         <AccessPointList
           accessPoints={accessPoints}
           setUpNames={setUpNames}
           selected={selected}
-          onRefresh={() => void scan()}
-          onOpen={(ssid) => leave(() => navigation.push('Setup', { ssid }))}
+          onRefresh={rescan}
+          onOpen={openSetup}
           onStartSelection={startSelection}
           onToggle={toggle}
         />
