@@ -66,7 +66,8 @@ it('the online part skips the plug without a broker connection or a record', asy
   expect(faultFleet().recorded()).toEqual([]);
 });
 
-it('the device part warns first when the phone keeps 5,000 records, and still keeps its own', async () => {
+/** Fills the phone's outbox with 5,000 kept records, the count the run warns at. */
+function keepFullOutbox(): string {
   const { storage } = faultFleet().phone;
   const ids = Array.from({ length: 5000 }, (_, n) => `kept.${n}`);
   const key = outboxKey();
@@ -75,6 +76,12 @@ it('the device part warns first when the phone keeps 5,000 records, and still ke
     const record = { id, name: 'ZELK09_SB9', type: 'SB', status: 'sent', setupAt: 0 };
     storage.values.set(`${key} record ${id}`, JSON.stringify(record));
   }
+  return key;
+}
+
+it('the device part warns first when the phone keeps 5,000 records, and still keeps its own', async () => {
+  const { storage } = faultFleet().phone;
+  const key = keepFullOutbox();
   // The history server refuses every write, so nothing leaves and every record stays.
   (await faultFleet().scriptHistory()).answerAlways({ status: 503 });
   const { ok, log } = await runPart(RELAY, provisionDevice);
@@ -84,4 +91,17 @@ it('the device part warns first when the phone keeps 5,000 records, and still ke
   expect(index.ids).toHaveLength(5001);
   // No stored value comes near the 2 MB a row may have to be read back on Android.
   for (const value of storage.values.values()) expect(value.length).toBeLessThan(200_000);
+});
+
+it('the device part warns of the kept records, then of the name already answering, before it joins', async () => {
+  keepFullOutbox();
+  (await faultFleet().scriptHistory()).answerAlways({ status: 503 });
+  // The relay set up and online answers to its name; its access point is gone.
+  await runPart(RELAY, provisionDevice);
+  await runPart(RELAY, verifyOnline);
+  const { log } = await runPart(RELAY, provisionDevice);
+  expect(log.slice(0, 2)).toEqual([
+    '! 보관된 이력이 5,000건입니다 — 이력 서버 연결을 확인하세요',
+    '! 같은 이름의 기기가 이미 브로커에 접속해 있습니다 — 번호를 확인하세요',
+  ]);
 });

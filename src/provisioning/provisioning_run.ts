@@ -101,13 +101,11 @@ export type RecordWriter = typeof queueRecord;
 
 /**
  * Asks the broker briefly, from the phone's own network before it joins the device, whether the
- * device's name answers already, and warns when it does: another device may have this number.
- * The run goes on either way. Tells whether the name answered; the plug is never asked by name.
+ * device's name answers already: another device may have this number. The run goes on either
+ * way. Tells whether the name answered; the plug is never asked by name.
  */
-async function warnIfNameLive({ type, deviceName }: DeviceTarget, report: RunReport) {
-  if (!checksOnline(type) || !(await MqttVerifier.answersNow(deviceName))) return false;
-  report.addLog(Strings.run.warning(Strings.sameName.alreadyLive));
-  return true;
+async function nameIsLive({ type, deviceName }: DeviceTarget): Promise<boolean> {
+  return checksOnline(type) && MqttVerifier.answersNow(deviceName);
 }
 
 /**
@@ -126,12 +124,16 @@ export async function provisionDevice(
   const steps = trackSteps(report);
   try {
     steps.set(STEP.join, StepStatus.running);
+    // The look begins at once, as the run does, and the kept records are counted meanwhile: its
+    // window does not wait for the storage nor for the page drawn as the run starts.
+    const look = nameIsLive(target);
     const kept = await HistoryOutbox.pending().then(
       (records) => records.length,
       () => 0,
     );
     if (kept >= KEPT_WARNING) report.addLog(Strings.run.warning(Strings.outbox.full));
-    const nameWasLive = await warnIfNameLive(target, report);
+    const nameWasLive = await look;
+    if (nameWasLive) report.addLog(Strings.run.warning(Strings.sameName.alreadyLive));
     await WifiService.connect(ssid);
     report.addLog(Strings.run.joined(ssid));
     steps.set(STEP.join, StepStatus.done);
