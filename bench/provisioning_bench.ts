@@ -45,7 +45,7 @@ interface DeviceRun {
 
 /** What the page's main thread did, in ms (Chromium's own counters). */
 interface PageWork {
-  /** Running JavaScript: the app's code, React's rendering, MQTT.js. */
+  /** Running JavaScript: the app's code, React's rendering, its MQTT client. */
   readonly scriptMs: number;
   /** Working out styles and layout, and painting what changed. */
   readonly layoutMs: number;
@@ -183,7 +183,7 @@ function rows(repetitions: readonly DeviceRun[][], roundTripMs: number): BenchRo
         met: aboveMs <= ABOVE_FLOOR_GOAL_MS,
       },
       info(
-        "    the page's script meanwhile (the app, React's rendering, MQTT.js; some within the waits)",
+        "    the page's script meanwhile (the app with its MQTT client, React's rendering; some within the waits)",
         ms(median(runs.map((run) => run.page.scriptMs))),
       ),
       info(

@@ -26,13 +26,16 @@ interface Opening {
   readonly ran: number;
 }
 
-// Armed before any of the page's scripts: notes when the root first holds an element.
+// Armed before any of the page's scripts: notes when the root first holds an element, and which
+// scripts the page had then. Those are the bundle's start; a part fetched after the first frame
+// (the later pages) is not.
 const FIRST_RENDER_WATCH = `
 (function () {
   var watch = new MutationObserver(function () {
     var root = document.getElementById('root');
     if (root === null || root.firstElementChild === null) return;
     window.benchFirstRender = performance.now();
+    window.benchStartScripts = Array.from(document.scripts, function (script) { return script.src; });
     watch.disconnect();
   });
   watch.observe(document, { childList: true, subtree: true });
@@ -44,15 +47,22 @@ async function openOnce(preview: BenchPreview): Promise<Opening> {
   const { page } = preview;
   await page.goto(`${preview.preview.url}app/`, { waitUntil: 'commit' });
   const { frame, ran } = await readMark(page, 'started');
-  const { fetched, rendered } = await page.evaluate(() => ({
-    fetched: Math.max(
-      ...performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.includes('/_expo/static/js/'))
-        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-    ),
-    rendered: (window as unknown as { benchFirstRender?: number }).benchFirstRender,
-  }));
+  const { fetched, rendered } = await page.evaluate(() => {
+    const watched = window as unknown as {
+      benchFirstRender?: number;
+      benchStartScripts?: readonly string[];
+    };
+    const startScripts = new Set(watched.benchStartScripts ?? []);
+    return {
+      fetched: Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => startScripts.has(entry.name))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+      ),
+      rendered: watched.benchFirstRender,
+    };
+  });
   span('startup, navigation to the bundle fetched', 0, fetched);
   span('startup, bundle fetched to the first render', fetched, rendered);
   span('startup, first render to its frame', rendered, ran);
