@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { assertAccessible } from './accessibility';
-import { type BatchDevice, batchDeviceState, batchNames, batchSummary, setUpBatch } from './flows';
+import {
+  addHistoryEntry,
+  type BatchDevice,
+  batchDeviceState,
+  batchNames,
+  batchSummary,
+  setUpBatch,
+} from './flows';
 import { type Harness, startHarness } from './harness';
 
 // Ten devices of a site, in the scan list's order: three plugs, then seven tasmota access points
@@ -49,14 +56,8 @@ describe('a site set up in one batch in the browser', () => {
   });
   after(() => harness.close());
 
-  const record = async (name: string) => {
-    const response = await fetch(harness.fleet.history.url, {
-      method: 'POST',
-      headers: { ...harness.fleet.history.headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ name, type: name.slice(7, 9), status: 'sent' }),
-    });
-    assert.equal(response.status, 200);
-  };
+  const record = (name: string) =>
+    addHistoryEntry(harness.fleet, { name, type: name.slice(7, 9), status: 'sent' });
 
   it('sets up ten devices, fails the two broken ones with their reasons, and retries them', async () => {
     const { page, fleet } = harness;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import type { SimulatedFleet } from '../sim/fleet';
+
 /** Sets up one device from the scan list up to the end of its run, as an installer would. */
 export async function provision(
   page: Page,
@@ -159,4 +161,17 @@ export async function dragTile(
   }
   await whileHeld?.();
   await page.mouse.up();
+}
+
+/** Stores an entry on the fleet's history server, as another phone's record would arrive. */
+export async function addHistoryEntry(
+  fleet: SimulatedFleet,
+  entry: { readonly name: string; readonly type: string; readonly status: string },
+): Promise<void> {
+  const response = await fetch(fleet.history.url, {
+    method: 'POST',
+    headers: { ...fleet.history.headers, 'content-type': 'application/json' },
+    body: JSON.stringify(entry),
+  });
+  assert.equal(response.status, 200);
 }

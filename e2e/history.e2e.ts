@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { dragTile, provision, runEnded } from './flows';
+import { addHistoryEntry, dragTile, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 describe('history screen in the browser', () => {
@@ -11,14 +11,8 @@ describe('history screen in the browser', () => {
   });
   after(() => harness.close());
 
-  const record = async (name: string, type: string, status: string) => {
-    const response = await fetch(harness.fleet.history.url, {
-      method: 'POST',
-      headers: { ...harness.fleet.history.headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ name, type, status }),
-    });
-    assert.equal(response.status, 200);
-  };
+  const record = (name: string, type: string, status: string) =>
+    addHistoryEntry(harness.fleet, { name, type, status });
 
   it('lists entries, checks them on the broker and deletes one by swiping it away', async () => {
     const { page, fleet } = harness;

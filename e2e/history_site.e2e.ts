@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { provision, runEnded } from './flows';
+import { addHistoryEntry, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 describe('the history as a site view in the browser', () => {
@@ -13,14 +13,8 @@ describe('the history as a site view in the browser', () => {
   });
   after(() => harness.close());
 
-  const record = async (name: string, type: string, status: string) => {
-    const response = await fetch(harness.fleet.history.url, {
-      method: 'POST',
-      headers: { ...harness.fleet.history.headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ name, type, status }),
-    });
-    assert.equal(response.status, 200);
-  };
+  const record = (name: string, type: string, status: string) =>
+    addHistoryEntry(harness.fleet, { name, type, status });
 
   it('filters to one site, checks only its devices and shares its report', async () => {
     const { page, fleet, preview } = harness;

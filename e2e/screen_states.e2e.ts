@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { deviceApJoin } from '../test/fixtures/device_join';
 import { assertAccessible } from './accessibility';
-import { assertWrappedBetweenWords, logLines, provision, runEnded } from './flows';
+import { addHistoryEntry, assertWrappedBetweenWords, logLines, provision, runEnded } from './flows';
 import { type Harness, startHarness } from './harness';
 
 // A picture of each state of the scan, setup and history screens that the other flows do not show.
@@ -38,12 +38,7 @@ describe('screen states in the browser', () => {
 
   it('setup: the default form, an invalid number and the duplicate warning', async () => {
     const { page } = harness;
-    const posted = await fetch(harness.fleet.history.url, {
-      method: 'POST',
-      headers: { ...harness.fleet.history.headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'ZELK05_IR2', type: 'IR', status: 'online' }),
-    });
-    assert.equal(posted.status, 200);
+    await addHistoryEntry(harness.fleet, { name: 'ZELK05_IR2', type: 'IR', status: 'online' });
     await harness.openApp();
     await page.getByTestId('scan.row.tasmota-DD0001').click();
     await page.getByText('ZELK00_SB0').waitFor();
@@ -108,12 +103,7 @@ describe('screen states in the browser', () => {
 
   it('history: a bulk check that cannot reach the broker, in a notice wrapped between words', async () => {
     const { page, fleet } = harness;
-    const posted = await fetch(fleet.history.url, {
-      method: 'POST',
-      headers: { ...fleet.history.headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'ZELK06_SB1', type: 'SB', status: 'sent' }),
-    });
-    assert.equal(posted.status, 200);
+    await addHistoryEntry(fleet, { name: 'ZELK06_SB1', type: 'SB', status: 'sent' });
     await harness.openApp();
     await page.getByLabel('설정 히스토리').click();
     await page.getByText('ZELK06_SB1').waitFor();

@@ -1,3 +1,4 @@
+import { joinedBytes } from '../platform/joined_bytes';
 import { HistoryEntry, HistoryFormatError } from './history_entry';
 import { decodeUtf8, isJsonObject } from './http_exchange';
 
@@ -38,16 +39,6 @@ const isWhitespace = (byte: number): boolean =>
 
 /** Where the reader is in the list, between elements. */
 type Place = 'start' | 'firstOrClose' | 'element' | 'commaOrClose' | 'after';
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
-}
 
 /**
  * Reads a list answer part by part as it arrives: every element complete so far is an entry at
@@ -104,7 +95,7 @@ export class ListReader {
     this.scanned += part.length;
     if (lastEnd > 0) {
       const elements = part.subarray(firstStart, lastEnd);
-      this.parse(continued ? joined([...this.carried, elements]) : elements);
+      this.parse(continued ? joinedBytes([...this.carried, elements]) : elements);
       this.carried = [];
     }
     if (!this.inElement) return;
@@ -119,7 +110,7 @@ export class ListReader {
    */
   end(): HistoryEntry[] {
     if (!this.broken && this.place === 'after') return this.entries;
-    return readEntries(joined(this.parts));
+    return readEntries(joinedBytes(this.parts));
   }
 
   /** One byte inside an element; true when it closes the element. */

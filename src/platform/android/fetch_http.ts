@@ -1,5 +1,6 @@
 import { fetch } from 'expo/fetch';
 
+import { joinedBytes } from '../joined_bytes';
 import {
   type BodyPartSink,
   type Http,
@@ -46,13 +47,7 @@ async function readBody(
       throw error;
     }
   }
-  const body = new Uint8Array(sink === null ? length : 0);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
+  return joinedBytes(chunks);
 }
 
 /**

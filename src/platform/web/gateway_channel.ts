@@ -1,4 +1,5 @@
 import type { BodyPartSink, HttpHead, HttpRequest, HttpResponse } from '../phone';
+import { joinedBytes } from '../joined_bytes';
 import {
   type ChannelReply,
   type ChannelRequest,
@@ -167,18 +168,7 @@ export class GatewayChannel {
     }
     if (!end || !this.pending.has(id)) return;
     this.pending.delete(id);
-    const response: HttpResponse = { ...gathered.head, body: joined(gathered.chunks) };
+    const response: HttpResponse = { ...gathered.head, body: joinedBytes(gathered.chunks) };
     waiting.resolve(response);
   }
-}
-
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
 }
