@@ -1,23 +1,21 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import type { PageProps } from '../../navigation';
 import type { PendingRecord } from '../../services/history_outbox';
 import { Strings } from '../../strings';
 import { AppBarAction } from '../shared/AppBarAction';
 import { AppBarTitle } from '../shared/AppBarTitle';
+import { NoticeSnackbar } from '../shared/NoticeSnackbar';
+import { useNotice } from '../shared/use_notice';
 import { HistoryBody } from './HistoryBody';
 import { SiteHeader } from './SiteHeader';
 import { type Question, QuestionDialog } from './QuestionDialog';
 import { UndoSnackbar } from './UndoSnackbar';
 import { UNDO_MS } from './use_deferred_delete';
 import { useHistoryListing } from './use_history_listing';
-import { useNotice } from './use_notice';
 import { useSiteReport } from './use_site_report';
 import { useSiteView } from './use_site_view';
-
-const NOTICE_MS = 4000;
 
 /**
  * Questions before a swipe or a tap takes something away for good: a deletion of a name listed
@@ -151,14 +149,7 @@ export function HistoryScreen({ navigation }: PageProps<'History'>) {
         onUndo={listing.undo}
         onEnded={listing.undoOfferEnded}
       />
-      <Snackbar
-        key={notice?.serial}
-        visible={notice !== null}
-        duration={NOTICE_MS}
-        onDismiss={dismissNotice}
-      >
-        {notice?.text ?? ''}
-      </Snackbar>
+      <NoticeSnackbar notice={notice} dismiss={dismissNotice} />
     </View>
   );
 }

@@ -6,22 +6,17 @@ import { MqttVerifier } from '../../services/mqtt_verifier';
 import { Strings } from '../../strings';
 
 /**
- * The bulk online check of the listed relays and IR bridges (of `shown` only, where the page
- * shows part of the list): its answers by device name, kept
- * across reloads until the next check starts. Failures go to `showNotice`.
+ * The bulk online check of the relays and IR bridges among the entries it is given: its answers
+ * by device name, kept across reloads until the next check starts. Failures go to `showNotice`.
  */
-export function useBulkCheck(
-  listed: readonly HistoryEntry[],
-  isShown: () => boolean,
-  showNotice: (text: string) => void,
-) {
+export function useBulkCheck(isShown: () => boolean, showNotice: (text: string) => void) {
   const [online, setOnline] = useState<ReadonlyMap<string, boolean> | null>(null);
   const [checking, setChecking] = useState(false);
 
   const checkAll = useCallback(
-    async (shown?: readonly HistoryEntry[]) => {
+    async (shown: readonly HistoryEntry[]) => {
       // The plug keeps its own topic, so it cannot be asked by name.
-      const names = (shown ?? listed)
+      const names = shown
         .filter((entry) => entry.type !== DeviceType.pg.code)
         .map((entry) => entry.name);
       if (names.length === 0) {
@@ -41,7 +36,7 @@ export function useBulkCheck(
       }
       if (isShown()) setChecking(false);
     },
-    [listed, isShown, showNotice],
+    [isShown, showNotice],
   );
 
   return { online, checking, checkAll };

@@ -37,11 +37,8 @@ interface HistoryListing {
   readonly discard: (id: string) => void;
   /** Sends a refused record again. */
   readonly sendAgain: (id: string) => void;
-  /**
-   * Asks the broker which of the listed relays and IR bridges are online; of `shown` only, where
-   * the page shows part of the list.
-   */
-  readonly checkAll: (shown?: readonly HistoryEntry[]) => Promise<void>;
+  /** Asks the broker which of the relays and IR bridges among `shown` are online. */
+  readonly checkAll: (shown: readonly HistoryEntry[]) => Promise<void>;
 }
 
 /**
@@ -57,11 +54,7 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
   const kept = useKeptRecords(isShown, showNotice, refresh);
   const deletion = useDeferredDelete(isShown, showNotice, load);
   const shown = useMemo(() => without(listing, deletion.hidden), [listing, deletion.hidden]);
-  const checkable = useMemo(
-    () => [...kept.pending.map((record) => record.entry), ...(shown.entries ?? [])],
-    [kept.pending, shown.entries],
-  );
-  const check = useBulkCheck(checkable, isShown, showNotice);
+  const check = useBulkCheck(isShown, showNotice);
 
   return {
     entries: shown.entries,
@@ -71,7 +64,8 @@ export function useHistoryListing(showNotice: (text: string) => void): HistoryLi
     online: check.online,
     checking: check.checking,
     // A long list is checked once it is read whole, so that no name of it is left out.
-    canCheck: !check.checking && !shown.reading && checkable.length > 0,
+    canCheck:
+      !check.checking && !shown.reading && kept.pending.length + (shown.entries?.length ?? 0) > 0,
     undoOffer: deletion.offer,
     load,
     remove: deletion.remove,

@@ -1,14 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { HistoryOutbox, type OutboxNotice } from '../../services/history_outbox';
 import { Strings } from '../../strings';
-
-/** A notice of the outbox, numbered so that a repeated text is shown afresh. */
-export interface OutboxNoticeShown {
-  readonly text: string;
-  readonly serial: number;
-}
+import { type Notice, useNotice } from './use_notice';
 
 const textOf = (notice: OutboxNotice): string =>
   notice.kind === 'delivered'
@@ -20,16 +15,12 @@ const textOf = (notice: OutboxNotice): string =>
  * background (the outbox decides when to send), and gives what the outbox has to tell.
  */
 export function useOutboxDelivery(): {
-  readonly notice: OutboxNoticeShown | null;
+  readonly notice: Notice | null;
   readonly dismiss: () => void;
 } {
-  const [notice, setNotice] = useState<OutboxNoticeShown | null>(null);
-  const serial = useRef(0);
+  const { notice, show, dismiss } = useNotice();
   useEffect(() => {
-    const stopNotices = HistoryOutbox.onNotice((told) => {
-      serial.current += 1;
-      setNotice({ text: textOf(told), serial: serial.current });
-    });
+    const stopNotices = HistoryOutbox.onNotice((told) => show(textOf(told)));
     if (AppState.currentState === 'background') void HistoryOutbox.told('background');
     void HistoryOutbox.told('started');
     const follow = (state: AppStateStatus) => {
@@ -41,8 +32,8 @@ export function useOutboxDelivery(): {
       subscription.remove();
       stopNotices();
     };
-  }, []);
-  return { notice, dismiss: () => setNotice(null) };
+  }, [show]);
+  return { notice, dismiss };
 }
 
 /** How many records the phone keeps, read again whenever the outbox changes. */

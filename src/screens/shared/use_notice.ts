@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-interface Notice {
+export interface Notice {
   readonly text: string;
   /** A new notice restarts the display time even when the text repeats. */
   readonly serial: number;
