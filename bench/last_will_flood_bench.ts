@@ -27,6 +27,22 @@ const FLAT_LINES = 2;
 const CHILD = resolve(__dirname, 'last_will_flood_child.ts');
 const HOOKS = resolve(REPOSITORY, 'scripts', 'node_app_hooks.mjs');
 
+// A wait that has not asked by then has not subscribed either: the section fails, never hangs.
+const SUBSCRIBED_LIMIT_MS = 10_000;
+
+/**
+ * Settles once the wait's first status request has reached the device. The wait subscribes
+ * before it asks on the same connection, so from then on the broker hands it every message of
+ * the last-will topic: none of the flood is lost to a subscription not yet in place.
+ */
+async function subscribed(device: TestDevice): Promise<void> {
+  const giveUpAt = Date.now() + SUBSCRIBED_LIMIT_MS;
+  while (device.requests === 0) {
+    if (Date.now() > giveUpAt) throw new Error('the wait sent no status request');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** One wait in a fresh process, the device's last will flooded once it listens when `flood`. */
 async function waitInChild(
   broker: { readonly host: string; readonly port: number },
@@ -46,15 +62,17 @@ async function waitInChild(
           resolveWait(message);
           return;
         }
-        if (flood) {
-          for (let sent = 0; sent < FLOOD_MESSAGES; sent += 1) {
-            flooder.publish(`tele/${NAME}/LWT`, 'Online', { qos: 0 });
+        void subscribed(device).then(() => {
+          if (flood) {
+            for (let sent = 0; sent < FLOOD_MESSAGES; sent += 1) {
+              flooder.publish(`tele/${NAME}/LWT`, 'Online', { qos: 0 });
+            }
           }
-        }
-        setTimeout(() => child.send('measure'), MEASURE_AFTER_MS);
-        setTimeout(() => {
-          device.answers = true;
-        }, ANSWER_AFTER_MS);
+          setTimeout(() => child.send('measure'), MEASURE_AFTER_MS);
+          setTimeout(() => {
+            device.answers = true;
+          }, ANSWER_AFTER_MS);
+        }, reject);
       });
       child.once('error', reject);
       child.once('exit', (code) => {
