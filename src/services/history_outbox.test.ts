@@ -454,7 +454,12 @@ describe('the phone storage', () => {
       expect(stored()).toEqual([`${SB.name} sent`]);
 
       await DOWN[1]!.arrange();
-      expect(await record(IR)).toMatchObject({ written: false, storageFailure: expect.any(Error) });
+      // Kept in memory, whatever the storage: the run is told so, even when nothing can be read.
+      expect(await record(IR)).toMatchObject({
+        written: false,
+        kept: true,
+        storageFailure: expect.any(Error),
+      });
       const read = watch(app.HistoryOutbox.pending());
       await withRealIo(
         read.promise.catch(() => undefined),

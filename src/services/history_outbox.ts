@@ -233,9 +233,12 @@ function chargeWaiters(reason: string, retryAfterMs: number): void {
 
 /** Waiting runs whose record left the phone unsent (discarded): it is not kept. */
 async function releaseDiscarded(): Promise<void> {
-  const kept = new Set((await OutboxStore.list().catch(() => [])).map((record) => record.id));
+  if (waiters.size === 0) return;
+  // After the storage work before it; a record kept in memory only, when the storage cannot be
+  // read, is still kept.
+  await OutboxStore.toSend();
   for (const [id, waiter] of waiters) {
-    if (kept.has(id)) continue;
+    if (OutboxStore.holds(id)) continue;
     settleWaiter(id, {
       written: false,
       failure: Failure.recordFailed(waiter.lastError),
