@@ -8,7 +8,6 @@ export interface TimerFunctions {
 
 /** A switch that holds a realm's timers as a sleeping phone does, and lets them go on waking. */
 export interface TimerHold {
-  readonly isHeld: boolean;
   /** The realm's own timer functions, which are never held. */
   readonly unheld: TimerFunctions;
   /** From now on timers that come due wait. */
@@ -99,9 +98,6 @@ export function installTimerHold(realm: TimerFunctions = globalThis): TimerHold 
 
   return {
     unheld,
-    get isHeld() {
-      return held;
-    },
     hold() {
       held = true;
     },

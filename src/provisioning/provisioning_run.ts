@@ -58,6 +58,13 @@ function trackSteps(report: RunReport) {
  */
 export const checksOnline = (type: DeviceType): boolean => type !== DeviceType.pg;
 
+/** A record the phone's storage did not take is still sent; the run's log says it could not be kept. */
+function logStorageFailure(failure: unknown, report: RunReport): void {
+  if (failure !== undefined) {
+    report.addLog(Strings.run.warning(Strings.outbox.notStored(errorText(failure))));
+  }
+}
+
 /**
  * Records an outcome of the device; a history server that is down must not fail a device set up.
  * The record goes through the outbox, so that one the server did not take is kept for later.
@@ -69,9 +76,7 @@ async function record(
   successLine?: string,
 ): Promise<void> {
   const result = await HistoryOutbox.record(deviceName, type, status);
-  if (result.storageFailure !== undefined) {
-    report.addLog(Strings.run.warning(Strings.outbox.notStored(errorText(result.storageFailure))));
-  }
+  logStorageFailure(result.storageFailure, report);
   if (result.written) {
     if (successLine !== undefined) report.addLog(successLine);
     return;
@@ -91,9 +96,7 @@ export async function queueRecord(
   report: RunReport,
 ): Promise<void> {
   const storageFailure = await HistoryOutbox.enqueue(deviceName, type, status);
-  if (storageFailure !== undefined) {
-    report.addLog(Strings.run.warning(Strings.outbox.notStored(errorText(storageFailure))));
-  }
+  logStorageFailure(storageFailure, report);
 }
 
 /** How a part of a run writes its record: awaited (the single run) or queued (a batch). */

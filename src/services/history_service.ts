@@ -1,4 +1,5 @@
 import { AppException, type DeviceType, FleetConfig } from '../config';
+import { joinedBytes } from '../platform/joined_bytes';
 import { ListReader, readEntries } from './history_answer';
 import type { HistoryEntry } from './history_entry';
 import { Strings } from '../strings';
@@ -160,10 +161,9 @@ async function decidedByStatus(
       receiveBody: (head) => {
         if (head.status === 200) throw new Decided(head, start);
         return (part) => {
-          const joined = new Uint8Array(start.byteLength + part.byteLength);
-          joined.set(start);
-          joined.set(part, start.byteLength);
-          start = joined.subarray(0, REASON_BYTES);
+          const joined = joinedBytes([start, part]);
+          // A copy, so that the reason does not keep a whole part's buffer.
+          start = joined.slice(0, REASON_BYTES);
           if (joined.byteLength >= REASON_BYTES) throw new Decided(head, start);
         };
       },
