@@ -74,6 +74,8 @@ it('fails every sent relay and bridge when the broker cannot be reached, so that
   ]);
   expect(retry.statuses).toEqual([BatchStatus.done, BatchStatus.done]);
   expect(fleet.wifiCalls('connect')).toBe(joins);
+  // The batch queues its records beside the work: they reach the server after it.
+  await advanceUntil(() => fleet.recorded().length === 5, 'the records delivered', 10_000, 250);
   expect(fleet.recorded().sort()).toEqual(
     [
       'ZELK06_SB1 sent',
